@@ -1,0 +1,259 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, Type, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { LanguagesDocument, TranslateTable } from './documents';
+import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
+import { orderedKeys } from './key-order';
+import { Navigation } from './navigation';
+import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './platform/ports';
+import { StoreKey } from './records';
+import { SCREENS } from './screens';
+import { Delay } from './timing';
+import { readObject } from './utility/store';
+import { Utility } from './utility/utility.service';
+
+export interface LanguageButton {
+  id: string;
+  title: string;
+  key: string;
+}
+
+/** Pictures exist for these language ids. */
+const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
+
+/** Root of the interface: navigation root, side menu, start-up and the app-wide events. */
+@Component({
+  selector: 'app-shell',
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonContent, IonNav],
+})
+export class AppShell implements OnInit {
+  readonly utility = inject(Utility);
+  private readonly screens = inject(SCREENS);
+  private readonly navigation = inject(Navigation);
+  private readonly network = inject(NETWORK);
+  private readonly lifecycle = inject(LIFECYCLE);
+  private readonly splash = inject(SPLASH);
+  private readonly orientation = inject(ORIENTATION);
+  private readonly loadingController = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
+  private readonly resumeHook = inject(RESUME_HOOK, { optional: true });
+  private readonly startupVersionHook = inject(STARTUP_VERSION_HOOK, { optional: true });
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly nav = viewChild.required(IonNav);
+
+  readonly rootPage: Type<unknown> = this.screens.loading;
+  readonly languages = signal<LanguageButton[]>([]);
+  readonly cplist = signal('');
+  readonly cpmap = signal('');
+  readonly cpmapall = signal('');
+  readonly cpsearch = signal('');
+  readonly devplan = signal('');
+  readonly mynote = signal('');
+  readonly updateres = signal('');
+  readonly logout = signal('');
+  /** The eight entries, top to bottom. */
+  readonly entries = [
+    { label: this.cplist, run: () => this.goCPList() },
+    { label: this.cpmap, run: () => this.goCPMap() },
+    { label: this.cpmapall, run: () => this.goCPMapAll() },
+    { label: this.cpsearch, run: () => this.goCPSearch() },
+    { label: this.devplan, run: () => this.goDevelopmentPlan() },
+    { label: this.mynote, run: () => this.goNote() },
+    { label: this.updateres, run: () => this.goUpdateRes() },
+    { label: this.logout, run: () => this.goLogout() },
+  ];
+  /** The language key shown as active in the language bar. */
+  readonly activeLanguage = signal('');
+  isAlreadyLogged = false;
+
+  private startupLoading?: HTMLIonLoadingElement;
+  private startupLoadingGone = false;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+
+  ngOnInit(): void {
+    this.navigation.attach(this.nav());
+    const offLost = this.network.onLost(() => {
+      this.utility.isNetworkConnect = false;
+    });
+    const offConnect = this.network.onConnect(() => {
+      this.utility.isNetworkConnect = true;
+      void runHook(this.connectHook);
+    });
+    this.destroyRef.onDestroy(() => {
+      offLost();
+      offConnect();
+      this.timers.forEach(clearTimeout);
+    });
+    void this.start();
+  }
+
+  hasPicture(id: string): boolean {
+    return LANGUAGE_PICTURES.has(id);
+  }
+
+  private async start(): Promise<void> {
+    await this.lifecycle.ready();
+    await this.splash.hide();
+    await this.showStartupLoading();
+    const offPause = this.lifecycle.onPause(() => undefined);
+    const offResume = this.lifecycle.onResume(() => void this.onResume());
+    this.destroyRef.onDestroy(() => {
+      offPause();
+      offResume();
+    });
+    const first = await this.initApp();
+    await this.splash.hide();
+    await this.dismissStartupLoading();
+    await this.orientation.lockPortrait();
+    await this.navigation.setRoot(first);
+    if (this.isAlreadyLogged) {
+      this.timers.push(setTimeout(() => void runHook(this.startupVersionHook), Delay.startupVersionCheck));
+    }
+  }
+
+  /** Decides the first screen. Offline and signed out it never completes: the alert ends the app. */
+  async initApp(): Promise<Type<unknown>> {
+    const type = await this.network.connectionType().catch(() => undefined);
+    const signedIn = await this.utility.checkLogin();
+    if (type === undefined || type === 'none') {
+      this.utility.isNetworkConnect = false;
+      if (!signedIn) {
+        await this.utility.noConnection(true);
+        return new Promise<never>(() => undefined);
+      }
+      await this.utility.getCurrentLanguage();
+      await this.initialSideMenu();
+      this.isAlreadyLogged = true;
+      await this.delay(Delay.firstScreen);
+      return this.screens.home;
+    }
+    this.utility.isNetworkConnect = true;
+    await this.utility.getCurrentLanguage();
+    await this.utility.getDataFromServer();
+    await this.initialSideMenu();
+    this.isAlreadyLogged = signedIn;
+    const screen = signedIn ? this.screens.home : this.screens.login;
+    await this.delay(Delay.firstScreen);
+    return screen;
+  }
+
+  /** Menu texts straight from the translate table; the language bar from the language list. */
+  async initialSideMenu(): Promise<void> {
+    const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
+    const entry = (key: string) => (typeof table[key] === 'string' ? (table[key] as string) : '');
+    this.languages.set([]);
+    this.cplist.set(entry('CPLIST_TEXT'));
+    this.cpmap.set(entry('CPMAP_TEXT'));
+    this.cpmapall.set(entry('CPMAPALL_TEXT'));
+    this.cpsearch.set(entry('CPSEARCH_TEXT'));
+    this.devplan.set(entry('DEVPLAN_TEXT'));
+    this.mynote.set(entry('MYNOTE_TEXT'));
+    this.logout.set(entry('LOGOUT_TEXT'));
+    this.updateres.set(entry('UPDATE_RESOURCE_TEXT'));
+    const doc = await readObject<LanguagesDocument>(this.utility.store, StoreKey.languages);
+    const list = doc?.LANGUAGES;
+    const buttons: LanguageButton[] = [];
+    if (list && typeof list === 'object') {
+      for (const id of orderedKeys(list)) {
+        const lang = list[id];
+        if (lang && typeof lang === 'object') buttons.push({ id, title: String(lang.TEXT ?? ''), key: String(lang.KEY ?? '') });
+      }
+    }
+    this.languages.set(buttons);
+    this.activeLanguage.set(this.utility.currentLanguage);
+  }
+
+  // Side menu actions
+
+  async goCPList(): Promise<void> {
+    await this.navigation.setRoot(this.screens.competencyListMenu);
+  }
+  async goCPMap(): Promise<void> {
+    await this.navigation.setRoot(this.screens.competencyMap);
+  }
+  async goCPMapAll(): Promise<void> {
+    await this.navigation.setRoot(this.screens.competencyMapAll);
+  }
+  goCPSearch(): void {
+    this.utility.showSearchPullDown();
+  }
+  async goDevelopmentPlan(): Promise<void> {
+    await this.navigation.setRoot(this.screens.developmentPlan);
+  }
+  async goNote(): Promise<void> {
+    await this.navigation.setRoot(this.screens.note);
+  }
+
+  /** Downloads the content again and rebuilds the screen shown, without its parameters. */
+  async goUpdateRes(): Promise<void> {
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    await this.utility.getDataFromServer();
+    await loading.dismiss();
+    const active = await this.navigation.activeComponent();
+    if (active) await this.navigation.setRoot(active);
+  }
+
+  /** Signs out; the content, the last search and the event queues stay. */
+  async goLogout(): Promise<void> {
+    await this.utility.clearStorage(StoreKey.login);
+    await this.utility.clearStorage(StoreKey.developmentplan);
+    await this.utility.clearStorage(StoreKey.note);
+    await this.navigation.setRoot(this.screens.login);
+  }
+
+  async switchLanguage(key: string): Promise<void> {
+    this.utility.currentLanguage = key;
+    await this.utility.switchLang();
+    await this.initialSideMenu();
+    await this.utility.clearStorage(StoreKey.searchoption);
+    await this.navigation.setRoot(this.screens.home);
+  }
+
+  /** A menu tap closes the menu, then runs the action. */
+  async menuAction(action: () => unknown): Promise<void> {
+    await this.menu.close();
+    await action();
+  }
+
+  chooseLanguage(key: string): Promise<void> {
+    return this.menuAction(() => this.switchLanguage(key));
+  }
+
+  private async onResume(): Promise<void> {
+    await this.splash.hide();
+    await this.dismissStartupLoading();
+    if (this.utility.isNetworkConnect) await runHook(this.resumeHook);
+  }
+
+  private async showStartupLoading(): Promise<void> {
+    const loading = await this.loadingController.create({
+      message: '请稍候...\nPlease wait...',
+      showBackdrop: false,
+      cssClass: 'startup-loading',
+    });
+    if (this.startupLoadingGone) return;
+    this.startupLoading = loading;
+    await loading.present();
+  }
+
+  private async dismissStartupLoading(): Promise<void> {
+    this.startupLoadingGone = true;
+    const loading = this.startupLoading;
+    this.startupLoading = undefined;
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.push(setTimeout(resolve, ms)));
+  }
+}

@@ -1,0 +1,95 @@
+import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+
+class Listeners {
+  private readonly set = new Set<() => void>();
+  add(l: () => void): Unsubscribe {
+    this.set.add(l);
+    return () => this.set.delete(l);
+  }
+  fire(): void {
+    for (const l of [...this.set]) l();
+  }
+}
+
+export class FakeNetwork implements NetworkPort {
+  type: string | undefined = 'wifi';
+  private readonly connected = new Listeners();
+  private readonly lost = new Listeners();
+  async connectionType() {
+    return this.type;
+  }
+  onConnect(l: () => void) {
+    return this.connected.add(l);
+  }
+  onLost(l: () => void) {
+    return this.lost.add(l);
+  }
+  connect(type = 'wifi') {
+    this.type = type;
+    this.connected.fire();
+  }
+  lose() {
+    this.type = 'none';
+    this.lost.fire();
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  exited = 0;
+  private readonly pause = new Listeners();
+  private readonly resume = new Listeners();
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
+  constructor(readyAtOnce = true) {
+    if (readyAtOnce) this.resolveReady();
+  }
+  ready() {
+    return this.readyPromise;
+  }
+  makeReady() {
+    this.resolveReady();
+  }
+  onPause(l: () => void) {
+    return this.pause.add(l);
+  }
+  onResume(l: () => void) {
+    return this.resume.add(l);
+  }
+  firePause() {
+    this.pause.fire();
+  }
+  fireResume() {
+    this.resume.fire();
+  }
+  exitApp() {
+    this.exited++;
+  }
+}
+
+export class FakeSplash implements SplashPort {
+  hidden = 0;
+  async hide() {
+    this.hidden++;
+  }
+}
+
+export class FakeOrientation implements OrientationPort {
+  locked = 0;
+  async lockPortrait() {
+    this.locked++;
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  constructor(public name = 'web') {}
+  async platformName() {
+    return this.name;
+  }
+}
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(line: string) {
+    this.lines.push(line);
+  }
+}

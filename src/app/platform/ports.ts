@@ -1,0 +1,50 @@
+import { InjectionToken } from '@angular/core';
+
+/** The app's private key-value store. Values round-trip as their JSON text. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface NetworkPort {
+  /** The current connection type; "none" without a connection. */
+  connectionType(): Promise<string | undefined>;
+  onConnect(listener: () => void): Unsubscribe;
+  onLost(listener: () => void): Unsubscribe;
+}
+
+export interface LifecyclePort {
+  ready(): Promise<void>;
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  exitApp(): void;
+}
+
+export interface SplashPort {
+  hide(): Promise<void>;
+}
+
+export interface OrientationPort {
+  lockPortrait(): Promise<void>;
+}
+
+export interface DevicePort {
+  /** "ios", "android" or "web", as the platform reports it. */
+  platformName(): Promise<string>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const NETWORK = new InjectionToken<NetworkPort>('NetworkPort');
+export const LIFECYCLE = new InjectionToken<LifecyclePort>('LifecyclePort');
+export const SPLASH = new InjectionToken<SplashPort>('SplashPort');
+export const ORIENTATION = new InjectionToken<OrientationPort>('OrientationPort');
+export const DEVICE = new InjectionToken<DevicePort>('DevicePort');
+export const DEBUG_LOG = new InjectionToken<DebugLog>('DebugLog');

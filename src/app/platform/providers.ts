@@ -1,0 +1,23 @@
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrientation, CapacitorSplash, ConsoleLog } from './capacitor';
+import { IndexedDbStore } from './store';
+import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
+
+export function providePlatformPorts(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: KEY_VALUE_STORE, useFactory: () => new IndexedDbStore() },
+    { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
+    {
+      provide: LIFECYCLE,
+      useFactory: () => {
+        const platform = inject(Platform);
+        return new CapacitorLifecycle(() => platform.ready());
+      },
+    },
+    { provide: SPLASH, useFactory: () => new CapacitorSplash() },
+    { provide: ORIENTATION, useFactory: () => new CapacitorOrientation() },
+    { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+    { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
+  ]);
+}

@@ -1,0 +1,71 @@
+import { KeyValueStore } from '../platform/ports';
+import { LoginRecord, StoreKey } from '../records';
+import { LOGIN_URL } from '../settings';
+import { BackendClient } from './backend';
+
+export interface LoginForm {
+  login: string;
+  password: string;
+}
+
+export class SignInFailed extends Error {
+  constructor() {
+    super('sign-in failed');
+    this.name = 'SignInFailed';
+  }
+}
+
+const DIRECTORY_FIELDS = [
+  'company',
+  'department',
+  'homephone',
+  'physicaldeliveryofficename',
+  'postalcode',
+  'streetaddress',
+  'telephonenumber',
+] as const;
+
+/** Whether the backend accepted the credentials: `login` is 1, as a number or a text. */
+export function accepted(body: unknown): body is Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const flag = (body as Record<string, unknown>)['login'];
+  if (typeof flag === 'number') return flag === 1;
+  return typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 1;
+}
+
+/** The stored record, in its fixed field order; absent response fields stay absent. */
+export function toLoginRecord(body: Record<string, unknown>, now: number): LoginRecord {
+  const record: Record<string, unknown> = {};
+  if ('name' in body) record['name'] = body['name'];
+  if ('mail' in body) record['email'] = body['mail'];
+  for (const field of DIRECTORY_FIELDS) if (field in body) record[field] = body[field];
+  record['date'] = now;
+  if (typeof body['token'] === 'string') record['token'] = body['token'];
+  return record as unknown as LoginRecord;
+}
+
+/**
+ * Signs in: the user name goes in lower case (spaces kept), the password trimmed.
+ * Success only on status 200 with `login` 1; everything else throws SignInFailed.
+ */
+export async function signIn(
+  store: KeyValueStore,
+  backend: BackendClient,
+  form: LoginForm,
+  now: () => number = Date.now,
+): Promise<LoginRecord> {
+  let status: number;
+  let body: unknown;
+  try {
+    ({ status, body } = await backend.post(LOGIN_URL, [
+      ['username', String(form.login ?? '').toLowerCase()],
+      ['password', String(form.password ?? '').trim()],
+    ]));
+  } catch {
+    throw new SignInFailed();
+  }
+  if (status !== 200 || !accepted(body)) throw new SignInFailed();
+  const record = toLoginRecord(body, now());
+  await store.set(StoreKey.login, record);
+  return record;
+}

@@ -1,0 +1,145 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateTable } from '../documents';
+import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
+import { Navigation } from '../navigation';
+import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE } from '../platform/ports';
+import { Id, PageEvent, ResourceEvent, StoreKey } from '../records';
+import { SearchPanels } from '../search-panels';
+import { Delay } from '../timing';
+import { EventQueues } from './analytics';
+import { BackendClient } from './backend';
+import * as content from './content';
+import { LoginForm, signIn } from './login';
+import * as storeOps from './store';
+
+const NO_CONNECTION_FALLBACK = {
+  title: 'No Connection',
+  subtitle: 'Please turn on the network connection.',
+  button: 'Dismiss',
+};
+
+/** The application-wide service: shared state and the operations every screen uses. */
+@Injectable({ providedIn: 'root' })
+export class Utility {
+  readonly store = inject(KEY_VALUE_STORE);
+  private readonly backend = inject(BackendClient);
+  private readonly lifecycle = inject(LIFECYCLE);
+  private readonly alerts = inject(AlertController);
+  private readonly navigation = inject(Navigation);
+  private readonly searchPanels = inject(SearchPanels);
+  private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
+  readonly log = inject(DEBUG_LOG);
+  private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
+
+  currentLanguage = 'EN';
+  isNetworkConnect = false;
+  isOpenSearchBar = false;
+
+  get analytics(): PageEvent[] {
+    return this.queues.analytics;
+  }
+  get devplananalytics(): ResourceEvent[] {
+    return this.queues.devplananalytics;
+  }
+
+  // Store
+
+  clearStorage(key: string): Promise<void> {
+    return storeOps.clearStorage(this.store, key);
+  }
+  clearAllStorage(): Promise<void> {
+    return storeOps.clearAllStorage(this.store);
+  }
+  checkLogin(): Promise<boolean> {
+    return storeOps.checkLogin(this.store);
+  }
+  async getCurrentLanguage(): Promise<void> {
+    this.currentLanguage = await storeOps.readCurrentLanguage(this.store);
+  }
+
+  // Content
+
+  getAllTextFromServer(): Promise<boolean> {
+    return content.getAllTextFromServer(this.store, this.backend, this.currentLanguage);
+  }
+  switchLang(): Promise<boolean> {
+    return content.switchLang(this.store, this.currentLanguage);
+  }
+  getLanguageListFromServer(): Promise<boolean> {
+    return content.getLanguageListFromServer(this.store, this.backend, this.currentLanguage);
+  }
+  /** Answers whether the content document arrived. */
+  getDataFromServer(): Promise<boolean> {
+    return content.getDataFromServer(this.store, this.backend, () => this.currentLanguage);
+  }
+  getVersionFromServer(): Promise<number> {
+    return content.getVersionFromServer(this.backend, this.currentLanguage);
+  }
+
+  // Sign-in
+
+  /** Completes after the record is stored and the post-sign-in hook has run; throws on failure. */
+  async doLogin(form: LoginForm): Promise<void> {
+    await signIn(this.store, this.backend, form);
+    await runHook(this.postSignIn);
+  }
+
+  // Usage events
+
+  doPageAnalytics(type: PageEvent['type'], page: string): Promise<void> {
+    return this.queues.doPageAnalytics(type, page);
+  }
+  doDevplanAnalytics(res_id: Id, role_id: Id, grade_map_id: Id | undefined, action: ResourceEvent['action']): Promise<void> {
+    return this.queues.doDevplanAnalytics(res_id, role_id, grade_map_id, action);
+  }
+  doPageAnalyticsToServer(): Promise<void> {
+    return this.queues.doPageAnalyticsToServer();
+  }
+  doDevplanAnalyticsToServer(): Promise<void> {
+    return this.queues.doDevplanAnalyticsToServer();
+  }
+
+  // Shell services
+
+  /** The no-connection alert; with `exitOnButton` its button leaves the app. */
+  async noConnection(exitOnButton: boolean): Promise<void> {
+    const table = await storeOps.readObject<TranslateTable>(this.store, StoreKey.translate);
+    const texts = table
+      ? {
+          title: text(table['NO_CONNECTION_TITLE']),
+          subtitle: text(table['NO_CONNECTION_SUBTITLE']),
+          button: text(table['NO_CONNECTION_BUTTON']),
+        }
+      : NO_CONNECTION_FALLBACK;
+    const alert = await this.alerts.create({
+      header: texts.title,
+      subHeader: texts.subtitle,
+      backdropDismiss: !exitOnButton,
+      cssClass: 'no-connection-alert',
+      buttons: [{ text: texts.button, handler: exitOnButton ? () => this.lifecycle.exitApp() : undefined }],
+    });
+    await alert.present();
+  }
+
+  /** Opens or closes the search panel of the screen shown, 10 ms from now. */
+  showSearchPullDown(): void {
+    setTimeout(() => void this.toggleSearchPanel(), Delay.searchToggle);
+  }
+
+  private async toggleSearchPanel(): Promise<void> {
+    const panel = this.searchPanels.of(await this.navigation.activeElement());
+    if (!panel) return;
+    if (this.isOpenSearchBar) {
+      this.isOpenSearchBar = false;
+      panel.collapse();
+    } else {
+      this.isOpenSearchBar = true;
+      panel.expand();
+    }
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}

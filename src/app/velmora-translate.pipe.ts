@@ -1,0 +1,94 @@
+import { ChangeDetectorRef, Pipe, PipeTransform, inject } from '@angular/core';
+import { CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
+import { orderedKeys } from './key-order';
+import { KEY_VALUE_STORE, KeyValueStore } from './platform/ports';
+import { StoreKey } from './records';
+
+/** Nothing found: distinct from the empty text, which is a result. */
+type Found = string | undefined;
+
+/**
+ * Follows a key through one stored source: a plain key names a top-level member,
+ * a dotted key is a path. A path that breaks before its last segment gives "".
+ */
+export function lookUp(source: unknown, key: string): unknown {
+  if (typeof source !== 'object' || source === null) return '';
+  const segments = key.split('.');
+  let node: unknown = source;
+  for (let i = 0; i < segments.length; i++) {
+    if (typeof node !== 'object' || node === null) return '';
+    const next = (node as Record<string, unknown>)[segments[i]];
+    if (next === undefined && i < segments.length - 1) return '';
+    node = next;
+  }
+  return node;
+}
+
+function asText(value: unknown): Found {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  // An object reached by a path is not a text to show.
+  return undefined;
+}
+
+export async function getTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  const table = await store.get<TranslateTable>(StoreKey.translate).catch(() => null);
+  if (table === null) return '';
+  return asText(lookUp(table, key));
+}
+
+export async function getCompetencyTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  const doc = await store.get<CompetencyDocument>(StoreKey.competency).catch(() => null);
+  if (doc === null) return '';
+  return asText(lookUp(doc, key));
+}
+
+export async function getLanguageTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  const doc = await store.get<LanguagesDocument>(StoreKey.languages).catch(() => null);
+  if (doc === null) return '';
+  const names = new Map<string, string>();
+  const list = doc?.LANGUAGES;
+  if (list && typeof list === 'object') {
+    for (const id of orderedKeys(list)) {
+      const lang = list[id];
+      if (lang && typeof lang === 'object') names.set(String(lang.KEY), String(lang.TEXT ?? ''));
+    }
+  }
+  return names.get(key);
+}
+
+/** The three sources in turn; an empty text falls through to the next one. */
+export async function lookUpText(store: KeyValueStore, key: string): Promise<Found> {
+  const fromTable = await getTranslate(store, key);
+  if (fromTable !== undefined && fromTable !== '') return fromTable;
+  const fromDocument = await getCompetencyTranslate(store, key);
+  if (fromDocument !== undefined && fromDocument !== '') return fromDocument;
+  return getLanguageTranslate(store, key);
+}
+
+/**
+ * One text slot per place on a screen: it looks its key up once and keeps the
+ * result for its life, so asking again on every refresh touches nothing.
+ */
+@Pipe({ name: 'velmoraTranslate', pure: false })
+export class VelmoraTranslate implements PipeTransform {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  cachedKey = '';
+  cachedStr: Found = undefined;
+
+  transform(key: string | null | undefined): Found {
+    const wanted = key ?? '';
+    if (this.cachedStr === undefined && wanted !== this.cachedKey) {
+      this.cachedKey = wanted;
+      void lookUpText(this.store, wanted).then((found) => {
+        // A slow answer for a key the slot has moved on from is dropped.
+        if (this.cachedKey !== wanted) return;
+        this.cachedStr = found;
+        this.changeDetector.markForCheck();
+      });
+    }
+    return this.cachedStr;
+  }
+}

@@ -1,0 +1,23 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { loginGuard, screenEvents } from '../../app/screen';
+import { FooterPage } from '../footer/footer.page';
+import { HeaderPage } from '../header/header.page';
+
+/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+@Component({
+  selector: 'page-developmentplan',
+  template: `
+    <page-header text="DEVPLAN_TEXT" />
+    <ion-content class="page-content"></ion-content>
+    <page-footer />
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, HeaderPage, FooterPage],
+})
+export class DevelopmentPlanPage {
+  constructor() {
+    loginGuard();
+    screenEvents('developmentplan');
+  }
+}

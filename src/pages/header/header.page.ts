@@ -1,0 +1,48 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Navigation } from '../../app/navigation';
+import { SCREENS } from '../../app/screens';
+import { Utility } from '../../app/utility/utility.service';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+
+type HeaderKind = 'home' | 'login' | 'other';
+
+/** The bar at the top of every full screen: title, and the buttons its screen allows. */
+@Component({
+  selector: 'page-header',
+  templateUrl: './header.page.html',
+  styleUrl: './header.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, VelmoraTranslate],
+})
+export class HeaderPage {
+  readonly text = input<string>('');
+  private readonly utility = inject(Utility);
+  private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
+  private readonly menu = inject(MenuController);
+  /** Decided by the screen the header stands on, also from inside that screen's search panel. */
+  readonly kind: HeaderKind;
+
+  constructor() {
+    // A new screen starts with its search panel closed.
+    this.utility.isOpenSearchBar = false;
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    this.kind = host.closest('page-home') ? 'home' : host.closest('page-login') ? 'login' : 'other';
+  }
+
+  toggleMenu(): Promise<boolean> {
+    return this.menu.toggle('main');
+  }
+  goHomePage(): Promise<void> {
+    return this.navigation.setRoot(this.screens.home);
+  }
+  goSearchPage(): void {
+    this.utility.showSearchPullDown();
+  }
+  goInfoPage(): Promise<void> {
+    return this.navigation.setRoot(this.screens.info);
+  }
+}

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { Navigation } from '../../app/navigation';
+import { loginGuard, screenEvents } from '../../app/screen';
+import { SCREENS } from '../../app/screens';
+import { Utility } from '../../app/utility/utility.service';
+import { FooterPage } from '../footer/footer.page';
+import { HeaderPage } from '../header/header.page';
+
+/** Tile picture suffix for each language that has its own set. */
+const TILE_SETS: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
+
+export interface Tile {
+  /** Where the tile stands around the emblem. */
+  place: 'list' | 'map' | 'search' | 'plan';
+  name: string;
+  label: string;
+  picture: string;
+  run: () => unknown;
+}
+
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, HeaderPage, FooterPage],
+})
+export class HomePage {
+  private readonly utility = inject(Utility);
+  private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
+  /** Read once: a language switch builds a new home screen. */
+  readonly language = this.utility.currentLanguage;
+  readonly tiles: Tile[];
+
+  constructor() {
+    loginGuard();
+    screenEvents('home');
+    const suffix = TILE_SETS[this.language];
+    const picture = (name: string) => (suffix === undefined ? '' : `assets/imgs/menu/icon-${name}${suffix}.png`);
+    this.tiles = [
+      { place: 'list', name: 'competencylist', label: 'Competency list', picture: picture('competencylist'), run: () => this.goCPList() },
+      { place: 'map', name: 'competencymap', label: 'Competency map', picture: picture('competencymap'), run: () => this.goCPMap() },
+      { place: 'search', name: 'competencysearch', label: 'Search', picture: picture('competencysearch'), run: () => this.goCPSearch() },
+      { place: 'plan', name: 'developmentplan', label: 'Development plan', picture: picture('developmentplan'), run: () => this.goDevelopmentPlan() },
+    ];
+  }
+
+  goCPList(): Promise<void> {
+    return this.navigation.setRoot(this.screens.competencyListMenu);
+  }
+  goCPMap(): Promise<void> {
+    return this.navigation.setRoot(this.screens.competencyMap);
+  }
+  goCPSearch(): void {
+    this.utility.showSearchPullDown();
+  }
+  goDevelopmentPlan(): Promise<void> {
+    return this.navigation.setRoot(this.screens.developmentPlan);
+  }
+}

@@ -1,0 +1,23 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { loginGuard, screenEvents } from '../../app/screen';
+import { FooterPage } from '../footer/footer.page';
+import { HeaderPage } from '../header/header.page';
+
+/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+@Component({
+  selector: 'page-note',
+  template: `
+    <page-header text="MYNOTE_TEXT" />
+    <ion-content class="page-content"></ion-content>
+    <page-footer />
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, HeaderPage, FooterPage],
+})
+export class NotePage {
+  constructor() {
+    loginGuard();
+    screenEvents('note');
+  }
+}
