@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import {
+  AndFilter,
+  Client,
+  EqualityFilter,
+  InvalidCredentialsError,
+  SizeLimitExceededError,
+  type Entry,
+  type Filter,
+} from 'ldapts';
+import type { Profile, ProfileField } from '../db/schema.ts';
+import { DirectoryUnavailableError, type Authenticator, type SignInOutcome } from './types.ts';
+import { normaliseUsername } from './usernames.ts';
+
+export interface DirectoryConfig {
+  url: string;
+  bindDN: string;
+  bindPassword: string;
+  baseDN: string;
+  /** Attribute that holds the sign-in name: `uid` in OpenLDAP, `sAMAccountName` in Active Directory. */
+  userAttribute: string;
+  /** Only entries of this class sign in; empty for no restriction. */
+  userObjectClass: string;
+  timeoutMs: number;
+  caFile?: string;
+}
+
+// Active Directory and OpenLDAP spell some attributes differently; the first present wins.
+const ATTRIBUTE_SOURCES: Record<ProfileField, string[]> = {
+  name: ['name', 'displayName', 'cn'],
+  mail: ['mail'],
+  company: ['company'],
+  department: ['department'],
+  homephone: ['homePhone'],
+  physicaldeliveryofficename: ['physicalDeliveryOfficeName'],
+  postalcode: ['postalCode'],
+  streetaddress: ['streetAddress', 'street'],
+  telephonenumber: ['telephoneNumber'],
+};
+
+const REQUESTED = [...new Set(Object.values(ATTRIBUTE_SOURCES).flat())];
+
+function firstText(value: Entry[string] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (first === undefined) return undefined;
+  return Buffer.isBuffer(first) ? first.toString('utf8') : String(first);
+}
+
+export function profileFromEntry(entry: Entry): Profile {
+  // Servers answer with their own spelling of the names, so match without case.
+  const byLowerName = new Map<string, Entry[string]>();
+  for (const [key, value] of Object.entries(entry)) if (key !== 'dn') byLowerName.set(key.toLowerCase(), value);
+  const profile: Profile = {};
+  for (const [field, sources] of Object.entries(ATTRIBUTE_SOURCES) as [ProfileField, string[]][]) {
+    for (const source of sources) {
+      const text = firstText(byLowerName.get(source.toLowerCase()));
+      if (text !== undefined && text !== '') {
+        profile[field] = text;
+        break;
+      }
+    }
+  }
+  return profile;
+}
+
+export class DirectoryAuthenticator implements Authenticator {
+  readonly kind = 'directory' as const;
+  private readonly ca: Buffer | undefined;
+
+  constructor(private readonly config: DirectoryConfig) {
+    this.ca = config.caFile ? readFileSync(config.caFile) : undefined;
+  }
+
+  private filterFor(name: string): Filter {
+    // Built from filter objects, so the typed text is only ever a value, never filter syntax.
+    const filters: Filter[] = [new EqualityFilter({ attribute: this.config.userAttribute, value: name })];
+    if (this.config.userObjectClass) {
+      filters.push(new EqualityFilter({ attribute: 'objectClass', value: this.config.userObjectClass }));
+    }
+    return new AndFilter({ filters });
+  }
+
+  async authenticate(username: string, password: string): Promise<SignInOutcome> {
+    const name = normaliseUsername(username);
+    // An empty password would make a simple bind anonymous, and anonymous binds succeed.
+    if (!name || password.length === 0) return { ok: false };
+
+    const client = new Client({
+      url: this.config.url,
+      timeout: this.config.timeoutMs,
+      connectTimeout: this.config.timeoutMs,
+      ...(this.ca ? { tlsOptions: { ca: this.ca } } : {}),
+    });
+    try {
+      let entries: Entry[];
+      try {
+        await client.bind(this.config.bindDN, this.config.bindPassword);
+        ({ searchEntries: entries } = await client.search(this.config.baseDN, {
+          scope: 'sub',
+          filter: this.filterFor(name),
+          attributes: REQUESTED,
+          sizeLimit: 2,
+        }));
+      } catch (err) {
+        if (err instanceof SizeLimitExceededError) return { ok: false };
+        throw new DirectoryUnavailableError(err);
+      }
+      // More than one entry for a name is a directory fault; signing in as either would be wrong.
+      if (entries.length !== 1) return { ok: false };
+      const entry = entries[0];
+      try {
+        await client.bind(entry.dn, password);
+      } catch (err) {
+        if (err instanceof InvalidCredentialsError) return { ok: false };
+        throw new DirectoryUnavailableError(err);
+      }
+      return { ok: true, username: name, profile: profileFromEntry(entry) };
+    } finally {
+      await client.unbind().catch(() => undefined);
+    }
+  }
+}

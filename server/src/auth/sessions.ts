@@ -1,0 +1,100 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { normaliseUsername } from './usernames.ts';
+
+export interface SessionUser {
+  id: number;
+  username: string;
+  source: 'local' | 'directory';
+}
+
+export interface SessionOptions {
+  /** Sessions unused for longer than this are refused; 0 keeps them until revoked. */
+  maxIdleMs?: number;
+}
+
+// The stored login record is a handful of short fields; anything far larger is not one.
+const MAX_LOGIN_TEXT = 16 * 1024;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export async function issueSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used: now })
+    .execute();
+  return token;
+}
+
+/** The token member of the app's login record, when the field holds one. */
+export function tokenFromLoginField(login: unknown): string | undefined {
+  if (typeof login !== 'string' || login.length > MAX_LOGIN_TEXT) return undefined;
+  let record: unknown;
+  try {
+    record = JSON.parse(login);
+  } catch {
+    return undefined;
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
+  const token = (record as Record<string, unknown>).token;
+  return typeof token === 'string' && TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+/**
+ * The user whom the token in `login` (the app's login record as JSON text) names, or null.
+ * Names and addresses in the record are never looked at: anyone can write those.
+ */
+export async function userFromLogin(
+  db: Kysely<Database>,
+  login: unknown,
+  now: number,
+  options: SessionOptions = {},
+): Promise<SessionUser | null> {
+  const token = tokenFromLoginField(login);
+  if (!token) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.last_used', 'users.id', 'users.username', 'users.source'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  if (options.maxIdleMs && now - Number(row.last_used) > options.maxIdleMs) return null;
+  await db.updateTable('sessions').set({ last_used: now }).where('id', '=', row.session_id).execute();
+  return { id: Number(row.id), username: row.username, source: row.source };
+}
+
+/** Ends every session of the named user (local or directory); answers how many. */
+export async function revokeSessions(
+  db: Kysely<Database>,
+  username: string,
+  source?: 'local' | 'directory',
+): Promise<number> {
+  let users = db.selectFrom('users').select('id').where('username', '=', normaliseUsername(username));
+  if (source) users = users.where('source', '=', source);
+  const result = await db.deleteFrom('sessions').where('user_id', 'in', users).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Bound to one database and clock, for the routes that name a user. */
+export class SessionService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number,
+    private readonly options: SessionOptions = {},
+  ) {}
+
+  issue(userId: number): Promise<string> {
+    return issueSession(this.db, userId, this.clock());
+  }
+
+  /** See `userFromLogin`. Routes that read or write a user's data must go through this. */
+  identify(login: unknown): Promise<SessionUser | null> {
+    return userFromLogin(this.db, login, this.clock(), this.options);
+  }
+}

@@ -1,0 +1,47 @@
+import { readFile } from 'node:fs/promises';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { PublishedContent } from './types.ts';
+import { validatePublishedContent } from './validate.ts';
+
+export type PublishResult = { ok: true; version: number } | { ok: false; errors: string[] };
+
+/** Stores an already validated document as the next version. */
+export async function storeContent(db: Kysely<Database>, doc: PublishedContent, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const latest = await trx
+      .selectFrom('content')
+      .select((eb) => eb.fn.max('version').as('version'))
+      .executeTakeFirst();
+    const version = Number(latest?.version ?? 0) + 1;
+    // A concurrent publisher that picked the same number fails on the primary key.
+    await trx
+      .insertInto('content')
+      .values({ version, document: JSON.stringify(doc), published_at: now })
+      .execute();
+    return version;
+  });
+}
+
+export async function publishDocument(db: Kysely<Database>, doc: unknown, now: number): Promise<PublishResult> {
+  const checked = validatePublishedContent(doc);
+  if (!checked.ok) return { ok: false, errors: checked.errors };
+  return { ok: true, version: await storeContent(db, checked.value, now) };
+}
+
+export async function publishFile(db: Kysely<Database>, file: string, now: number): Promise<PublishResult> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(await readFile(file, 'utf8'));
+  } catch (err) {
+    return { ok: false, errors: [`${file}: ${(err as Error).message}`] };
+  }
+  return publishDocument(db, doc, now);
+}
+
+/** First start: an empty content table gets the demo content as version 1. */
+export async function publishIfEmpty(db: Kysely<Database>, file: string, now: number): Promise<PublishResult | null> {
+  const any = await db.selectFrom('content').select('version').limit(1).executeTakeFirst();
+  if (any) return null;
+  return publishFile(db, file, now);
+}

@@ -1,0 +1,89 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Milliseconds since the epoch, kept as a 64-bit integer column. */
+type Millis = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** 'local' (password kept here) or 'directory' (password checked by the directory). */
+  source: 'local' | 'directory';
+  /** Normalised (NFC, lower case): the directory matches names without regard to case. */
+  username: string;
+  password_hash: string | null;
+  name: string | null;
+  mail: string | null;
+  company: string | null;
+  department: string | null;
+  homephone: string | null;
+  physicaldeliveryofficename: string | null;
+  postalcode: string | null;
+  streetaddress: string | null;
+  telephonenumber: string | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  created_at: Millis;
+  last_used: Millis;
+}
+
+export interface ContentTable {
+  version: number;
+  /** The published document as JSON text. */
+  document: string;
+  published_at: Millis;
+}
+
+export interface PageEventsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  type: string;
+  page: string;
+  platform: string;
+  time: Millis;
+  received_at: Millis;
+}
+
+export interface ResourceEventsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  res_id: string;
+  role_id: string;
+  grade_map_id: string | null;
+  action: string;
+  platform: string;
+  time: Millis;
+  received_at: Millis;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  content: ContentTable;
+  page_events: PageEventsTable;
+  resource_events: ResourceEventsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+
+/** The directory attributes that a sign-in answers, in the order the app expects them. */
+export const PROFILE_FIELDS = [
+  'name',
+  'mail',
+  'company',
+  'department',
+  'homephone',
+  'physicaldeliveryofficename',
+  'postalcode',
+  'streetaddress',
+  'telephonenumber',
+] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export type Profile = Partial<Record<ProfileField, string>>;

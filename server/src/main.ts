@@ -1,0 +1,61 @@
+import { buildApp } from './app.ts';
+import { seedDemoUser } from './auth/local.ts';
+import { publishIfEmpty } from './content/publish.ts';
+import { ContentStore } from './content/store.ts';
+import { openAndMigrate } from './db/database.ts';
+import { readSettings } from './settings.ts';
+
+async function main() {
+  const settings = readSettings();
+  const database = await openAndMigrate({ url: settings.databaseUrl });
+
+  const first = await publishIfEmpty(database.db, settings.demoContentFile, Date.now());
+  if (first && !first.ok) {
+    throw new Error(`demo content ${settings.demoContentFile} is not valid:\n  ${first.errors.join('\n  ')}`);
+  }
+  if (settings.demoPassword !== null) await seedDemoUser(database.db, settings.demoPassword, Date.now());
+
+  const content = new ContentStore(database.db);
+  await content.refresh();
+
+  const app = await buildApp({
+    db: database.db,
+    content,
+    directory: settings.directory,
+    staticFolder: settings.staticFolder,
+    resourceFolder: settings.resourceFolder,
+    corsOrigins: settings.corsOrigins,
+    loginLimits: settings.loginLimits,
+    contentPollMs: settings.contentPollMs,
+    sessionMaxIdleMs: settings.sessionMaxIdleMs,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+  app.addHook('onClose', () => database.close());
+
+  if (first?.ok) app.log.info({ version: first.version }, 'published the demo content');
+  app.log.info(
+    {
+      database: database.kind,
+      signIn: settings.directory ? 'directory' : 'local users',
+      contentVersion: content.version,
+    },
+    'starting',
+  );
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, 'stopping');
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+import { upsertLocalUser } from './auth/local.ts';
+import { revokeSessions } from './auth/sessions.ts';
+import { openAndMigrate } from './db/database.ts';
+import { PROFILE_FIELDS, type Profile, type ProfileField } from './db/schema.ts';
+import { readSettings } from './settings.ts';
+
+const USAGE = `usage:
+  npm run users -- revoke USERNAME        end every session of the user
+  npm run users -- add USERNAME [--FIELD=VALUE ...] < password
+      create a local user or set its password (read from standard input);
+      FIELD is one of ${PROFILE_FIELDS.join(', ')}`;
+
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password (ends at the first line break): ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (chunks.some((c) => c.includes(10))) break;
+  }
+  // Only the line break is taken off: spaces may be part of the password.
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+}
+
+function parseFields(options: string[]): Profile {
+  const profile: Profile = {};
+  for (const option of options) {
+    const m = /^--([a-z]+)=(.*)$/s.exec(option);
+    if (!m || !(PROFILE_FIELDS as readonly string[]).includes(m[1])) throw new Error(`unknown option ${option}\n${USAGE}`);
+    profile[m[1] as ProfileField] = m[2];
+  }
+  return profile;
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, username, ...options] = args;
+  if (!username || (command !== 'revoke' && command !== 'add') || (command === 'revoke' && options.length)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = readSettings();
+  const profile = command === 'add' ? parseFields(options) : {};
+  const password = command === 'add' ? await readPassword() : '';
+  const database = await openAndMigrate({ url: settings.databaseUrl });
+  try {
+    if (command === 'revoke') {
+      const count = await revokeSessions(database.db, username);
+      console.log(`${count} session(s) of ${username} revoked`);
+      return 0;
+    }
+    if (settings.directory) {
+      console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
+    }
+    const { created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+    const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
+    console.log(created ? `user ${username} added` : `password of ${username} changed, ${revoked} session(s) revoked`);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
