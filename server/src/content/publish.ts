@@ -1,27 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { PublishedContent } from './types.ts';
+import { storeContent } from './store.ts';
 import { validatePublishedContent } from './validate.ts';
 
 export type PublishResult = { ok: true; version: number } | { ok: false; errors: string[] };
-
-/** Stores an already validated document as the next version. */
-export async function storeContent(db: Kysely<Database>, doc: PublishedContent, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const latest = await trx
-      .selectFrom('content')
-      .select((eb) => eb.fn.max('version').as('version'))
-      .executeTakeFirst();
-    const version = Number(latest?.version ?? 0) + 1;
-    // A concurrent publisher that picked the same number fails on the primary key.
-    await trx
-      .insertInto('content')
-      .values({ version, document: JSON.stringify(doc), published_at: now })
-      .execute();
-    return version;
-  });
-}
 
 export async function publishDocument(db: Kysely<Database>, doc: unknown, now: number): Promise<PublishResult> {
   const checked = validatePublishedContent(doc);

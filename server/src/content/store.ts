@@ -26,6 +26,23 @@ export interface PreparedContent {
   firstLanguage: string | undefined;
 }
 
+/** Stores an already validated document as the next version. */
+export async function storeContent(db: Kysely<Database>, doc: PublishedContent, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const latest = await trx
+      .selectFrom('content')
+      .select((eb) => eb.fn.max('version').as('version'))
+      .executeTakeFirst();
+    const version = Number(latest?.version ?? 0) + 1;
+    // A concurrent publisher that picked the same number fails on the primary key.
+    await trx
+      .insertInto('content')
+      .values({ version, document: JSON.stringify(doc), published_at: now })
+      .execute();
+    return version;
+  });
+}
+
 export type TranslateType = 'all' | 'language' | 'version';
 
 export async function prepareAnswer(text: string): Promise<PreparedAnswer> {
