@@ -244,6 +244,8 @@ export class AppShell implements OnInit {
     if (this.startupLoadingGone) return;
     this.startupLoading = loading;
     await loading.present();
+    // A dismissal that came while it was being presented has not taken.
+    if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
   }
 
   private async dismissStartupLoading(): Promise<void> {

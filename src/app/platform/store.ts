@@ -44,6 +44,8 @@ export class IndexedDbStore implements KeyValueStore {
 /** In-memory store with the same semantics; used by tests and as a last resort. */
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** Every write and removal as "set key" / "remove key", in the order applied. */
+  readonly trace: string[] = [];
   private readonly queue = new KeyedSerialQueue();
 
   constructor(initial: Record<string, unknown> = {}) {
@@ -60,6 +62,7 @@ export class MemoryStore implements KeyValueStore {
   set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     return this.queue.run(key, async () => {
+      this.trace.push(`set ${key}`);
       if (text === undefined) this.data.delete(key);
       else this.data.set(key, text);
     });
@@ -67,6 +70,7 @@ export class MemoryStore implements KeyValueStore {
 
   remove(key: string): Promise<void> {
     return this.queue.run(key, async () => {
+      this.trace.push(`remove ${key}`);
       this.data.delete(key);
     });
   }

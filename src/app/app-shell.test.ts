@@ -1,0 +1,246 @@
+import { Component, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppShell } from './app-shell';
+import { STARTUP_VERSION_HOOK, CONNECT_HOOK, RESUME_HOOK, hookStep } from './hooks';
+import { Navigation } from './navigation';
+import { StoreKey } from './records';
+import { BACKEND_URL } from './settings';
+import { Utility } from './utility/utility.service';
+import { Harness, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays, advance } from '../testing/harness';
+import { HomePage } from '../pages/home/home.page';
+import { LoginPage } from '../pages/login/login.page';
+import { LoadingPage } from '../pages/loading/loading.page';
+import { CompetencyMapPage } from '../pages/competencymap/competencymap.page';
+
+const TRANSLATE = `${BACKEND_URL}translate.php`;
+
+/** A screen opened with a parameter, as the competency list is. */
+@Component({ selector: 'page-with-param', template: `<p>{{ category() }}</p>` })
+class ParamPage {
+  readonly category = input<number | undefined>(undefined);
+  static instances: ParamPage[] = [];
+  constructor() {
+    ParamPage.instances.push(this);
+  }
+}
+const TABLE_EN = {
+  CPLIST_TEXT: 'Competency List', CPMAP_TEXT: 'Competency Map', CPMAPALL_TEXT: 'All Categories', CPSEARCH_TEXT: 'Search',
+  DEVPLAN_TEXT: 'Development Plan', MYNOTE_TEXT: 'My Notes', UPDATE_RESOURCE_TEXT: 'Update', LOGOUT_TEXT: 'Sign out',
+  NO_CONNECTION_TITLE: 'Offline', NO_CONNECTION_SUBTITLE: 'Connect to continue.', NO_CONNECTION_BUTTON: 'Close app',
+};
+const TABLE_CHS = { ...TABLE_EN, CPLIST_TEXT: '能力列表' };
+const ALL = { EN: { translate: TABLE_EN, competency: {} }, CHS: { translate: TABLE_CHS, competency: {} } };
+const LANGUAGES = { LANGUAGES: { 3: { KEY: 'CHS', TEXT: '简体中文' }, 1: { KEY: 'EN', TEXT: 'English' } } };
+const SIGNED_IN = { login: { name: 'Ada', email: 'ada@example.test', date: 1 } };
+/** Dismissing the start-up indicator takes a moment after the 1000 ms. */
+const OVERLAY_SLACK = 300;
+
+interface Calls {
+  startupVersion: number;
+  connect: number;
+  resume: number;
+}
+
+function start(stored: Record<string, unknown>, online: boolean): { h: Harness; calls: Calls } {
+  const calls: Calls = { startupVersion: 0, connect: 0, resume: 0 };
+  const h = setUpHarness({
+    stored,
+    providers: [
+      hookStep(STARTUP_VERSION_HOOK, () => () => void calls.startupVersion++),
+      hookStep(CONNECT_HOOK, () => () => void calls.connect++),
+      hookStep(RESUME_HOOK, () => () => void calls.resume++),
+    ],
+  });
+  h.network.type = online ? 'wifi' : 'none';
+  useFakeTime();
+  const fixture = TestBed.createComponent(AppShell);
+  fixture.detectChanges();
+  return { h, calls };
+}
+
+async function answerContent(h: Harness) {
+  const all = await nextRequest(h.http, TRANSLATE);
+  expect(bodyOf(all)['type']).toBe('all');
+  all.flush(JSON.stringify(ALL));
+  const langs = await nextRequest(h.http, TRANSLATE);
+  expect(bodyOf(langs)['type']).toBe('language');
+  langs.flush(JSON.stringify(LANGUAGES));
+}
+
+async function active() {
+  return TestBed.inject(Navigation).activeComponent();
+}
+
+function alertTexts(): string[] {
+  const alert = document.querySelector('ion-alert');
+  if (!alert) return [];
+  return [...alert.querySelectorAll('.alert-title, .alert-sub-title, .alert-button')].map((e) => e.textContent?.trim() ?? '');
+}
+
+beforeAll(warmUpOverlays);
+
+afterEach(async () => {
+  vi.useRealTimers();
+  document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
+});
+
+describe('start-up', () => {
+  it('online and signed out: downloads the content, then shows the login screen 1000 ms later, with no version check', async () => {
+    const { h, calls } = start({}, true);
+    await answerContent(h);
+    await advance(900);
+    expect(await active()).toBe(LoadingPage);
+    await advance(100 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+    expect(h.splash.hidden).toBeGreaterThanOrEqual(2);
+    expect(h.orientation.locked).toBe(1);
+    expect(TestBed.inject(Utility).isNetworkConnect).toBe(true);
+    await advance(6000);
+    expect(calls.startupVersion).toBe(0);
+    expect(await h.store.get(StoreKey.translate)).toEqual(TABLE_EN);
+  });
+
+  it('online and signed in: the home screen, then the version check 5000 ms later', async () => {
+    const { h, calls } = start(SIGNED_IN, true);
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    await advance(4900 - OVERLAY_SLACK);
+    expect(calls.startupVersion).toBe(0);
+    await advance(200);
+    expect(calls.startupVersion).toBe(1);
+  });
+
+  it('offline and signed in: the home screen from stored content, nothing downloaded, and a resume does nothing', async () => {
+    const { h, calls } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    h.http.expectNone(TRANSLATE);
+    expect(TestBed.inject(Utility).isNetworkConnect).toBe(false);
+    h.lifecycle.fireResume();
+    await settle();
+    expect(calls.resume).toBe(0);
+    h.network.connect();
+    await settle();
+    expect(calls.connect).toBe(1);
+    h.lifecycle.fireResume();
+    await settle();
+    expect(calls.resume).toBe(1);
+  });
+
+  it.each([
+    ['with the English fallbacks when no texts are stored', {}, ['No Connection', 'Please turn on the network connection.', 'Dismiss']],
+    ['with the stored texts', { translate: TABLE_EN }, ['Offline', 'Connect to continue.', 'Close app']],
+  ])('offline and signed out: only the no-connection alert, %s; its button exits', async (_name, stored, texts) => {
+    const { h } = start(stored, false);
+    await advance(3000);
+    expect(alertTexts()).toEqual(texts);
+    expect(await active()).toBe(LoadingPage);
+    (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
+    await settle();
+    expect(h.lifecycle.exited).toBe(1);
+  });
+
+  it('the loading indicator shows the two-line text and a resume during start-up removes it early', async () => {
+    const { h } = start({}, true);
+    await advance(50);
+    const loading = document.querySelector('ion-loading');
+    expect(loading?.getAttribute('class')).toContain('startup-loading');
+    expect((loading as HTMLIonLoadingElement).message).toBe('请稍候...\nPlease wait...');
+    h.lifecycle.fireResume();
+    await advance(500);
+    expect(document.querySelector('ion-loading')).toBeNull();
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+  });
+});
+
+describe('the side menu', () => {
+  async function ready(stored: Record<string, unknown> = {}) {
+    const h = setUpHarness({ stored: { ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, all: ALL, currentLanguage: 'EN', ...stored } });
+    h.network.type = 'none';
+    useFakeTime();
+    const fixture = TestBed.createComponent(AppShell);
+    fixture.detectChanges();
+    await advance(1000 + OVERLAY_SLACK);
+    vi.useRealTimers();
+    fixture.detectChanges();
+    return { h, fixture, shell: fixture.componentInstance };
+  }
+
+  it('shows the eight entries from the translate table and the languages in id order, the current one active', async () => {
+    const { fixture } = await ready();
+    const el = fixture.nativeElement as HTMLElement;
+    expect([...el.querySelectorAll('.menu-entry')].map((e) => e.textContent?.trim())).toEqual([
+      'Competency List', 'Competency Map', 'All Categories', 'Search', 'Development Plan', 'My Notes', 'Update', 'Sign out',
+    ]);
+    const langs = [...el.querySelectorAll<HTMLButtonElement>('.language')];
+    expect(langs.map((b) => b.dataset['key'])).toEqual(['EN', 'CHS']);
+    expect(langs.map((b) => b.classList.contains('active'))).toEqual([true, false]);
+    expect(langs[1].querySelector('img')?.getAttribute('src')).toBe('assets/imgs/lang-3.png');
+    expect(langs[1].getAttribute('aria-label')).toBe('简体中文');
+  });
+
+  it('stays usable without stored texts or languages', async () => {
+    const { fixture } = await ready({ translate: undefined, languages: undefined });
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelectorAll('.menu-entry')).toHaveLength(8);
+    expect(el.querySelectorAll('.language')).toHaveLength(0);
+  });
+
+  it('tapping the active language still forgets the search and returns to a new home screen', async () => {
+    const { h, shell } = await ready({ searchoption: { role: '1', location: '2' } });
+    await TestBed.inject(Navigation).setRoot(CompetencyMapPage);
+    await shell.switchLanguage('EN');
+    expect(await h.store.get(StoreKey.searchoption)).toBeNull();
+    expect(await active()).toBe(HomePage);
+    expect(TestBed.inject(Utility).currentLanguage).toBe('EN');
+  });
+
+  it('switching to another language copies its texts and moves the active mark, without downloading', async () => {
+    const { h, shell, fixture } = await ready();
+    await shell.switchLanguage('CHS');
+    fixture.detectChanges();
+    expect(await h.store.get(StoreKey.translate)).toEqual(TABLE_CHS);
+    expect(await h.store.get(StoreKey.currentLanguage)).toBe('CHS');
+    expect(shell.cplist()).toBe('能力列表');
+    const langs = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.language')];
+    expect(langs.map((b) => b.classList.contains('active'))).toEqual([false, true]);
+    h.http.expectNone(TRANSLATE);
+  });
+
+  it('logout removes the user, the plan and the notes and keeps everything else', async () => {
+    const kept = {
+      version: 4, searchoption: { role: '1', location: '1' }, analytics: [], devplananalytics: [],
+    };
+    const { h, shell } = await ready({ ...kept, developmentplan: [{ RESOURCE_ID: 1 }], note: [{ SUBMIT_DATE: 1, CONTENT: 'x' }] });
+    TestBed.inject(Utility).analytics.push({ type: 'enter', page: 'home', platform: 'web', time: 1 });
+    await shell.goLogout();
+    expect((await h.store.keys()).sort()).toEqual(
+      ['all', 'analytics', 'currentLanguage', 'devplananalytics', 'languages', 'searchoption', 'translate', 'version'],
+    );
+    expect(h.store.trace.filter((t) => t.startsWith('remove'))).toEqual(['remove login', 'remove developmentplan', 'remove note']);
+    expect(await active()).toBe(LoginPage);
+    expect(TestBed.inject(Utility).analytics.length).toBeGreaterThan(0);
+  });
+
+  it('the resource update downloads again and rebuilds the screen shown without parameters, keeping the menu texts', async () => {
+    const { h, shell } = await ready();
+    const nav = TestBed.inject(Navigation);
+    await nav.setRoot(ParamPage, { category: 2 });
+    expect(ParamPage.instances.at(-1)?.category()).toBe(2);
+    const before = await nav.activeElement();
+    const update = shell.goUpdateRes();
+    const all = await nextRequest(h.http, TRANSLATE);
+    all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed' }, competency: {} } }));
+    (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
+    await update;
+    expect(await active()).toBe(ParamPage);
+    expect(await nav.activeElement()).not.toBe(before);
+    expect(ParamPage.instances).toHaveLength(2);
+    expect(ParamPage.instances[1].category()).toBeUndefined();
+    expect(shell.cplist()).toBe('Competency List');
+    expect(((await h.store.get(StoreKey.translate)) as Record<string, string>)['CPLIST_TEXT']).toBe('Renamed');
+  });
+});

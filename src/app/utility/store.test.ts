@@ -1,0 +1,73 @@
+import { MemoryStore } from '../platform/store';
+import { KeyedSerialQueue } from '../platform/serial-queue';
+import { StoreKey } from '../records';
+import { checkLogin, clearAllStorage, clearStorage, readCurrentLanguage } from './store';
+
+const EVERY_KEY = Object.values(StoreKey);
+
+describe('the store operations', () => {
+  it('a full reset removes its eight keys in order and leaves exactly note, currentLanguage, version and searchoption', async () => {
+    const store = new MemoryStore(Object.fromEntries(EVERY_KEY.map((k) => [k, `value of ${k}`])));
+    await clearAllStorage(store);
+    expect((await store.keys()).sort()).toEqual(['currentLanguage', 'note', 'searchoption', 'version']);
+    expect(store.trace).toEqual(
+      ['all', 'translate', 'competency', 'developmentplan', 'login', 'analytics', 'devplananalytics', 'languages'].map((k) => `remove ${k}`),
+    );
+  });
+
+  it.each([
+    ['nothing stored', undefined, false],
+    ['a record with a name', { name: 'Ada', date: 1 }, true],
+    ['a record whose name is empty', { name: '', date: 1 }, false],
+    ['a record without a name field', { email: 'a@b.c', date: 1 }, true],
+  ])('checkLogin with %s', async (_name, record, expected) => {
+    const store = new MemoryStore(record === undefined ? {} : { login: record });
+    expect(await checkLogin(store)).toBe(expected);
+  });
+
+  it('removing a key that is not stored, or that the store fails to remove, completes', async () => {
+    const store = new MemoryStore();
+    await expect(clearStorage(store, 'nothing-here')).resolves.toBeUndefined();
+    store.remove = () => Promise.reject(new Error('broken'));
+    await expect(clearStorage(store, 'login')).resolves.toBeUndefined();
+  });
+
+  it('the current language is the stored one, or "EN" on a first launch', async () => {
+    expect(await readCurrentLanguage(new MemoryStore())).toBe('EN');
+    expect(await readCurrentLanguage(new MemoryStore({ currentLanguage: 'CHS' }))).toBe('CHS');
+  });
+
+  it('values read back equal the values written, and a write of undefined removes', async () => {
+    const store = new MemoryStore();
+    const value = { a: [1, 'two', { b: null }], 'ü': 'ünïcode', n: 1.5 };
+    await store.set('k', value);
+    const back = await store.get('k');
+    expect(back).toEqual(value);
+    expect(back).not.toBe(value);
+    await store.set('k', undefined);
+    expect(await store.get('k')).toBeNull();
+  });
+});
+
+describe('writes to one key', () => {
+  it('are applied in the order issued even when the underlying operations finish out of order', async () => {
+    const queue = new KeyedSerialQueue();
+    const applied: string[] = [];
+    const slow = (label: string, ms: number) => () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          applied.push(label);
+          resolve();
+        }, ms),
+      );
+    await Promise.all([
+      queue.run('plan', slow('first', 30)),
+      queue.run('plan', slow('second', 1)),
+      queue.run('other', slow('other key', 0)),
+      queue.run('plan', () => Promise.reject(new Error('a failing write'))).catch(() => undefined),
+      queue.run('plan', slow('after a failure', 0)),
+    ]);
+    expect(applied.filter((a) => a !== 'other key')).toEqual(['first', 'second', 'after a failure']);
+    expect(applied.indexOf('other key')).toBeLessThan(applied.indexOf('first'));
+  });
+});

@@ -1,0 +1,117 @@
+import { Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { appHooks, appScreens } from '../app/app.config';
+import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
+import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
+import { MemoryStore } from '../app/platform/store';
+import { SCREENS } from '../app/screens';
+
+/** The platform as the tests drive it: every port a fake, HTTP through the testing backend. */
+export interface Harness {
+  store: MemoryStore;
+  network: FakeNetwork;
+  lifecycle: FakeLifecycle;
+  splash: FakeSplash;
+  orientation: FakeOrientation;
+  device: FakeDevice;
+  log: RecordingLog;
+  http: HttpTestingController;
+}
+
+export interface HarnessOptions {
+  stored?: Record<string, unknown>;
+  readyAtOnce?: boolean;
+  providers?: Provider[];
+}
+
+export function setUpHarness(options: HarnessOptions = {}): Harness {
+  const store = new MemoryStore(options.stored ?? {});
+  const network = new FakeNetwork();
+  const lifecycle = new FakeLifecycle(options.readyAtOnce ?? true);
+  const splash = new FakeSplash();
+  const orientation = new FakeOrientation();
+  const device = new FakeDevice('web');
+  const log = new RecordingLog();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false, animated: false }),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: NETWORK, useValue: network },
+      { provide: LIFECYCLE, useValue: lifecycle },
+      { provide: SPLASH, useValue: splash },
+      { provide: ORIENTATION, useValue: orientation },
+      { provide: DEVICE, useValue: device },
+      { provide: DEBUG_LOG, useValue: log },
+      { provide: SCREENS, useValue: appScreens },
+      ...appHooks,
+      ...(options.providers ?? []),
+    ],
+  });
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController) };
+}
+
+/** Lets pending promise chains (store, fakes) settle without moving timers. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Waits, step by step, until an HTTP request matching the address is pending. */
+export async function nextRequest(http: HttpTestingController, url: string | ((u: string) => boolean), rounds = 200): Promise<TestRequest> {
+  const match = typeof url === 'string' ? (r: { url: string }) => r.url === url : (r: { url: string }) => url(r.url);
+  for (let i = 0; i < rounds; i++) {
+    const found = http.match(match);
+    if (found.length > 0) return found[0];
+    // Real frames, not timers, so that this also works under the fake clock.
+    await settle();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }
+  throw new Error(`no request to ${String(url)}`);
+}
+
+export function bodyOf(req: TestRequest): Record<string, unknown> {
+  return JSON.parse(req.request.body as string) as Record<string, unknown>;
+}
+
+/**
+ * Ionic loads each overlay's code on first use, over the real network of the test
+ * server; doing it once up front keeps fake-timer tests from waiting on it.
+ */
+export async function warmUpOverlays(): Promise<void> {
+  const { LoadingController } = await import('@ionic/angular/loading-controller');
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  setUpHarness();
+  const loading = await TestBed.inject(LoadingController).create({ message: 'warm-up' });
+  await loading.present();
+  await loading.dismiss();
+  const alert = await TestBed.inject(AlertController).create({ header: 'warm-up', buttons: ['OK'] });
+  await alert.present();
+  await alert.dismiss();
+  TestBed.resetTestingModule();
+}
+
+/**
+ * Fakes the app's own clocks (timeouts, intervals, Date) and leaves animation
+ * frames real, which Ionic's overlays and transitions wait on.
+ */
+export function useFakeTime(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+}
+
+/**
+ * Moves the fake clock forward in small steps, letting a real animation frame
+ * pass between them so that overlays and transitions can finish as they would.
+ */
+export async function advance(ms: number, step = 50): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  }
+  await settle();
+}
