@@ -54,7 +54,7 @@ export function openDatabase(options: OpenOptions): AppDatabase {
 export async function openAndMigrate(options: OpenOptions): Promise<AppDatabase> {
   const handle = openDatabase(options);
   try {
-    await migrateToLatest(handle.db, handle.kind);
+    await migrateToLatest(handle.db, handle.kind, handle.kind === 'postgres' ? options.pgSchema : undefined);
   } catch (err) {
     await handle.close();
     throw err;

@@ -1,0 +1,312 @@
+import { statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import Ajv2020 from 'ajv/dist/2020.js';
+import type { ErrorObject, ValidateFunction } from 'ajv';
+import schema from './schema.json' with { type: 'json' };
+import type { CompetencyDocument, Id, LanguagesDocument, PublishedContent } from './types.ts';
+
+export type ValidationResult = { ok: true; value: PublishedContent } | { ok: false; errors: string[] };
+
+export interface ValidateOptions {
+  /** When given, every document link must name a file below this folder. */
+  resourceDir?: string;
+}
+
+/** More errors than this are summarised; a broken import can produce thousands. */
+const MAX_ERRORS = 50;
+
+let compiled: ValidateFunction | undefined;
+
+function schemaValidator(): ValidateFunction {
+  compiled ??= new Ajv2020({ allErrors: true, strict: true }).compile(schema);
+  return compiled;
+}
+
+/** Checks a published content document: its shape, then the relations between its parts. */
+export function validatePublishedContent(doc: unknown, options: ValidateOptions = {}): ValidationResult {
+  const check = schemaValidator();
+  if (!check(doc)) return { ok: false, errors: cap(describeSchemaErrors(check.errors ?? [])) };
+  const value = doc as PublishedContent;
+  const errors = relationErrors(value, options);
+  return errors.length ? { ok: false, errors: cap(errors) } : { ok: true, value };
+}
+
+function cap(errors: string[]): string[] {
+  if (errors.length <= MAX_ERRORS) return errors;
+  return [...errors.slice(0, MAX_ERRORS), `... and ${errors.length - MAX_ERRORS} more errors`];
+}
+
+function describeSchemaErrors(errors: ErrorObject[]): string[] {
+  const lines: string[] = [];
+  for (const e of errors) {
+    // anyOf repeats the failures of its branches; the branch messages already say it.
+    if (e.keyword === 'anyOf') continue;
+    let line = `${e.instancePath || '/'}: ${e.message ?? e.keyword}`;
+    if (e.keyword === 'additionalProperties') line += ` ("${String(e.params.additionalProperty)}")`;
+    if (e.keyword === 'enum') line += `: ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    if (e.keyword === 'propertyNames') line += ` ("${String(e.params.propertyName)}")`;
+    if (!lines.includes(line)) lines.push(line);
+  }
+  return lines;
+}
+
+/** Ids are equal when their decimal text forms are. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/** The app's key order: whole-number keys ascending, then the other keys as the document lists them. */
+export function keyOrder(obj: object): string[] {
+  const keys = Object.keys(obj);
+  const numeric = keys.filter((k) => WHOLE_NUMBER.test(k));
+  numeric.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
+  return [...numeric, ...keys.filter((k) => !WHOLE_NUMBER.test(k))];
+}
+
+const VIDEO_ID = /[?&]v=([A-Za-z0-9_-]{11})$/;
+const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+export function isVideoLink(link: string): boolean {
+  return /^https?:\/\//i.test(link);
+}
+
+/** Why a document link is unusable, or undefined when it is a plain relative path. */
+function documentLinkProblem(link: string): string | undefined {
+  const segments = link.split('/');
+  if (segments.some((s) => s === '..' || s === '.')) return 'leaves the resource folder';
+  if (!segments.every((s) => SAFE_SEGMENT.test(s))) return 'is not a relative path of plain file names';
+  return undefined;
+}
+
+function fileExists(dir: string, link: string): boolean {
+  try {
+    return statSync(join(dir, ...link.split('/'))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function relationErrors(doc: PublishedContent, options: ValidateOptions): string[] {
+  const errors: string[] = [];
+  const langKeys = Object.keys(doc.content);
+  const checkedFiles = new Set<string>();
+  for (const lang of langKeys) {
+    checkCompetency(doc.content[lang].competency, `/content/${lang}/competency`, errors, options, checkedFiles);
+  }
+  checkLanguagesAgree(doc, langKeys, errors);
+  checkLanguageLists(doc, langKeys, errors);
+  return errors;
+}
+
+function checkOwnId(id: Id, key: string, path: string, field: string, errors: string[]): void {
+  if (!sameId(id, key)) errors.push(`${path}/${field}: ${JSON.stringify(id)} does not equal its key "${key}"`);
+}
+
+function checkCompetency(
+  doc: CompetencyDocument,
+  base: string,
+  errors: string[],
+  options: ValidateOptions,
+  checkedFiles: Set<string>,
+): void {
+  const gradeKeys = keyOrder(doc.GRADE);
+
+  for (const [key, role] of Object.entries(doc.ROLES)) {
+    const path = `${base}/ROLES/${key}`;
+    checkOwnId(role.ROLE_ID, key, path, 'ROLE_ID', errors);
+    if (!gradeKeys.some((g) => sameId(g, role.GRADE_ID))) {
+      errors.push(`${path}/GRADE_ID: grade ${JSON.stringify(role.GRADE_ID)} is not in GRADE`);
+    }
+  }
+
+  const { LIST, MAP, RESOURCES_MAP } = doc.COMPETENCY;
+  // Item id -> category key; the resource map is keyed by item alone, so ids must be unique across categories.
+  const categoryOfItem = new Map<string, string>();
+  for (const [key, category] of Object.entries(LIST)) {
+    const path = `${base}/COMPETENCY/LIST/${key}`;
+    checkOwnId(category.ID, key, path, 'ID', errors);
+    for (const itemKey of Object.keys(category.ITEMS)) {
+      const other = categoryOfItem.get(itemKey);
+      if (other !== undefined) {
+        errors.push(`${path}/ITEMS/${itemKey}: item id is also used in category ${other}`);
+      } else {
+        categoryOfItem.set(itemKey, key);
+      }
+    }
+  }
+
+  const gradeMapIds = new Map<string, string>();
+  const itemsAtLocation = new Map<string, Set<string>>();
+  for (const [locKey, location] of Object.entries(MAP)) {
+    const locPath = `${base}/COMPETENCY/MAP/${locKey}`;
+    checkOwnId(location.LOCATION_ID, locKey, locPath, 'LOCATION_ID', errors);
+    const items = new Set<string>();
+    itemsAtLocation.set(locKey, items);
+
+    // The map screen puts LIST's tabs over the location's panels by position.
+    const listOrder = keyOrder(LIST).join(',');
+    const locOrder = keyOrder(location.CATEGORY).join(',');
+    if (listOrder !== locOrder) {
+      errors.push(`${locPath}/CATEGORY: categories [${locOrder}] differ from COMPETENCY.LIST [${listOrder}]`);
+    }
+
+    for (const [catKey, category] of Object.entries(location.CATEGORY)) {
+      const catPath = `${locPath}/CATEGORY/${catKey}`;
+      checkOwnId(category.CATEGORY_ID, catKey, catPath, 'CATEGORY_ID', errors);
+      const listCategory = LIST[catKey];
+      for (const [itemKey, item] of Object.entries(category.ITEMS)) {
+        const itemPath = `${catPath}/ITEMS/${itemKey}`;
+        items.add(itemKey);
+        checkOwnId(item.ITEM_ID, itemKey, itemPath, 'ITEM_ID', errors);
+        if (listCategory && !(itemKey in listCategory.ITEMS)) {
+          errors.push(`${itemPath}: item is not in COMPETENCY.LIST category ${catKey}`);
+        }
+        checkChart(item.CHART, gradeKeys, `${itemPath}/CHART`, gradeMapIds, errors);
+      }
+    }
+  }
+
+  const linkOfResource = new Map<string, string>();
+  for (const [locKey, byItem] of Object.entries(RESOURCES_MAP)) {
+    const locPath = `${base}/COMPETENCY/RESOURCES_MAP/${locKey}`;
+    const items = itemsAtLocation.get(locKey);
+    if (!items) {
+      errors.push(`${locPath}: location is not in COMPETENCY.MAP`);
+      continue;
+    }
+    for (const [itemKey, resources] of Object.entries(byItem)) {
+      const itemPath = `${locPath}/${itemKey}`;
+      if (!items.has(itemKey)) errors.push(`${itemPath}: item is not at this location in COMPETENCY.MAP`);
+      for (const [resKey, res] of Object.entries(resources)) {
+        const resPath = `${itemPath}/${resKey}`;
+        checkOwnId(res.RES_ID, resKey, resPath, 'RES_ID', errors);
+        const seen = linkOfResource.get(resKey);
+        if (seen === undefined) linkOfResource.set(resKey, res.FILE_LINK);
+        else if (seen !== res.FILE_LINK) {
+          errors.push(`${resPath}/FILE_LINK: "${res.FILE_LINK}" here, but the same resource links "${seen}" elsewhere`);
+        }
+        checkLink(res.FILE_LINK, res.ICON_CONTENT, `${resPath}/FILE_LINK`, errors, options, checkedFiles);
+      }
+    }
+  }
+}
+
+function checkChart(
+  chart: Record<string, { GRADE_ID: Id; GRADE_MAP_ID: Id }>,
+  gradeKeys: string[],
+  path: string,
+  gradeMapIds: Map<string, string>,
+  errors: string[],
+): void {
+  // Cells are placed under the grade headings by position, so entry i must be grade i.
+  const entryKeys = keyOrder(chart);
+  const expected = gradeKeys.map((g) => `"${g}"`).join(', ');
+  if (entryKeys.length !== gradeKeys.length) {
+    errors.push(`${path}: has ${entryKeys.length} entries for ${gradeKeys.length} grades (${expected})`);
+  }
+  entryKeys.forEach((key, i) => {
+    const entry = chart[key];
+    const grade = gradeKeys[i];
+    if (grade !== undefined && !sameId(entry.GRADE_ID, grade)) {
+      errors.push(`${path}/${key}/GRADE_ID: ${JSON.stringify(entry.GRADE_ID)} where grade "${grade}" is expected (grades ${expected})`);
+    }
+    const mapId = String(entry.GRADE_MAP_ID);
+    const other = gradeMapIds.get(mapId);
+    if (other !== undefined) errors.push(`${path}/${key}/GRADE_MAP_ID: ${mapId} is also used at ${other}`);
+    else gradeMapIds.set(mapId, `${path}/${key}`);
+  });
+}
+
+function checkLink(
+  link: string,
+  type: string,
+  path: string,
+  errors: string[],
+  options: ValidateOptions,
+  checkedFiles: Set<string>,
+): void {
+  if (isVideoLink(link)) {
+    if (type !== 'YouTube') errors.push(`${path}: a video link on a resource of type "${type}"`);
+    if (!VIDEO_ID.test(link)) errors.push(`${path}: video link "${link}" does not end in an 11-character video id`);
+    return;
+  }
+  if (type === 'YouTube') errors.push(`${path}: a "YouTube" resource needs a video link, not "${link}"`);
+  const problem = documentLinkProblem(link);
+  if (problem) {
+    errors.push(`${path}: document link "${link}" ${problem}`);
+    return;
+  }
+  if (options.resourceDir === undefined || checkedFiles.has(link)) return;
+  // Each file once: the same link recurs in every language and at every location.
+  checkedFiles.add(link);
+  if (!fileExists(options.resourceDir, link)) {
+    const dir = options.resourceDir.endsWith(sep) ? options.resourceDir : options.resourceDir + sep;
+    errors.push(`${path}: no file "${link}" in ${dir}`);
+  }
+}
+
+/** The id skeleton of a competency document: what must not differ between languages. */
+function skeleton(doc: CompetencyDocument): string[] {
+  const out: string[] = [`GRADE ${keyOrder(doc.GRADE)}`];
+  for (const k of keyOrder(doc.ROLES)) out.push(`ROLES/${k} grade ${String(doc.ROLES[k].GRADE_ID)}`);
+  const { LIST, MAP, RESOURCES_MAP } = doc.COMPETENCY;
+  for (const c of keyOrder(LIST)) out.push(`LIST/${c} items ${keyOrder(LIST[c].ITEMS)}`);
+  for (const l of keyOrder(MAP)) {
+    for (const c of keyOrder(MAP[l].CATEGORY)) {
+      const items = MAP[l].CATEGORY[c].ITEMS;
+      for (const i of keyOrder(items)) {
+        out.push(`MAP/${l}/CATEGORY/${c}/ITEMS/${i} chart ${keyOrder(items[i].CHART)}`);
+      }
+    }
+  }
+  for (const l of keyOrder(RESOURCES_MAP)) {
+    for (const i of keyOrder(RESOURCES_MAP[l])) out.push(`RESOURCES_MAP/${l}/${i} resources ${keyOrder(RESOURCES_MAP[l][i])}`);
+  }
+  return out;
+}
+
+function checkLanguagesAgree(doc: PublishedContent, langKeys: string[], errors: string[]): void {
+  const [first, ...rest] = langKeys;
+  if (first === undefined) return;
+  const firstKeys = new Set(Object.keys(doc.content[first].translate));
+  const firstSkeleton = skeleton(doc.content[first].competency);
+  for (const lang of rest) {
+    const keys = new Set(Object.keys(doc.content[lang].translate));
+    const missing = [...firstKeys].filter((k) => !keys.has(k));
+    const extra = [...keys].filter((k) => !firstKeys.has(k));
+    if (missing.length) errors.push(`/content/${lang}/translate: lacks keys that ${first} has: ${missing.join(', ')}`);
+    if (extra.length) errors.push(`/content/${lang}/translate: has keys that ${first} lacks: ${extra.join(', ')}`);
+
+    const other = skeleton(doc.content[lang].competency);
+    const otherSet = new Set(other);
+    const firstSet = new Set(firstSkeleton);
+    const onlyFirst = firstSkeleton.filter((s) => !otherSet.has(s));
+    const onlyOther = other.filter((s) => !firstSet.has(s));
+    for (const s of onlyFirst.slice(0, 5)) errors.push(`/content/${lang}/competency: differs from ${first} at ${first}'s ${s}`);
+    for (const s of onlyOther.slice(0, 5)) errors.push(`/content/${lang}/competency: has ${s} where ${first} differs`);
+  }
+}
+
+function checkLanguageLists(doc: PublishedContent, langKeys: string[], errors: string[]): void {
+  const expected = [...langKeys].sort().join(', ');
+  const listed = Object.keys(doc.languages);
+  if ([...listed].sort().join(', ') !== expected) {
+    errors.push(`/languages: lists are given for [${[...listed].sort().join(', ')}], content for [${expected}]`);
+  }
+  let reference: { lang: string; ids: string } | undefined;
+  for (const lang of listed) {
+    const list: LanguagesDocument = doc.languages[lang];
+    const path = `/languages/${lang}/LANGUAGES`;
+    const keys = Object.values(list.LANGUAGES).map((e) => e.KEY);
+    if ([...keys].sort().join(', ') !== expected) {
+      errors.push(`${path}: names the languages [${[...keys].sort().join(', ')}], content has [${expected}]`);
+    }
+    const ids = keyOrder(list.LANGUAGES)
+      .map((id) => `${id}=${list.LANGUAGES[id].KEY}`)
+      .join(', ');
+    if (!reference) reference = { lang, ids };
+    else if (ids !== reference.ids) errors.push(`${path}: ids [${ids}] differ from ${reference.lang}'s [${reference.ids}]`);
+  }
+}

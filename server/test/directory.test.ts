@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { DirectoryConfig } from '../src/auth/directory.ts';
+import { PROFILE_FIELDS } from '../src/db/schema.ts';
+import { databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+
+const SCRIPT = resolve(import.meta.dirname ?? __dirname, '../../tools/slapd-throwaway.sh');
+
+function onPath(command: string): boolean {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
+  return dirs.some((d) => {
+    try {
+      accessSync(join(d, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
+}
+
+function parseSettings(text: string, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (m && m[1].startsWith(prefix)) out[m[1].slice(prefix.length)] = m[2];
+  }
+  return out;
+}
+
+interface Directory {
+  settings: Record<string, string>;
+  stop(): void;
+}
+
+async function startDirectory(): Promise<Directory> {
+  if (process.env.TEST_LDAP_URL) {
+    return { settings: parseSettings(Object.entries(process.env).map(([k, v]) => `${k}=${v}`).join('\n'), 'TEST_'), stop() {} };
+  }
+  const dir = join(mkdtempSync(join(tmpdir(), 'slapd-')), 'dir');
+  const port = await freePort();
+  const printed = execFileSync(SCRIPT, ['start', dir, String(port)], { encoding: 'utf8', env: { ...process.env, PREFIX: '' } });
+  return {
+    settings: parseSettings(printed),
+    stop() {
+      execFileSync(SCRIPT, ['stop', dir]);
+      rmSync(resolve(dir, '..'), { recursive: true, force: true });
+    },
+  };
+}
+
+function configFrom(s: Record<string, string>, over: Partial<DirectoryConfig> = {}): DirectoryConfig {
+  return {
+    url: s.LDAP_URL,
+    bindDN: s.LDAP_BIND_DN,
+    bindPassword: s.LDAP_BIND_PASSWORD,
+    baseDN: s.LDAP_BASE_DN,
+    userAttribute: s.LDAP_USER_ATTRIBUTE || 'uid',
+    userObjectClass: 'person',
+    timeoutMs: 3000,
+    ...over,
+  };
+}
+
+const available = Boolean(process.env.TEST_LDAP_URL) || (onPath('slapd') && onPath('slapadd'));
+const unavailable = 'slapd is not installed (apt-get install slapd ldap-utils) and TEST_LDAP_URL is not set';
+
+if (!available && process.env.CI === 'true') {
+  test('directory sign-in needs slapd in CI', () => assert.fail(unavailable));
+}
+
+describe('directory sign-in', { skip: available ? false : unavailable }, () => {
+  let directory: Directory;
+  let t: TestApp;
+  let s: Record<string, string>;
+  before(async () => {
+    directory = await startDirectory();
+    s = directory.settings;
+    t = await startApp(databaseTargets()[0], {
+      seedDemo: false,
+      directory: configFrom(s),
+      loginLimits: { perName: 1000, perAddress: 1000 },
+    });
+  });
+  after(async () => {
+    await t?.close();
+    directory?.stop();
+  });
+
+  test('the right password signs in with the attributes under the app’s names', async () => {
+    const res = await signIn(t.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.deepEqual(Object.keys(body), ['login', ...PROFILE_FIELDS, 'token']);
+    assert.equal(body.login, 1);
+    if (!process.env.TEST_LDAP_URL) {
+      // The throwaway directory's own user: OpenLDAP spellings mapped to the app's fields.
+      assert.deepEqual(
+        { ...body, token: undefined },
+        {
+          login: 1,
+          name: 'Alice Example',
+          mail: 'alice@firm.test',
+          company: 'Firm Ltd',
+          department: 'Finance',
+          homephone: '+1 555 0101',
+          physicaldeliveryofficename: 'Tower A, Floor 3',
+          postalcode: '20002',
+          streetaddress: '2 Harbour Road',
+          telephonenumber: '+1 555 0102',
+          token: undefined,
+        },
+      );
+    }
+    const user = await t.app.sessions.identify(JSON.stringify({ name: 'x', token: body.token }));
+    assert.deepEqual(
+      { username: user?.username, source: user?.source },
+      { username: s.LDAP_TEST_USER, source: 'directory' },
+    );
+  });
+
+  test('a user with few attributes gets only those; the name falls back to cn', async () => {
+    const body = (await signIn(t.app, s.LDAP_TEST_USER2, s.LDAP_TEST_PASSWORD2)).json();
+    assert.equal(body.login, 1);
+    if (!process.env.TEST_LDAP_URL) assert.deepEqual(Object.keys(body), ['login', 'name', 'token']);
+    if (!process.env.TEST_LDAP_URL) assert.equal(body.name, 'Bob Minimal');
+  });
+
+  test('the name matches without regard to case', async () => {
+    assert.equal((await signIn(t.app, s.LDAP_TEST_USER.toUpperCase(), s.LDAP_TEST_PASSWORD)).json().login, 1);
+  });
+
+  test('wrong, empty and unknown credentials, and filter syntax in the name, sign no one in', async () => {
+    const user = s.LDAP_TEST_USER;
+    const pw = s.LDAP_TEST_PASSWORD;
+    const cases: [string, string, string][] = [
+      ['wrong password', user, `${pw}x`],
+      ['empty password', user, ''],
+      ['unknown user', 'nobody-here', pw],
+      ['the service account', 'service', s.LDAP_BIND_PASSWORD],
+      ['a prefix with a star', `${user.slice(0, 3)}*`, pw],
+      ['a star', '*', pw],
+      ['a closing filter', '*)(uid=*', pw],
+      ['an or-filter', `${user})(|(uid=*`, pw],
+      ['an escaped star', '\\2a', pw],
+      ['an object-class filter', '*)(objectClass=*', pw],
+      ['a NUL', `${user}\u0000`, pw],
+    ];
+    const before = (await t.database.db.selectFrom('sessions').select('id').execute()).length;
+    for (const [label, username, password] of cases) {
+      const res = await signIn(t.app, username, password);
+      assert.equal(res.statusCode, 200, label);
+      assert.deepEqual(res.json(), { login: 0 }, label);
+    }
+    assert.equal((await t.database.db.selectFrom('sessions').select('id').execute()).length, before);
+  });
+
+  test('an unreachable directory, or a refused service account, is 503 and no failed sign-in', async () => {
+    const cases: [string, Partial<DirectoryConfig>][] = [
+      ['closed port', { url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 }],
+      ['wrong service password', { bindPassword: 'wrong' }],
+    ];
+    for (const [label, over] of cases) {
+      const broken = await startApp(databaseTargets()[0], {
+        seedDemo: false,
+        directory: configFrom(s, over),
+        loginLimits: { perName: 2, perAddress: 2 },
+      });
+      try {
+        for (let i = 0; i < 3; i++) {
+          const res = await signIn(broken.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
+          assert.equal(res.statusCode, 503, `${label}, attempt ${i + 1}`);
+          assert.equal(typeof res.json().error, 'string');
+        }
+      } finally {
+        await broken.close();
+      }
+    }
+  });
+});
