@@ -33,7 +33,7 @@ export async function appStatic(app: FastifyInstance, opts: { folder: string | n
       looksLikeScreen &&
       !isBackendPath(path, opts.backendPrefixes)
     ) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', folder);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', folder, { cacheControl: false });
     }
     return reply.code(404).send({ error: 'not found' });
   });
