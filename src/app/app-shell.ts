@@ -103,13 +103,14 @@ export class AppShell implements OnInit {
   private async start(): Promise<void> {
     await this.lifecycle.ready();
     await this.splash.hide();
-    await this.showStartupLoading();
+    const showing = this.showStartupLoading();
     const offPause = this.lifecycle.onPause(() => undefined);
     const offResume = this.lifecycle.onResume(() => void this.onResume());
     this.destroyRef.onDestroy(() => {
       offPause();
       offResume();
     });
+    await showing;
     const first = await this.initApp();
     await this.splash.hide();
     await this.dismissStartupLoading();
