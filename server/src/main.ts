@@ -9,7 +9,9 @@ async function main() {
   const settings = readSettings();
   const database = await openAndMigrate({ url: settings.databaseUrl });
 
-  const first = await publishIfEmpty(database.db, settings.demoContentFile, Date.now());
+  const first = await publishIfEmpty(database.db, settings.demoContentFile, Date.now(), {
+    resourceDir: settings.resourceFolder,
+  });
   if (first && !first.ok) {
     throw new Error(`demo content ${settings.demoContentFile} is not valid:\n  ${first.errors.join('\n  ')}`);
   }

@@ -81,11 +81,11 @@ export interface TestApp {
 
 export async function startApp(
   target: DatabaseTarget,
-  overrides: Partial<AppOptions> & { content?: PublishedContent | null; seedDemo?: boolean } = {},
+  overrides: Partial<Omit<AppOptions, 'content'>> & { publish?: PublishedContent | null; seedDemo?: boolean } = {},
 ): Promise<TestApp> {
   const database = await target.open();
   const clock = new TestClock();
-  const { content: doc = fixtureContent(), seedDemo = true, ...appOverrides } = overrides;
+  const { publish: doc = fixtureContent(), seedDemo = true, ...appOverrides } = overrides;
   if (doc) await storeContent(database.db, doc, clock.now);
   if (seedDemo) await seedDemoUser(database.db, DEMO_PASSWORD, clock.now, TEST_COST);
   const content = new ContentStore(database.db);

@@ -132,7 +132,7 @@ for (const target of databaseTargets()) {
 
 describe('translate.php before any content is published', () => {
   test('answers 503 with an error', async () => {
-    const t = await startApp(databaseTargets()[0], { content: null });
+    const t = await startApp(databaseTargets()[0], { publish: null });
     try {
       const res = await t.app.inject({ method: 'POST', url: URL, payload: { language_id: 'EN', type: 'all' } });
       assert.equal(res.statusCode, 503);

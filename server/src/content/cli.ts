@@ -14,7 +14,9 @@ async function main(args: string[]): Promise<number> {
   const settings = readSettings();
   const database = await openAndMigrate({ url: settings.databaseUrl });
   try {
-    const result = await publishFile(database.db, resolve(process.cwd(), file), Date.now());
+    const result = await publishFile(database.db, resolve(process.cwd(), file), Date.now(), {
+      resourceDir: settings.resourceFolder,
+    });
     if (!result.ok) {
       console.error(`${file} was not published:`);
       for (const error of result.errors) console.error(`  ${error}`);

@@ -284,8 +284,8 @@ function checkLanguagesAgree(doc: PublishedContent, langKeys: string[], errors: 
     const firstSet = new Set(firstSkeleton);
     const onlyFirst = firstSkeleton.filter((s) => !otherSet.has(s));
     const onlyOther = other.filter((s) => !firstSet.has(s));
-    for (const s of onlyFirst.slice(0, 5)) errors.push(`/content/${lang}/competency: differs from ${first} at ${first}'s ${s}`);
-    for (const s of onlyOther.slice(0, 5)) errors.push(`/content/${lang}/competency: has ${s} where ${first} differs`);
+    for (const s of onlyFirst.slice(0, 5)) errors.push(`/content/${lang}/competency: ${first} has ${s}, ${lang} does not`);
+    for (const s of onlyOther.slice(0, 5)) errors.push(`/content/${lang}/competency: ${lang} has ${s}, ${first} does not`);
   }
 }
 
