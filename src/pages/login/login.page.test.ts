@@ -1,0 +1,139 @@
+import { TestBed } from '@angular/core/testing';
+import { Navigation } from '../../app/navigation';
+import { StoreKey } from '../../app/records';
+import { LOGIN_URL } from '../../app/settings';
+import { Utility } from '../../app/utility/utility.service';
+import { AppShell } from '../../app/app-shell';
+import { HomePage } from '../home/home.page';
+import { LoginPage } from './login.page';
+import { CompetencyMapPage } from '../competencymap/competencymap.page';
+import { advance, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+
+const TEXTS = { LOGIN_TEXT: 'Sign in', LOGIN_INTRO: 'Use your directory account.', LOGIN_EMAIL: 'User name',
+  LOGIN_PASSWORD: 'Password', LOGIN_FAIL: 'Sign-in failed.', LOGIN_SIGNUP: 'Sign in now' };
+
+async function shellOn(stored: Record<string, unknown>) {
+  const h = setUpHarness({ stored: { translate: TEXTS, ...stored } });
+  h.network.type = 'none';
+  useFakeTime();
+  const fixture = TestBed.createComponent(AppShell);
+  fixture.detectChanges();
+  await advance(1300);
+  vi.useRealTimers();
+  return { h, fixture, nav: TestBed.inject(Navigation) };
+}
+
+async function frames(n = 10) {
+  for (let i = 0; i < n; i++) {
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}
+
+afterEach(() => document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove()));
+
+describe('the login screen', () => {
+  async function loginScreen() {
+    const setup = await shellOn({ login: { name: 'someone', date: 1 } });
+    await setup.nav.setRoot(LoginPage);
+    await frames();
+    const page = document.querySelector('page-login') as HTMLElement;
+    const form = {
+      name: page.querySelector<HTMLInputElement>('#login-name')!,
+      password: page.querySelector<HTMLInputElement>('#login-password')!,
+      submit: page.querySelector<HTMLButtonElement>('button[type=submit]')!,
+      fail: page.querySelector<HTMLElement>('.fail')!,
+    };
+    return { ...setup, page, form };
+  }
+
+  function type(input: HTMLInputElement, value: string) {
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  it('shows its texts, labels its fields for password managers and shows the title alone in its header', async () => {
+    const { page, form } = await loginScreen();
+    expect(page.querySelector('.intro')?.textContent).toBe('Use your directory account.');
+    expect(page.querySelector('label[for=login-name]')?.textContent).toContain('User name');
+    expect(form.name.autocomplete).toBe('username');
+    expect(form.password.type).toBe('password');
+    expect(form.password.autocomplete).toBe('current-password');
+    expect(form.fail.hidden).toBe(true);
+    expect(page.querySelectorAll('page-header .picture-button')).toHaveLength(0);
+    expect(page.querySelector('page-header .title')?.textContent).toBe('Sign in');
+  });
+
+  it('a refused sign-in shows the failure line and keeps what was typed, even for empty fields', async () => {
+    const { h, form } = await loginScreen();
+    form.submit.click();
+    const req = await nextRequest(h.http, LOGIN_URL);
+    expect(JSON.parse(req.request.body)).toEqual({ username: '', password: '' });
+    req.flush('{"login":0}');
+    type(form.name, 'Ada');
+    await frames();
+    expect(form.fail.hidden).toBe(false);
+    expect(form.fail.textContent).toBe('Sign-in failed.');
+    expect(form.name.value).toBe('Ada');
+  });
+
+  it('a successful sign-in records the event, then the home screen; the login screen then records its leave', async () => {
+    const { h, form, nav } = await loginScreen();
+    type(form.name, 'ADA');
+    type(form.password, ' secret ');
+    form.submit.click();
+    (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, name: 'Ada', token: 't' }));
+    await frames(20);
+    expect(await nav.activeComponent()).toBe(HomePage);
+    const events = TestBed.inject(Utility).analytics.map((e) => `${e.type} ${e.page}`);
+    expect(events.indexOf('button_click login_success')).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf('leave login')).toBeGreaterThan(events.indexOf('button_click login_success'));
+    expect(events).not.toContain('enter login');
+    expect(JSON.stringify(TestBed.inject(Utility).analytics)).not.toContain('secret');
+    expect(await h.store.get(StoreKey.login)).toMatchObject({ name: 'Ada', token: 't' });
+  });
+});
+
+describe('the login guard', () => {
+  it('sends a signed-out user from a guarded screen to the login screen', async () => {
+    const { h, nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    await h.store.remove(StoreKey.login);
+    await nav.setRoot(CompetencyMapPage);
+    await frames();
+    expect(await nav.activeComponent()).toBe(LoginPage);
+  });
+
+  it('lets a signed-in user stay', async () => {
+    const { nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    await nav.setRoot(CompetencyMapPage);
+    await frames();
+    expect(await nav.activeComponent()).toBe(CompetencyMapPage);
+  });
+});
+
+describe('screen events and the resume senders', () => {
+  it('a screen records enter once in view and leave as it starts to leave', async () => {
+    const { nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    const utility = TestBed.inject(Utility);
+    utility.analytics.length = 0;
+    await nav.setRoot(CompetencyMapPage);
+    await nav.setRoot(HomePage);
+    await frames();
+    expect(utility.analytics.map((e) => `${e.type} ${e.page}`)).toEqual([
+      'leave home', 'enter competencymap', 'leave competencymap', 'enter home',
+    ]);
+  });
+
+  it('a resume with the network sends both queues; without it sends nothing', async () => {
+    const { h } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    h.lifecycle.fireResume();
+    await frames();
+    h.http.expectNone((r) => r.url.endsWith('analytics.php'));
+    h.network.connect();
+    h.lifecycle.fireResume();
+    const pages = await nextRequest(h.http, (u) => u.endsWith('/pageanalytics.php'));
+    const resources = await nextRequest(h.http, (u) => u.endsWith('/devplananalytics.php'));
+    expect(JSON.parse(JSON.parse(resources.request.body).analytics)).toEqual([]);
+    expect(JSON.parse(JSON.parse(pages.request.body).analytics).length).toBeGreaterThan(0);
+  });
+});
