@@ -1,0 +1,150 @@
+import { TestBed } from '@angular/core/testing';
+import { AppShell } from '../../app/app-shell';
+import { Navigation } from '../../app/navigation';
+import { SearchPanels } from '../../app/search-panels';
+import { Utility } from '../../app/utility/utility.service';
+import { CompetencyListMenuPage } from '../competencylistmenu/competencylistmenu.page';
+import { CompetencyMapPage } from '../competencymap/competencymap.page';
+import { DevelopmentPlanPage } from '../developmentplan/developmentplan.page';
+import { InfoPage } from '../info/info.page';
+import { HomePage } from './home.page';
+import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+
+async function shell(language = 'EN') {
+  const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, currentLanguage: language, translate: { COMPETENCYPROFILE_TEXT: 'Competency Profile' } } });
+  h.network.type = 'none';
+  useFakeTime();
+  const fixture = TestBed.createComponent(AppShell);
+  fixture.detectChanges();
+  await advance(1300);
+  vi.useRealTimers();
+  return { h, nav: TestBed.inject(Navigation) };
+}
+
+async function frames(n = 8) {
+  for (let i = 0; i < n; i++) {
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}
+
+const buttons = (screen: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>(`${screen} page-header .picture-button`)].map((b) => b.getAttribute('aria-label'));
+
+describe('the home screen and the page header', () => {
+  it.each([
+    ['EN', 'assets/imgs/menu/icon-competencylist.png'],
+    ['CHT', 'assets/imgs/menu/icon-competencylist-2.png'],
+    ['CHS', 'assets/imgs/menu/icon-competencylist-3.png'],
+  ])('shows the %s tiles around the emblem', async (language, listPicture) => {
+    await shell(language);
+    await frames();
+    const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
+    expect(tiles.map((t) => t.className.replace('tile ', ''))).toEqual(['tile-list', 'tile-map', 'tile-search', 'tile-plan']);
+    expect(tiles[0].querySelector('img')?.getAttribute('src')).toBe(listPicture);
+    expect(tiles.every((t) => t.getAttribute('aria-label'))).toBe(true);
+    expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
+    expect(document.querySelector('page-home page-header .title')?.textContent).toBe('Competency Profile');
+  });
+
+  it('another language leaves the tiles blank, and they still lead where they lead', async () => {
+    const { nav } = await shell('FR');
+    await frames();
+    const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
+    expect(tiles.map((t) => t.querySelector('img'))).toEqual([null, null, null, null]);
+    tiles[0].click();
+    await frames();
+    expect(await nav.activeComponent()).toBe(CompetencyListMenuPage);
+  });
+
+  it.each([
+    [1, CompetencyMapPage],
+    [3, DevelopmentPlanPage],
+  ])('tile %i opens its screen', async (index, screen) => {
+    const { nav } = await shell();
+    await frames();
+    document.querySelectorAll<HTMLButtonElement>('page-home .tile')[index].click();
+    await frames();
+    expect(await nav.activeComponent()).toBe(screen);
+  });
+
+  it('the search tile toggles the panel of the screen shown 10 ms later', async () => {
+    await shell();
+    await frames();
+    const utility = TestBed.inject(Utility);
+    const calls: string[] = [];
+    const host = document.querySelector('page-home')!;
+    TestBed.inject(SearchPanels).register(host, { expand: () => calls.push('expand'), collapse: () => calls.push('collapse') });
+    useFakeTime();
+    document.querySelectorAll<HTMLButtonElement>('page-home .tile')[2].click();
+    await vi.advanceTimersByTimeAsync(9);
+    await settle();
+    expect(calls).toEqual([]);
+    await advance(5);
+    expect(calls).toEqual(['expand']);
+    expect(utility.isOpenSearchBar).toBe(true);
+    utility.showSearchPullDown();
+    await advance(20);
+    expect(calls).toEqual(['expand', 'collapse']);
+    expect(utility.isOpenSearchBar).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('on home the header shows menu and info; elsewhere menu, home and search; the menu button opens the side menu', async () => {
+    const { nav } = await shell();
+    await frames();
+    expect(buttons('page-home')).toEqual(['Information', 'Menu']);
+    (document.querySelector('page-home page-header .info') as HTMLButtonElement).click();
+    await frames();
+    expect(await nav.activeComponent()).toBe(InfoPage);
+    expect(buttons('page-info')).toEqual(['Search', 'Home', 'Menu']);
+    (document.querySelector('page-info page-header .menu') as HTMLButtonElement).click();
+    await frames(30);
+    expect(await (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()).toBe(true);
+    const firstHome = document.querySelector('page-home');
+    (document.querySelector('page-info page-header .home') as HTMLButtonElement).click();
+    await frames();
+    expect(await nav.activeComponent()).toBe(HomePage);
+    expect(document.querySelector('page-home')).not.toBe(firstHome);
+  });
+
+  it('a new header resets the search-panel flag', async () => {
+    const { nav } = await shell();
+    const utility = TestBed.inject(Utility);
+    utility.isOpenSearchBar = true;
+    await nav.setRoot(CompetencyMapPage);
+    await frames();
+    expect(utility.isOpenSearchBar).toBe(false);
+  });
+
+  it('every picture button has a name and a 44 px touch target', async () => {
+    await shell();
+    await frames();
+    for (const b of document.querySelectorAll<HTMLButtonElement>('page-home button')) {
+      const box = b.getBoundingClientRect();
+      expect(b.getAttribute('aria-label') || b.textContent?.trim()).toBeTruthy();
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
+
+describe('the information screen', () => {
+  it('plays the demonstration video inline, with its poster, controls and metadata preloading, and stops on leaving', async () => {
+    const { nav } = await shell();
+    await nav.setRoot(InfoPage);
+    await frames();
+    const video = document.querySelector('page-info video') as HTMLVideoElement;
+    expect(video.controls).toBe(true);
+    expect(video.autoplay).toBe(false);
+    expect(video.preload).toBe('metadata');
+    expect(video.hasAttribute('playsinline')).toBe(true);
+    expect(video.getAttribute('poster')).toBe('assets/demo-poster.png');
+    expect(video.querySelector('source')?.getAttribute('src')).toBe('assets/demo.mp4');
+    expect(video.querySelector('source')?.getAttribute('type')).toBe('video/mp4');
+    const pause = vi.spyOn(video, 'pause');
+    await nav.setRoot(HomePage);
+    await frames();
+    expect(pause).toHaveBeenCalled();
+  });
+});
