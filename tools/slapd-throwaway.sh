@@ -13,6 +13,7 @@ prefix=${PREFIX:-}
 marker=.throwaway-slapd
 suffix='dc=firm,dc=test'
 PATH=$PATH:/usr/sbin:/sbin
+here=$(cd "$(dirname "$0")" && pwd)
 
 stop() {
   [ -d "$dir" ] || return 0
@@ -46,15 +47,7 @@ hash() { printf %s "$1" >"$dir/pw.tmp"; slappasswd -T "$dir/pw.tmp"; rm -f "$dir
 
 service_pw=$(secret); alice_pw=$(secret); bob_pw=$(secret); admin_pw=$(secret)
 
-# company and department as Active Directory defines them, and a class that allows them.
-cat >"$dir/firm-schema.ldif" <<LDIF
-dn: cn=firm,cn=schema,cn=config
-objectClass: olcSchemaConfig
-cn: firm
-olcAttributeTypes: ( 1.2.840.113556.1.2.146 NAME 'company' EQUALITY caseIgnoreMatch SUBSTR caseIgnoreSubstringsMatch SYNTAX 1.3.6.1.4.1.1466.115.121.1.15{64} SINGLE-VALUE )
-olcAttributeTypes: ( 1.2.840.113556.1.2.141 NAME 'department' EQUALITY caseIgnoreMatch SUBSTR caseIgnoreSubstringsMatch SYNTAX 1.3.6.1.4.1.1466.115.121.1.15{64} SINGLE-VALUE )
-olcObjectClasses: ( 2.25.305186318092785463829196226311738640611 NAME 'firmPerson' AUXILIARY MAY ( company \$ department ) )
-LDIF
+cp "$here/ldap/company-department.ldif" "$dir/firm-schema.ldif"
 
 cat >"$dir/config.ldif" <<LDIF
 dn: cn=config

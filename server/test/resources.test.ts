@@ -17,6 +17,7 @@ describe('resource_files', () => {
     writeFileSync(join(root, 'plain.pdf'), '%PDF-1.4 test');
     writeFileSync(join(root, 'guides', 'leadership', 'coaching basics.pdf'), '%PDF-1.4 coaching');
     writeFileSync(join(root, 'notes.unknownext'), 'x');
+    writeFileSync(join(root, 'Read Me.TXT'), 'text');
     writeFileSync(join(root, '.hidden'), 'hidden');
     writeFileSync(join(dir, 'secret.txt'), 'outside the folder');
     symlinkSync(join(dir, 'secret.txt'), join(root, 'link-out.pdf'));
@@ -35,6 +36,7 @@ describe('resource_files', () => {
       ['guides/leadership/coaching%20basics.pdf', 'application/pdf', '%PDF-1.4 coaching'],
       ['link-in.pdf', 'application/pdf', '%PDF-1.4 test'],
       ['notes.unknownext', 'application/octet-stream', 'x'],
+      ['Read%20Me.TXT', 'text/plain; charset=utf-8', 'text'],
     ];
     for (const [path, type, body] of cases) {
       const res = await rawGet(t.app, PREFIX + path);

@@ -74,7 +74,7 @@ export async function resourceRoutes(app: FastifyInstance, opts: { base: string;
     return reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Type', contentTypeFor(real))
-      .sendFile(relative(root, real).split(sep).join('/'), root, { dotfiles: 'deny' });
+      .sendFile(relative(root, real).split(sep).join('/'), root, { dotfiles: 'deny', contentType: false });
   };
 
   app.get(`${prefix}*`, handler);
