@@ -3,6 +3,25 @@ import { fileURLToPath } from 'node:url';
 import type { DirectoryConfig } from './auth/directory.ts';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/limiter.ts';
 
+// Settings, all from the environment:
+//   PORT (8100), HOST (127.0.0.1)
+//   DATABASE_URL          unset: SQLite file server/data/app.sqlite; postgres://... : PostgreSQL
+//   CORS_ORIGINS          comma-separated; default this server's origin, http://localhost:8100,
+//                         capacitor://localhost, http://localhost, https://localhost
+//   LDAP_URL              sign in against the directory (then LDAP_BIND_DN, LDAP_BIND_PASSWORD and
+//                         LDAP_BASE_DN are required); LDAP_USER_ATTRIBUTE (uid),
+//                         LDAP_USER_OBJECT_CLASS (person; empty for any), LDAP_TIMEOUT_MS (5000),
+//                         LDAP_CA_FILE (for ldaps:// with a private CA)
+//   DEMO_PASSWORD         password of the seeded local user "demo" (default demo-password, except
+//                         with NODE_ENV=production, where no demo user is seeded unless it is set)
+//   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME (5), LOGIN_LIMIT_PER_ADDRESS (20)
+//   TRUST_PROXY           true, or the load balancer's addresses, comma-separated (client address from
+//                         X-Forwarded-For); unset: the socket's address
+//   CONTENT_POLL_SECONDS  how often a running server looks for newly published content (3; 0: never)
+//   SESSION_MAX_IDLE_DAYS sessions unused this long are refused (0: kept until revoked)
+//   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
+//   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
+
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Settings {
@@ -44,6 +63,11 @@ function list(raw: string | undefined): string[] | undefined {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  if (!raw || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -90,7 +114,7 @@ export function readSettings(env: Env = process.env): Settings {
       perName: integer(env, 'LOGIN_LIMIT_PER_NAME', DEFAULT_LOGIN_LIMITS.perName, 1),
       perAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress, 1),
     },
-    trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : false,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     contentPollMs: integer(env, 'CONTENT_POLL_SECONDS', 3) * 1000,
     sessionMaxIdleMs: integer(env, 'SESSION_MAX_IDLE_DAYS', 0) * 86_400_000,
     staticFolder: path(env, 'STATIC_DIR', 'dist/app/browser'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isRefusal, type FailureLimiter } from '../auth/limiter.ts';
 import type { SessionService } from '../auth/sessions.ts';
@@ -34,7 +34,7 @@ async function directoryUserId(db: Kysely<Database>, username: string, profile: 
 }
 
 export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
-  const handler = async (request: { body: LoginBody; ip: string; log: FastifyInstance['log'] }, reply: any) => {
+  const handler = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
     const { username, password } = request.body;
     const name = normaliseUsername(username);
     const attempt = opts.limiter.begin(name, request.ip);
