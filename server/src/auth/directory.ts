@@ -106,7 +106,11 @@ export class DirectoryAuthenticator implements Authenticator {
         throw new DirectoryUnavailableError(err);
       }
       // More than one entry for a name is a directory fault; signing in as either would be wrong.
-      if (entries.length !== 1) return { ok: false };
+      if (entries.length !== 1) {
+        // A bind that must fail, so an unknown name costs a round trip like a wrong password.
+        await client.bind(`cn=no-such-user,${this.config.baseDN}`, password).catch(() => undefined);
+        return { ok: false };
+      }
       const entry = entries[0];
       try {
         await client.bind(entry.dn, password);
