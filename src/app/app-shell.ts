@@ -103,14 +103,14 @@ export class AppShell implements OnInit {
   private async start(): Promise<void> {
     await this.lifecycle.ready();
     await this.splash.hide();
-    const showing = this.showStartupLoading();
+    // Listening before the indicator is up, so that a resume in the meantime still removes it.
     const offPause = this.lifecycle.onPause(() => undefined);
     const offResume = this.lifecycle.onResume(() => void this.onResume());
     this.destroyRef.onDestroy(() => {
       offPause();
       offResume();
     });
-    await showing;
+    await this.showStartupLoading();
     const first = await this.initApp();
     await this.splash.hide();
     await this.dismissStartupLoading();

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { baseURL, goOffline, signIn } from './app';
+
+test.describe('signing in', () => {
+  test('the demo user lands on the home screen with its header, tiles and footer', async ({ page }) => {
+    await signIn(page);
+    const home = page.locator('page-home');
+    await expect(home).toBeVisible({ timeout: 15_000 });
+    await expect(home.locator('.tile img')).toHaveCount(4);
+    await expect(home.locator('.tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist.png');
+    await expect(home.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Information' })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Home' })).toHaveCount(0);
+    await expect(home.locator('page-footer .maker')).toBeVisible();
+  });
+
+  test('a wrong password shows the failure line and keeps the user on the login screen', async ({ page }) => {
+    await signIn(page, 'demo', 'not-the-password');
+    await expect(page.locator('page-login .fail')).toBeVisible();
+    await expect(page.locator('page-login .fail')).not.toBeEmpty();
+    await expect(page.locator('page-login #login-name')).toHaveValue('demo');
+    await expect(page.locator('page-home')).toHaveCount(0);
+  });
+
+  test('a signed-in user starts on the home screen without the network, from stored content', async ({ page, context }) => {
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    const offline = await context.newPage();
+    await goOffline(offline);
+    await offline.goto(baseURL());
+    await expect(offline.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    await expect(offline.locator('ion-alert')).toHaveCount(0);
+    await expect(offline.locator('page-home page-header .title')).not.toBeEmpty();
+  });
+});
+
+test.describe('the side menu', () => {
+  test('switches the language and signs out', async ({ page }) => {
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('.menu-entry')).toHaveCount(8);
+    await menu.locator('.language[data-key="CHS"]').click();
+    await expect(page.locator('page-home .tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist-3.png');
+    await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.locator('.language[data-key="CHS"]')).toHaveClass(/active/);
+    await menu.locator('.menu-entry').nth(7).click();
+    await expect(page.locator('page-login')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('the information screen plays the demonstration video', async ({ page }) => {
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    await page.locator('page-home').getByRole('button', { name: 'Information' }).click();
+    const video = page.locator('page-info video');
+    await expect(video).toBeVisible();
+    await expect(page.locator('page-info').getByRole('button', { name: 'Information' })).toHaveCount(0);
+    const state = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+      await new Promise((r) => setTimeout(r, 600));
+      return { time: v.currentTime, error: v.error?.code ?? null, width: v.videoWidth };
+    });
+    expect(state.error).toBeNull();
+    expect(state.width).toBeGreaterThan(0);
+    expect(state.time).toBeGreaterThan(0);
+  });
+});
