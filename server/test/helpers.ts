@@ -19,28 +19,37 @@ export interface DatabaseTarget {
   open(): Promise<AppDatabase>;
 }
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server (one schema per database opened). */
+/**
+ * SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. Each database opened
+ * there is a fresh one of its own: test files run in parallel, and a schema dropped by one
+ * would upset the catalogue queries of another.
+ */
 export function databaseTargets(): DatabaseTarget[] {
   const targets: DatabaseTarget[] = [{ name: 'sqlite', open: () => openAndMigrate({ url: ':memory:' }) }];
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
     targets.push({
       name: 'postgres',
       async open() {
-        const schema = `t_${randomBytes(6).toString('hex')}`;
-        const admin = new pg.Client({ connectionString: url });
-        await admin.connect();
-        await admin.query(`create schema ${schema}`);
-        await admin.end();
-        const handle = await openAndMigrate({ url, pgSchema: schema, pgPoolSize: 4 });
+        const name = `test_${randomBytes(6).toString('hex')}`;
+        await admin(`create database ${name}`);
+        const own = new URL(url);
+        own.pathname = `/${name}`;
+        const handle = await openAndMigrate({ url: own.toString(), pgPoolSize: 4 });
         return {
           ...handle,
           async close() {
             await handle.close();
-            const c = new pg.Client({ connectionString: url });
-            await c.connect();
-            await c.query(`drop schema ${schema} cascade`);
-            await c.end();
+            await admin(`drop database ${name} with (force)`);
           },
         };
       },

@@ -17,8 +17,6 @@ export interface AppDatabase {
 export interface OpenOptions {
   /** `postgres://...` for PostgreSQL; otherwise a SQLite file path or ':memory:'. */
   url: string;
-  /** PostgreSQL only: schema to put first on the search path (tests use one per run). */
-  pgSchema?: string;
   pgPoolSize?: number;
 }
 
@@ -35,7 +33,6 @@ export function openDatabase(options: OpenOptions): AppDatabase {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.pgPoolSize ?? 10,
-      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
@@ -54,15 +51,10 @@ export function openDatabase(options: OpenOptions): AppDatabase {
 export async function openAndMigrate(options: OpenOptions): Promise<AppDatabase> {
   const handle = openDatabase(options);
   try {
-    await migrateToLatest(handle.db, handle.kind, handle.kind === 'postgres' ? options.pgSchema : undefined);
+    await migrateToLatest(handle.db, handle.kind);
   } catch (err) {
     await handle.close();
     throw err;
   }
   return handle;
-}
-
-function quoteIdent(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error('invalid schema name');
-  return name;
 }

@@ -81,13 +81,8 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind, schema?: string): Promise<void> {
-  // The migrator looks for its tables across all schemas unless told which one is ours.
-  const migrator = new Migrator({
-    db,
-    provider: new CodeMigrations(kind),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
+export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrations(kind) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
