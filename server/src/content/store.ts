@@ -19,7 +19,7 @@ export interface PreparedAnswer {
 export interface PreparedContent {
   version: number;
   all: PreparedAnswer;
-  version_: PreparedAnswer;
+  versionAnswer: PreparedAnswer;
   languages: Map<string, PreparedAnswer>;
   /** Language id (as decimal text) to language key, for clients that send the id. */
   keyById: Map<string, string>;
@@ -64,7 +64,7 @@ export async function prepareContent(doc: PublishedContent, version: number): Pr
   return {
     version,
     all: await prepareAnswer(JSON.stringify(doc.content)),
-    version_: await prepareAnswer(JSON.stringify(version)),
+    versionAnswer: await prepareAnswer(JSON.stringify(version)),
     languages,
     keyById,
     firstLanguage: languages.keys().next().value,
@@ -90,7 +90,7 @@ export class ContentStore {
     const c = this.current;
     if (!c) return undefined;
     if (type === 'all') return c.all;
-    if (type === 'version') return c.version_;
+    if (type === 'version') return c.versionAnswer;
     const key = this.languageKey(c, languageId);
     return key === undefined ? undefined : c.languages.get(key);
   }
