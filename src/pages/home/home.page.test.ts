@@ -40,7 +40,13 @@ describe('the home screen and the page header', () => {
     await shell(language);
     await frames();
     const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
-    expect(tiles.map((t) => t.className.replace('tile ', ''))).toEqual(['tile-list', 'tile-map', 'tile-search', 'tile-plan']);
+    // Upper left and lower left beside the emblem, upper right and lower right opposite.
+    expect(tiles.map((t) => t.className.replace('tile ', ''))).toEqual(['tile-list', 'tile-plan', 'tile-map', 'tile-search']);
+    const box = (cls: string) => document.querySelector(`page-home .${cls}`)!.getBoundingClientRect();
+    expect(box('tile-list').left).toBeLessThan(box('tile-map').left);
+    expect(box('tile-list').top).toBeLessThan(box('tile-plan').top);
+    expect(box('tile-map').top).toBeLessThan(box('tile-search').top);
+    expect(box('emblem').left).toBeLessThan(box('tile-map').left);
     expect(tiles[0].querySelector('img')?.getAttribute('src')).toBe(listPicture);
     expect(tiles.every((t) => t.getAttribute('aria-label'))).toBe(true);
     expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
@@ -52,18 +58,18 @@ describe('the home screen and the page header', () => {
     await frames();
     const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
     expect(tiles.map((t) => t.querySelector('img'))).toEqual([null, null, null, null]);
-    tiles[0].click();
+    document.querySelector<HTMLButtonElement>('page-home .tile-list')!.click();
     await frames();
     expect(await nav.activeComponent()).toBe(CompetencyListMenuPage);
   });
 
   it.each([
-    [1, CompetencyMapPage],
-    [3, DevelopmentPlanPage],
-  ])('tile %i opens its screen', async (index, screen) => {
+    ['tile-map', CompetencyMapPage],
+    ['tile-plan', DevelopmentPlanPage],
+  ])('%s opens its screen', async (tile, screen) => {
     const { nav } = await shell();
     await frames();
-    document.querySelectorAll<HTMLButtonElement>('page-home .tile')[index].click();
+    document.querySelector<HTMLButtonElement>(`page-home .${tile}`)!.click();
     await frames();
     expect(await nav.activeComponent()).toBe(screen);
   });
@@ -76,7 +82,7 @@ describe('the home screen and the page header', () => {
     const host = document.querySelector('page-home')!;
     TestBed.inject(SearchPanels).register(host, { expand: () => calls.push('expand'), collapse: () => calls.push('collapse') });
     useFakeTime();
-    document.querySelectorAll<HTMLButtonElement>('page-home .tile')[2].click();
+    document.querySelector<HTMLButtonElement>('page-home .tile-search')!.click();
     await vi.advanceTimersByTimeAsync(9);
     await settle();
     expect(calls).toEqual([]);

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
 import { loginGuard, screenEvents } from '../../app/screen';
@@ -11,7 +12,7 @@ import { HeaderPage } from '../header/header.page';
 const TILE_SETS: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
 
 export interface Tile {
-  /** Where the tile stands around the emblem. */
+  /** Which tile it is; the order of `tiles` is upper left, upper right, lower right, lower left. */
   place: 'list' | 'map' | 'search' | 'plan';
   name: string;
   label: string;
@@ -24,7 +25,7 @@ export interface Tile {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage],
+  imports: [IonContent, NgTemplateOutlet, HeaderPage, FooterPage],
 })
 export class HomePage {
   private readonly utility = inject(Utility);
