@@ -12,15 +12,13 @@
  * The backend runs on a free loopback port with a throwaway database and is always
  * stopped before the script ends.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
+import { ROOT, buildAppFor, freePort, startBackend } from './local-backend';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const OUTPUT_PATH = 'dist/demo';
 const VIDEO = join(ROOT, 'src/assets/demo.mp4');
 const POSTER = join(ROOT, 'src/assets/demo-poster.png');
@@ -39,84 +37,6 @@ const args = new Set(process.argv.slice(2));
 
 function log(message: string): void {
   console.log(`[demo-video] ${message}`);
-}
-
-/** A free loopback port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`backend did not answer at ${url}`);
-}
-
-function build(origin: string, port: number): void {
-  const result = spawnSync('node', ['tools/build-app.mjs', '--output-path', OUTPUT_PATH], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      BACKEND_URL: `${origin}/tevra_tarn_2021/app/`,
-      LOGIN_URL: `${origin}/velmora/app/login/login.php`,
-      VIDEO_EMBED_URL: `${origin}/embed/`,
-      VIDEO_HOST_DOMAIN: `127.0.0.1:${port}`,
-    },
-  });
-  if (result.status !== 0) throw new Error('the app did not build');
-}
-
-function startBackend(port: number, dataDir: string): ChildProcess {
-  return spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'demo.sqlite'),
-      STATIC_DIR: `${OUTPUT_PATH}/browser`,
-      LDAP_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    // Its own process group, so npx and the server under it stop together.
-    detached: true,
-  });
-}
-
-async function stopBackend(server: ChildProcess): Promise<void> {
-  if (!server.pid || server.exitCode !== null) return;
-  const gone = new Promise<void>((r) => server.once('exit', () => r()));
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    return; // already gone
-  }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-server.pid!, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }, 5_000);
-  await gone;
-  clearTimeout(timer);
 }
 
 /** Waits until every picture under the selector has loaded, so no shot has holes. */
@@ -314,38 +234,25 @@ async function main(): Promise<void> {
   const portFile = join(ROOT, OUTPUT_PATH, 'demo-video-port');
   const reuse = args.has('--no-build') && existsSync(join(ROOT, OUTPUT_PATH, 'browser', 'index.html')) && existsSync(portFile);
   const port = reuse ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   if (reuse) {
     log(`reusing ${OUTPUT_PATH}, built for port ${port}`);
   } else {
-    build(origin, port);
+    buildAppFor(port, OUTPUT_PATH);
     writeFileSync(portFile, String(port));
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'demo-video-backend-'));
   const shotsDir = mkdtempSync(join(tmpdir(), 'demo-video-shots-'));
-  const server = startBackend(port, dataDir);
-  const stop = () => {
-    if (server.pid && server.exitCode === null) {
-      try {
-        process.kill(-server.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  };
+  const backend = await startBackend(port, `${OUTPUT_PATH}/browser`);
   // An interrupted run still takes the backend down with it.
-  process.once('SIGINT', () => (stop(), process.exit(130)));
-  process.once('SIGTERM', () => (stop(), process.exit(143)));
-  process.once('exit', stop);
+  process.once('SIGINT', () => (backend.kill(), process.exit(130)));
+  process.once('SIGTERM', () => (backend.kill(), process.exit(143)));
+  process.once('exit', backend.kill);
 
   let result: { shots: string[]; poster: string };
   try {
-    await waitFor(`${origin}/`, 30_000);
-    result = await tour(origin, shotsDir);
+    result = await tour(backend.origin, shotsDir);
   } finally {
-    await stopBackend(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
   }
 
   try {

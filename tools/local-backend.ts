@@ -1,0 +1,121 @@
+/**
+ * The whole system on this machine for scripts and journeys: the app built against a
+ * backend on a free loopback port, and that backend on a throwaway database.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// Loaded both by the journeys' runner and by tsx, as CommonJS in either case.
+export const ROOT = resolve(__dirname, '..');
+
+/** A free loopback port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function waitFor(url: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not answer at ${url}`);
+}
+
+/** Builds the app into `outputPath` with every address pointing at the given port. */
+export function buildAppFor(port: number, outputPath: string): void {
+  const origin = `http://127.0.0.1:${port}`;
+  const result = spawnSync('node', ['tools/build-app.mjs', '--output-path', outputPath], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      BACKEND_URL: `${origin}/tevra_tarn_2021/app/`,
+      LOGIN_URL: `${origin}/velmora/app/login/login.php`,
+      VIDEO_EMBED_URL: `${origin}/embed/`,
+      VIDEO_HOST_DOMAIN: `127.0.0.1:${port}`,
+    },
+  });
+  if (result.status !== 0) throw new Error('the app did not build');
+}
+
+export interface LocalBackend {
+  origin: string;
+  stop(): Promise<void>;
+  /** At once, for an exit or a signal where nothing can be awaited. */
+  kill(): void;
+}
+
+/** Starts the backend serving `staticDir` on the port, on a database that `stop` removes. */
+export async function startBackend(port: number, staticDir: string): Promise<LocalBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'local-backend-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: join(dataDir, 'backend.sqlite'),
+      STATIC_DIR: staticDir,
+      LDAP_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+    // Its own process group, so npx and the server under it stop together.
+    detached: true,
+  });
+  const stop = async () => {
+    await stopProcessGroup(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const kill = () => {
+    if (!server.pid || server.exitCode !== null) return;
+    try {
+      process.kill(-server.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  };
+  try {
+    await waitFor(`${origin}/`, 30_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { origin, stop, kill };
+}
+
+async function stopProcessGroup(server: ChildProcess): Promise<void> {
+  if (!server.pid || server.exitCode !== null) return;
+  const gone = new Promise<void>((r) => server.once('exit', () => r()));
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    return; // already gone
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-server.pid!, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }, 5_000);
+  await gone;
+  clearTimeout(timer);
+}
