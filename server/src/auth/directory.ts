@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   AndFilter,
@@ -108,7 +109,8 @@ export class DirectoryAuthenticator implements Authenticator {
       // More than one entry for a name is a directory fault; signing in as either would be wrong.
       if (entries.length !== 1) {
         // A bind that must fail, so an unknown name costs a round trip like a wrong password.
-        await client.bind(`cn=no-such-user,${this.config.baseDN}`, password).catch(() => undefined);
+        // It carries a throwaway secret: the typed password goes only to the user's own entry.
+        await client.bind(`cn=no-such-user,${this.config.baseDN}`, randomBytes(16).toString('hex')).catch(() => undefined);
         return { ok: false };
       }
       const entry = entries[0];
