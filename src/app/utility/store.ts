@@ -46,16 +46,6 @@ export async function readCurrentLanguage(store: KeyValueStore): Promise<string>
   }
 }
 
-/** Reads a stored list; nothing stored (or something else) is the empty list. */
-export async function readList<T>(store: KeyValueStore, key: string): Promise<T[]> {
-  try {
-    const value = await store.get<unknown>(key);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Reads a stored object, or undefined when nothing usable is stored. */
 export async function readObject<T extends object>(store: KeyValueStore, key: string): Promise<T | undefined> {
   try {

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation';
-import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE } from '../platform/ports';
+import { DEVICE, KEY_VALUE_STORE, LIFECYCLE } from '../platform/ports';
 import { Id, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { SearchPanels } from '../search-panels';
 import { Delay } from '../timing';
@@ -29,7 +29,6 @@ export class Utility {
   private readonly navigation = inject(Navigation);
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
-  readonly log = inject(DEBUG_LOG);
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
 
   currentLanguage = 'EN';
