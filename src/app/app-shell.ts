@@ -9,7 +9,7 @@ import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { orderedKeys } from './key-order';
 import { Navigation } from './navigation';
-import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './platform/ports';
+import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
 import { SCREENS } from './screens';
 import { Delay } from './timing';
@@ -78,21 +78,25 @@ export class AppShell implements OnInit {
   private startupLoading?: HTMLIonLoadingElement;
   private startupLoadingGone = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly listeners: Unsubscribe[] = [];
+  private destroyed = false;
 
   ngOnInit(): void {
     this.navigation.attach(this.nav());
-    const offLost = this.network.onLost(() => {
-      this.utility.isNetworkConnect = false;
-    });
-    const offConnect = this.network.onConnect(() => {
-      this.utility.isNetworkConnect = true;
-      void runHook(this.connectHook);
-    });
     this.destroyRef.onDestroy(() => {
-      offLost();
-      offConnect();
+      this.destroyed = true;
+      this.listeners.forEach((off) => off());
       this.timers.forEach(clearTimeout);
     });
+    this.listeners.push(
+      this.network.onLost(() => {
+        this.utility.isNetworkConnect = false;
+      }),
+      this.network.onConnect(() => {
+        this.utility.isNetworkConnect = true;
+        void runHook(this.connectHook);
+      }),
+    );
     void this.start();
   }
 
@@ -102,14 +106,13 @@ export class AppShell implements OnInit {
 
   private async start(): Promise<void> {
     await this.lifecycle.ready();
+    if (this.destroyed) return;
     await this.splash.hide();
     // Listening before the indicator is up, so that a resume in the meantime still removes it.
-    const offPause = this.lifecycle.onPause(() => undefined);
-    const offResume = this.lifecycle.onResume(() => void this.onResume());
-    this.destroyRef.onDestroy(() => {
-      offPause();
-      offResume();
-    });
+    this.listeners.push(
+      this.lifecycle.onPause(() => undefined),
+      this.lifecycle.onResume(() => void this.onResume()),
+    );
     await this.showStartupLoading();
     const first = await this.initApp();
     await this.splash.hide();
