@@ -48,7 +48,8 @@ describe('the home screen and the page header', () => {
     expect(box('tile-map').top).toBeLessThan(box('tile-search').top);
     expect(box('emblem').left).toBeLessThan(box('tile-map').left);
     expect(tiles[0].querySelector('img')?.getAttribute('src')).toBe(listPicture);
-    expect(tiles.every((t) => t.getAttribute('aria-label'))).toBe(true);
+    // Named by the side menu's texts where they exist, in English otherwise.
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Competency list', 'Development plan', 'Competency map', 'Search']);
     expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
     expect(document.querySelector('page-home page-header .title')?.textContent).toBe('Competency Profile');
   });
@@ -121,6 +122,18 @@ describe('the home screen and the page header', () => {
     await nav.setRoot(CompetencyMapPage);
     await frames();
     expect(utility.isOpenSearchBar).toBe(false);
+  });
+
+  it('tiles are named by the side menu texts of the current language', async () => {
+    const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, currentLanguage: 'CHS', translate: { CPLIST_TEXT: '能力列表', CPSEARCH_TEXT: '搜索' } } });
+    h.network.type = 'none';
+    useFakeTime();
+    TestBed.createComponent(AppShell).detectChanges();
+    await advance(1300);
+    vi.useRealTimers();
+    await frames();
+    const names = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')].map((t) => t.getAttribute('aria-label'));
+    expect(names).toEqual(['能力列表', 'Development plan', 'Competency map', '搜索']);
   });
 
   it('every picture button has a name and a 44 px touch target', async () => {

@@ -5,6 +5,7 @@ import { Navigation } from '../../app/navigation';
 import { loginGuard, screenEvents } from '../../app/screen';
 import { SCREENS } from '../../app/screens';
 import { Utility } from '../../app/utility/utility.service';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 
@@ -15,6 +16,8 @@ export interface Tile {
   /** Which tile it is; the order of `tiles` is upper left, upper right, lower right, lower left. */
   place: 'list' | 'map' | 'search' | 'plan';
   name: string;
+  /** The accessible name: the side menu's text for the same place, or English without one. */
+  key: string;
   label: string;
   picture: string;
   run: () => unknown;
@@ -25,7 +28,7 @@ export interface Tile {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, NgTemplateOutlet, HeaderPage, FooterPage],
+  imports: [IonContent, NgTemplateOutlet, HeaderPage, FooterPage, VelmoraTranslate],
 })
 export class HomePage {
   private readonly utility = inject(Utility);
@@ -41,10 +44,10 @@ export class HomePage {
     const suffix = TILE_SETS[this.language];
     const picture = (name: string) => (suffix === undefined ? '' : `assets/imgs/menu/icon-${name}${suffix}.png`);
     this.tiles = [
-      { place: 'list', name: 'competencylist', label: 'Competency list', picture: picture('competencylist'), run: () => this.goCPList() },
-      { place: 'map', name: 'competencymap', label: 'Competency map', picture: picture('competencymap'), run: () => this.goCPMap() },
-      { place: 'search', name: 'competencysearch', label: 'Search', picture: picture('competencysearch'), run: () => this.goCPSearch() },
-      { place: 'plan', name: 'developmentplan', label: 'Development plan', picture: picture('developmentplan'), run: () => this.goDevelopmentPlan() },
+      { place: 'list', name: 'competencylist', key: 'CPLIST_TEXT', label: 'Competency list', picture: picture('competencylist'), run: () => this.goCPList() },
+      { place: 'map', name: 'competencymap', key: 'CPMAP_TEXT', label: 'Competency map', picture: picture('competencymap'), run: () => this.goCPMap() },
+      { place: 'search', name: 'competencysearch', key: 'CPSEARCH_TEXT', label: 'Search', picture: picture('competencysearch'), run: () => this.goCPSearch() },
+      { place: 'plan', name: 'developmentplan', key: 'DEVPLAN_TEXT', label: 'Development plan', picture: picture('developmentplan'), run: () => this.goDevelopmentPlan() },
     ];
   }
 
