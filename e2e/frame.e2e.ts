@@ -34,6 +34,10 @@ async function chooseLanguage(page: Page, key: string) {
   await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
   await page.locator(`ion-menu .language[data-key="${key}"]`).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  // A new home screen in the chosen language replaces the old one.
+  const tile = { CHT: '-2', CHS: '-3' }[key];
+  await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${tile}.png"]`)).toBeVisible();
+  await expect(page.locator('page-home')).toHaveCount(1);
 }
 
 for (const viewport of VIEWPORTS) {

@@ -17,9 +17,10 @@ import { appStatic } from './routes/app-static.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
+import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
-export const DEFAULT_BASE_PATH = '/tevra_tarn_2021/app/';
-export const DEFAULT_LOGIN_PATH = '/velmora/app/login/login.php';
+export const DEFAULT_BASE_PATH = BASE_PATH;
+export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -135,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db: options.db,
     sessions,
     clock,
-    maxEvents: options.analyticsMaxEvents ?? 500,
+    maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
   });
   await resourceRoutes(app, { base, folder: options.resourceFolder });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, Type, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -11,7 +11,7 @@ import { orderedKeys } from './key-order';
 import { Navigation } from './navigation';
 import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
-import { SCREENS } from './screens';
+import { ScreenName } from './screens';
 import { Delay } from './timing';
 import { readObject } from './utility/store';
 import { Utility } from './utility/utility.service';
@@ -35,7 +35,6 @@ const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
 })
 export class AppShell implements OnInit {
   readonly utility = inject(Utility);
-  private readonly screens = inject(SCREENS);
   private readonly navigation = inject(Navigation);
   private readonly network = inject(NETWORK);
   private readonly lifecycle = inject(LIFECYCLE);
@@ -50,7 +49,6 @@ export class AppShell implements OnInit {
 
   private readonly nav = viewChild.required(IonNav);
 
-  readonly rootPage: Type<unknown> = this.screens.loading;
   readonly languages = signal<LanguageButton[]>([]);
   readonly cplist = signal('');
   readonly cpmap = signal('');
@@ -83,6 +81,7 @@ export class AppShell implements OnInit {
 
   ngOnInit(): void {
     this.navigation.attach(this.nav());
+    void this.navigation.go('loading');
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.listeners.forEach((off) => off());
@@ -118,14 +117,14 @@ export class AppShell implements OnInit {
     await this.splash.hide();
     await this.dismissStartupLoading();
     await this.orientation.lockPortrait();
-    await this.navigation.setRoot(first);
+    await this.navigation.go(first);
     if (this.isAlreadyLogged) {
       this.timers.push(setTimeout(() => void runHook(this.startupVersionHook), Delay.startupVersionCheck));
     }
   }
 
   /** Decides the first screen. Offline and signed out it never completes: the alert ends the app. */
-  async initApp(): Promise<Type<unknown>> {
+  async initApp(): Promise<ScreenName> {
     const type = await this.network.connectionType().catch(() => undefined);
     const signedIn = await this.utility.checkLogin();
     if (type === undefined || type === 'none') {
@@ -138,14 +137,14 @@ export class AppShell implements OnInit {
       await this.initialSideMenu();
       this.isAlreadyLogged = true;
       await this.delay(Delay.firstScreen);
-      return this.screens.home;
+      return 'home';
     }
     this.utility.isNetworkConnect = true;
     await this.utility.getCurrentLanguage();
     await this.utility.getDataFromServer();
     await this.initialSideMenu();
     this.isAlreadyLogged = signedIn;
-    const screen = signedIn ? this.screens.home : this.screens.login;
+    const screen: ScreenName = signedIn ? 'home' : 'login';
     await this.delay(Delay.firstScreen);
     return screen;
   }
@@ -179,22 +178,22 @@ export class AppShell implements OnInit {
   // Side menu actions
 
   async goCPList(): Promise<void> {
-    await this.navigation.setRoot(this.screens.competencyListMenu);
+    await this.navigation.go('competencyListMenu');
   }
   async goCPMap(): Promise<void> {
-    await this.navigation.setRoot(this.screens.competencyMap);
+    await this.navigation.go('competencyMap');
   }
   async goCPMapAll(): Promise<void> {
-    await this.navigation.setRoot(this.screens.competencyMapAll);
+    await this.navigation.go('competencyMapAll');
   }
   goCPSearch(): void {
     this.utility.showSearchPullDown();
   }
   async goDevelopmentPlan(): Promise<void> {
-    await this.navigation.setRoot(this.screens.developmentPlan);
+    await this.navigation.go('developmentPlan');
   }
   async goNote(): Promise<void> {
-    await this.navigation.setRoot(this.screens.note);
+    await this.navigation.go('note');
   }
 
   /** Downloads the content again and rebuilds the screen shown, without its parameters. */
@@ -212,7 +211,7 @@ export class AppShell implements OnInit {
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
-    await this.navigation.setRoot(this.screens.login);
+    await this.navigation.go('login');
   }
 
   async switchLanguage(key: string): Promise<void> {
@@ -220,7 +219,7 @@ export class AppShell implements OnInit {
     await this.utility.switchLang();
     await this.initialSideMenu();
     await this.utility.clearStorage(StoreKey.searchoption);
-    await this.navigation.setRoot(this.screens.home);
+    await this.navigation.go('home');
   }
 
   /** A menu tap closes the menu, then runs the action. */

@@ -7,24 +7,26 @@ import { SCREENS, Screens } from './screens';
 import { Utility } from './utility/utility.service';
 import { LoadingPage } from '../pages/loading/loading.page';
 import { LoginPage } from '../pages/login/login.page';
-import { HomePage } from '../pages/home/home.page';
-import { InfoPage } from '../pages/info/info.page';
-import { CompetencyListMenuPage } from '../pages/competencylistmenu/competencylistmenu.page';
-import { CompetencyMapPage } from '../pages/competencymap/competencymap.page';
-import { CompetencyMapAllPage } from '../pages/competencymapall/competencymapall.page';
-import { DevelopmentPlanPage } from '../pages/developmentplan/developmentplan.page';
-import { NotePage } from '../pages/note/note.page';
 
+/**
+ * Start-up needs only the loading and the login screens; every other screen is
+ * loaded when it is first shown.
+ */
 export const appScreens: Screens = {
-  loading: LoadingPage,
-  login: LoginPage,
-  home: HomePage,
-  info: InfoPage,
-  competencyListMenu: CompetencyListMenuPage,
-  competencyMap: CompetencyMapPage,
-  competencyMapAll: CompetencyMapAllPage,
-  developmentPlan: DevelopmentPlanPage,
-  note: NotePage,
+  loading: async () => LoadingPage,
+  login: async () => LoginPage,
+  home: () => import('../pages/home/home.page').then((m) => m.HomePage),
+  info: () => import('../pages/info/info.page').then((m) => m.InfoPage),
+  competencyListMenu: () => import('../pages/competencylistmenu/competencylistmenu.page').then((m) => m.CompetencyListMenuPage),
+  competencyList: () => import('../pages/competencylist/competencylist.page').then((m) => m.CompetencyListPage),
+  competencyMap: () => import('../pages/competencymap/competencymap.page').then((m) => m.CompetencyMapPage),
+  competencyMapAll: () => import('../pages/competencymapall/competencymapall.page').then((m) => m.CompetencyMapAllPage),
+  searchResult: () => import('../pages/searchresult/searchresult.page').then((m) => m.SearchResultPage),
+  resource: () => import('../pages/resource/resource.page').then((m) => m.ResourcePage),
+  resourceViewer: () => import('../pages/resourceviewer/resourceviewer.page').then((m) => m.ResourceViewerPage),
+  developmentPlan: () => import('../pages/developmentplan/developmentplan.page').then((m) => m.DevelopmentPlanPage),
+  note: () => import('../pages/note/note.page').then((m) => m.NotePage),
+  noteAdd: () => import('../pages/noteadd/noteadd.page').then((m) => m.NoteAddPage),
 };
 
 /** What the app adds to the extension points of the core. */

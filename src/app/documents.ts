@@ -1,81 +1,39 @@
-import { Id } from './records';
+import type {
+  ChartEntry as PublishedChartEntry,
+  CompetencyDocument as PublishedCompetencyDocument,
+  LanguageEntry as PublishedLanguageEntry,
+  ListCategory as PublishedListCategory,
+  ListItem as PublishedListItem,
+  Loose,
+  MapCategory as PublishedMapCategory,
+  MapItem as PublishedMapItem,
+  MapLocation as PublishedMapLocation,
+  Resource as PublishedResource,
+  Role as PublishedRole,
+} from '../../contract/content';
+
+// The downloaded documents as the app reads them: the published shapes, with every
+// member possibly absent, since a screen shows less rather than fail.
+
+export type { Keyed } from '../../contract/content';
 
 /** Text key to text; a member may itself be an object reached by a dotted key. */
 export type TranslateTable = Record<string, unknown>;
 
-export interface LanguageEntry {
-  KEY: string;
-  TEXT: string;
-}
-
+export type LanguageEntry = Loose<PublishedLanguageEntry>;
 export interface LanguagesDocument {
-  LANGUAGES: Record<string, LanguageEntry>;
+  LANGUAGES?: Record<string, LanguageEntry>;
 }
 
-export type Keyed<T> = Record<string, T>;
-
-export interface ChartEntry {
-  GRADE_ID: Id;
-  GRADE: string;
-  PROFICIENCY: string | number;
-  POPUP?: Keyed<string>;
-  GRADE_MAP_ID?: Id;
-}
-
-export interface MapItem {
-  ITEM_ID: Id;
-  NAME: string;
-  CHART?: Keyed<ChartEntry>;
-}
-
-export interface MapCategory {
-  CATEGORY_ID: Id;
-  CATEGORY_NAME: string;
-  ITEMS?: Keyed<MapItem>;
-}
-
-export interface MapLocation {
-  LOCATION_ID: Id;
-  LOCATION_NAME: string;
-  CATEGORY?: Keyed<MapCategory>;
-}
-
-export interface ListItem {
-  NAME: string;
-  DESCRIPTION: string;
-}
-
-export interface ListCategory {
-  ID: Id;
-  NAME: string;
-  ITEMS?: Keyed<ListItem>;
-}
-
-export interface Resource {
-  RES_ID: Id;
-  TITLE: string;
-  DESCRIPTION: string;
-  FILE_LINK: string;
-  ICON_CONTENT: string;
-  ICON_ID: Id;
-}
-
-export interface Role {
-  ROLE_ID: Id;
-  ROLE_NAME: string;
-  GRADE_ID: Id;
-  GRADE_NAME: string;
-}
-
-export interface CompetencyDocument {
-  GRADE?: Keyed<string>;
-  ROLES?: Keyed<Role>;
-  COMPETENCY?: {
-    LIST?: Keyed<ListCategory>;
-    MAP?: Keyed<MapLocation>;
-    RESOURCES_MAP?: Keyed<Keyed<Keyed<Resource>>>;
-  };
-}
+export type ChartEntry = Loose<PublishedChartEntry>;
+export type MapItem = Loose<PublishedMapItem>;
+export type MapCategory = Loose<PublishedMapCategory>;
+export type MapLocation = Loose<PublishedMapLocation>;
+export type ListItem = Loose<PublishedListItem>;
+export type ListCategory = Loose<PublishedListCategory>;
+export type Resource = Loose<PublishedResource>;
+export type Role = Loose<PublishedRole>;
+export type CompetencyDocument = Loose<PublishedCompetencyDocument>;
 
 /** One language's share of the content document. */
 export interface LanguageContent {

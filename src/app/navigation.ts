@@ -1,6 +1,7 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
+import { SCREENS, ScreenName } from './screens';
 
 /**
  * The one navigation root. Every move replaces the root with a new instance of
@@ -8,8 +9,11 @@ import type { NavOptions } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
+  private readonly screens = inject(SCREENS);
   private nav?: IonNav;
   private pending?: { page: Type<unknown>; params?: Record<string, unknown>; opts?: NavOptions };
+  /** Counts moves, so that a screen whose code arrives late does not replace a later move. */
+  private moves = 0;
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -20,7 +24,25 @@ export class Navigation {
     }
   }
 
+  /** Moves to a screen of the registry, loading its code first when needed. */
+  async go(name: ScreenName, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
+    const move = ++this.moves;
+    const page = await this.screens[name]();
+    if (move !== this.moves) return;
+    await this.show(page, params, opts);
+  }
+
+  /** The component class of a screen of the registry, for a modal layer. */
+  component(name: ScreenName): Promise<Type<unknown>> {
+    return this.screens[name]();
+  }
+
   async setRoot(page: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
+    ++this.moves;
+    await this.show(page, params, opts);
+  }
+
+  private async show(page: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
     if (!this.nav) {
       this.pending = { page, params, opts };
       return;

@@ -1,6 +1,5 @@
 import { DestroyRef, ElementRef, inject } from '@angular/core';
 import { Navigation } from './navigation';
-import { SCREENS } from './screens';
 import { Utility } from './utility/utility.service';
 
 /**
@@ -10,11 +9,10 @@ import { Utility } from './utility/utility.service';
 export function loginGuard(): void {
   const utility = inject(Utility);
   const navigation = inject(Navigation);
-  const screens = inject(SCREENS);
   let alive = true;
   inject(DestroyRef).onDestroy(() => (alive = false));
   void utility.checkLogin().then((signedIn) => {
-    if (!signedIn && alive) void navigation.setRoot(screens.login);
+    if (!signedIn && alive) void navigation.go('login');
   });
 }
 

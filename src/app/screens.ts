@@ -1,19 +1,29 @@
 import { InjectionToken, Type } from '@angular/core';
 
+/** Every screen and modal layer that the app moves to or opens. */
+export type ScreenName =
+  | 'loading'
+  | 'login'
+  | 'home'
+  | 'info'
+  | 'competencyListMenu'
+  | 'competencyList'
+  | 'competencyMap'
+  | 'competencyMapAll'
+  | 'searchResult'
+  | 'resource'
+  | 'resourceViewer'
+  | 'developmentPlan'
+  | 'note'
+  | 'noteAdd';
+
+/** Loads a screen's code on first use; screens outside start-up live in chunks of their own. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
 /**
- * The screens that the core moves to. Given as a token so that the core does not
- * import the screens, which import the core.
+ * The screen registry. Given as a token so that the core does not import the
+ * screens, which import the core.
  */
-export interface Screens {
-  loading: Type<unknown>;
-  login: Type<unknown>;
-  home: Type<unknown>;
-  info: Type<unknown>;
-  competencyListMenu: Type<unknown>;
-  competencyMap: Type<unknown>;
-  competencyMapAll: Type<unknown>;
-  developmentPlan: Type<unknown>;
-  note: Type<unknown>;
-}
+export type Screens = Record<ScreenName, ScreenLoader>;
 
 export const SCREENS = new InjectionToken<Screens>('screens');

@@ -4,6 +4,7 @@ import Ajv2020 from 'ajv/dist/2020.js';
 import type { ErrorObject, ValidateFunction } from 'ajv';
 import schema from './schema.json' with { type: 'json' };
 import type { CompetencyDocument, Id, LanguagesDocument, PublishedContent } from './types.ts';
+import { orderedKeys } from '../../../contract/key-order.ts';
 
 export type ValidationResult = { ok: true; value: PublishedContent } | { ok: false; errors: string[] };
 
@@ -55,15 +56,8 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
-
 /** The app's key order: whole-number keys ascending, then the other keys as the document lists them. */
-export function keyOrder(obj: object): string[] {
-  const keys = Object.keys(obj);
-  const numeric = keys.filter((k) => WHOLE_NUMBER.test(k));
-  numeric.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
-  return [...numeric, ...keys.filter((k) => !WHOLE_NUMBER.test(k))];
-}
+export const keyOrder = orderedKeys;
 
 const VIDEO_ID = /[?&]v=([A-Za-z0-9_-]{11})$/;
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;

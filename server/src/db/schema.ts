@@ -72,18 +72,4 @@ export interface Database {
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 
-/** The directory attributes that a sign-in answers, in the order the app expects them. */
-export const PROFILE_FIELDS = [
-  'name',
-  'mail',
-  'company',
-  'department',
-  'homephone',
-  'physicaldeliveryofficename',
-  'postalcode',
-  'streetaddress',
-  'telephonenumber',
-] as const;
-
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
-export type Profile = Partial<Record<ProfileField, string>>;
+export { PROFILE_FIELDS, type Profile, type ProfileField } from '../../../contract/records.ts';

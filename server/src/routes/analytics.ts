@@ -4,27 +4,15 @@ import type { Kysely } from 'kysely';
 import type { SessionService } from '../auth/sessions.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { PAGE_EVENT_TYPES, RESOURCE_EVENT_ACTIONS, type PageEvent, type ResourceEvent } from '../../../contract/records.ts';
+import { EVENT_BATCH_MAX } from '../../../contract/wire.ts';
 
 interface AnalyticsBody {
   analytics: string;
   login: string | null;
 }
 
-export interface PageEvent {
-  type: 'enter' | 'leave' | 'button_click';
-  page: string;
-  platform: string;
-  time: number;
-}
-
-export interface ResourceEvent {
-  res_id: string | number;
-  role_id: string | number;
-  grade_map_id?: string | number | null;
-  action: 'view' | 'download_and_view';
-  platform: string;
-  time: number;
-}
+export type { PageEvent, ResourceEvent } from '../../../contract/records.ts';
 
 const id = { type: ['string', 'number'], maxLength: 200 } as const;
 const platform = { type: 'string', maxLength: 100 } as const;
@@ -36,7 +24,7 @@ const pageEventSchema = {
   required: ['type', 'page', 'platform', 'time'],
   additionalProperties: false,
   properties: {
-    type: { enum: ['enter', 'leave', 'button_click'] },
+    type: { enum: [...PAGE_EVENT_TYPES] },
     page: { type: 'string', minLength: 1, maxLength: 200 },
     platform,
     time,
@@ -51,7 +39,7 @@ const resourceEventSchema = {
     res_id: id,
     role_id: id,
     grade_map_id: { type: ['string', 'number', 'null'], maxLength: 200 },
-    action: { enum: ['view', 'download_and_view'] },
+    action: { enum: [...RESOURCE_EVENT_ACTIONS] },
     platform,
     time,
   },

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
@@ -31,9 +31,33 @@ export class Utility {
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
 
-  currentLanguage = 'EN';
-  isNetworkConnect = false;
-  isOpenSearchBar = false;
+  // App-wide state that screens show, held in signals so that a template reading it
+  // through these accessors follows every change.
+  private readonly languageState = signal('EN');
+  private readonly networkState = signal(false);
+  private readonly searchBarState = signal(false);
+
+  /** The current language key. */
+  get currentLanguage(): string {
+    return this.languageState();
+  }
+  set currentLanguage(key: string) {
+    this.languageState.set(key);
+  }
+  /** Whether the app believes the network is there. */
+  get isNetworkConnect(): boolean {
+    return this.networkState();
+  }
+  set isNetworkConnect(connected: boolean) {
+    this.networkState.set(connected);
+  }
+  /** Whether the search panel of the screen shown is open. */
+  get isOpenSearchBar(): boolean {
+    return this.searchBarState();
+  }
+  set isOpenSearchBar(open: boolean) {
+    this.searchBarState.set(open);
+  }
 
   get analytics(): PageEvent[] {
     return this.queues.analytics;

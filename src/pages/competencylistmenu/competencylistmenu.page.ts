@@ -3,17 +3,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { loginGuard } from '../../app/screen';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
+import { SearchPage } from '../search/search.page';
 
 /** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
 @Component({
   selector: 'page-competencylistmenu',
   template: `
     <page-header text="CPLIST_TEXT" />
+    <page-search />
     <ion-content class="page-content"></ion-content>
     <page-footer />
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
 })
 export class CompetencyListMenuPage {
   constructor() {

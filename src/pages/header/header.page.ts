@@ -3,7 +3,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../../app/navigation';
-import { SCREENS } from '../../app/screens';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 
@@ -21,7 +20,6 @@ export class HeaderPage {
   readonly text = input<string>('');
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly screens = inject(SCREENS);
   private readonly menu = inject(MenuController);
   /** Decided by the screen the header stands on, also from inside that screen's search panel. */
   readonly kind: HeaderKind;
@@ -37,12 +35,12 @@ export class HeaderPage {
     return this.menu.toggle('main');
   }
   goHomePage(): Promise<void> {
-    return this.navigation.setRoot(this.screens.home);
+    return this.navigation.go('home');
   }
   goSearchPage(): void {
     this.utility.showSearchPullDown();
   }
   goInfoPage(): Promise<void> {
-    return this.navigation.setRoot(this.screens.info);
+    return this.navigation.go('info');
   }
 }

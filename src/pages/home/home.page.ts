@@ -3,11 +3,11 @@ import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
 import { loginGuard, screenEvents } from '../../app/screen';
-import { SCREENS } from '../../app/screens';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
+import { SearchPage } from '../search/search.page';
 
 /** Tile picture suffix for each language that has its own set. */
 const TILE_SETS: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
@@ -28,12 +28,11 @@ export interface Tile {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, NgTemplateOutlet, HeaderPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, NgTemplateOutlet, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
 })
 export class HomePage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly screens = inject(SCREENS);
   /** Read once: a language switch builds a new home screen. */
   readonly language = this.utility.currentLanguage;
   readonly tiles: Tile[];
@@ -52,15 +51,15 @@ export class HomePage {
   }
 
   goCPList(): Promise<void> {
-    return this.navigation.setRoot(this.screens.competencyListMenu);
+    return this.navigation.go('competencyListMenu');
   }
   goCPMap(): Promise<void> {
-    return this.navigation.setRoot(this.screens.competencyMap);
+    return this.navigation.go('competencyMap');
   }
   goCPSearch(): void {
     this.utility.showSearchPullDown();
   }
   goDevelopmentPlan(): Promise<void> {
-    return this.navigation.setRoot(this.screens.developmentPlan);
+    return this.navigation.go('developmentPlan');
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, viewChild } from '@angu
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
+import { SearchPage } from '../search/search.page';
 
 /** Plays the demonstration video that ships with the app. */
 @Component({
@@ -9,7 +10,7 @@ import { HeaderPage } from '../header/header.page';
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
 })
 export class InfoPage {
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');

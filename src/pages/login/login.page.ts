@@ -3,7 +3,6 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
 import { screenEvents } from '../../app/screen';
-import { SCREENS } from '../../app/screens';
 import { Utility } from '../../app/utility/utility.service';
 import { LoginForm } from '../../app/utility/login';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
@@ -20,7 +19,6 @@ import { HeaderPage } from '../header/header.page';
 export class LoginPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly screens = inject(SCREENS);
 
   readonly loginForm = new FormGroup({
     login: new FormControl('', { nonNullable: true }),
@@ -55,6 +53,6 @@ export class LoginPage {
   }
 
   goToPage(): Promise<void> {
-    return this.navigation.setRoot(this.screens.home);
+    return this.navigation.go('home');
   }
 }

@@ -1,0 +1,90 @@
+/**
+ * The records that travel between the app and its backend: the signed-in user's
+ * record, the two usage events, notes and plan entries.
+ */
+import type { Id } from './content';
+
+export type { Id } from './content';
+
+/** Two ids are the same when their decimal text forms are equal. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** The directory attributes that a sign-in answers, in the order the app expects them. */
+export const PROFILE_FIELDS = [
+  'name',
+  'mail',
+  'company',
+  'department',
+  'homephone',
+  'physicaldeliveryofficename',
+  'postalcode',
+  'streetaddress',
+  'telephonenumber',
+] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export type Profile = Partial<Record<ProfileField, string>>;
+
+/** The sign-in answer: `login` 1 on success, the profile, and the session token. */
+export type SignInResponse = { login: 0 | 1 | string } & Profile & { token?: string };
+
+/** The signed-in user's record as the app stores and sends it; field order is part of the wire format. */
+export interface LoginRecord {
+  name?: string;
+  email?: string;
+  company?: string;
+  department?: string;
+  homephone?: string;
+  physicaldeliveryofficename?: string;
+  postalcode?: string;
+  streetaddress?: string;
+  telephonenumber?: string;
+  date: number;
+  /** Session token from the backend; identifies the user there, never the names above. */
+  token?: string;
+}
+
+export interface NoteRecord {
+  SUBMIT_DATE: number;
+  CONTENT: string;
+}
+
+export interface PlanEntry {
+  RESOURCE_ID: Id;
+  ROLE_ID: string;
+  LOCATION_ID: string;
+  CATEGORY_ID: Id;
+  ITEM_ID: Id;
+  INDEX: number;
+  GRADE_ID: Id;
+  LANG: string;
+  SUBMIT_TIME: number;
+}
+
+export interface SearchOption {
+  role: string;
+  location: string;
+}
+
+export const PAGE_EVENT_TYPES = ['enter', 'leave', 'button_click'] as const;
+export const RESOURCE_EVENT_ACTIONS = ['view', 'download_and_view'] as const;
+
+export interface PageEvent {
+  type: (typeof PAGE_EVENT_TYPES)[number];
+  page: string;
+  platform: string;
+  time: number;
+}
+
+export interface ResourceEvent {
+  res_id: Id;
+  role_id: Id;
+  /** Left out of the JSON text when the entry has none, which is always the app's case. */
+  grade_map_id?: Id;
+  action: (typeof RESOURCE_EVENT_ACTIONS)[number];
+  platform: string;
+  time: number;
+}

@@ -1,0 +1,18 @@
+/** Where the app's requests go and what the backend accepts of them. */
+
+/** The backend's base path; every request path below is appended to it. */
+export const BASE_PATH = '/tevra_tarn_2021/app/';
+/** The sign-in endpoint's path, on the same host. */
+export const LOGIN_PATH = '/velmora/app/login/login.php';
+
+export const Endpoint = {
+  translate: 'translate.php',
+  note: 'note.php',
+  developmentplan: 'developmentplan.php',
+  pageanalytics: 'pageanalytics.php',
+  devplananalytics: 'devplananalytics.php',
+  resourceFiles: 'resource_files/',
+} as const;
+
+/** The most usage events one request may carry; the app sends longer queues in batches of this size. */
+export const EVENT_BATCH_MAX = 500;

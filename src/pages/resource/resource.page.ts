@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { loginGuard, screenEvents } from '../../app/screen';
+import { FooterPage } from '../footer/footer.page';
+import { HeaderPage } from '../header/header.page';
+import { SearchPage } from '../search/search.page';
+
+/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+@Component({
+  selector: 'page-resource',
+  template: `
+    <page-header text="RES_TEXT" />
+    <page-search />
+    <ion-content class="page-content"></ion-content>
+    <page-footer />
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+})
+export class ResourcePage {
+  constructor() {
+    loginGuard();
+    screenEvents('resource');
+  }
+}
