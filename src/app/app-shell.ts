@@ -11,7 +11,7 @@ import { orderedKeys } from './key-order';
 import { Navigation } from './navigation';
 import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
-import { ScreenName } from './screens';
+import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
 import { readObject } from './utility/store';
 import { Utility } from './utility/utility.service';

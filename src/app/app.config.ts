@@ -3,7 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { RESUME_HOOK, hookStep } from './hooks';
 import { providePlatformPorts } from './platform/providers';
-import { SCREENS, Screens } from './screens';
+import { SCREENS, Screens } from './screen-registry';
 import { Utility } from './utility/utility.service';
 import { LoadingPage } from '../pages/loading/loading.page';
 import { LoginPage } from '../pages/login/login.page';

@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
-import { SCREENS, ScreenName } from './screens';
+import { SCREENS, ScreenName } from './screen-registry';
 
 /**
  * The one navigation root. Every move replaces the root with a new instance of

@@ -7,7 +7,7 @@ import { appHooks, appScreens } from '../app/app.config';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
-import { SCREENS } from '../app/screens';
+import { SCREENS } from '../app/screen-registry';
 
 /** The platform as the tests drive it: every port a fake, HTTP through the testing backend. */
 export interface Harness {

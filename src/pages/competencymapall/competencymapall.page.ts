@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { loginGuard, screenEvents } from '../../app/screen';
+import { loginGuard } from '../../app/login-guard';
+import { screenEvents } from '../../app/screen-events';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
-import { screenEvents } from '../../app/screen';
+import { screenEvents } from '../../app/screen-events';
 import { Utility } from '../../app/utility/utility.service';
 import { LoginForm } from '../../app/utility/login';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { loginGuard, screenEvents } from '../../app/screen';
+import { loginGuard } from '../../app/login-guard';
+import { screenEvents } from '../../app/screen-events';
 
 /** Placeholder until the note editor is built: a modal layer with the guard and the usage events. */
 @Component({
