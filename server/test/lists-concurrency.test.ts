@@ -73,9 +73,10 @@ function runWriter(job: SaveJob): Promise<SaveResult> {
   });
 }
 
-const FIRST: Record<ListKind, unknown[]> = {
+// The plan has no row at all before the race: the first saves must queue too.
+const FIRST: Record<ListKind, unknown[] | null> = {
   note: [{ SUBMIT_DATE: 1, CONTENT: 'the list before the race' }],
-  developmentplan: [],
+  developmentplan: null,
 };
 
 for (const { name, make } of sharedDatabases()) {
@@ -96,7 +97,9 @@ for (const { name, make } of sharedDatabases()) {
     test('take turns: every replaced list is kept exactly once, the last save stays', async (t) => {
       const store = new ListStore(database.db, Date.now, database.kind);
       const kinds: ListKind[] = ['note', 'developmentplan'];
-      for (const kind of kinds) await store.replace(userId, kind, parseList(kind, 'list', JSON.stringify(FIRST[kind]))!);
+      for (const kind of kinds) {
+        if (FIRST[kind]) await store.replace(userId, kind, parseList(kind, 'list', JSON.stringify(FIRST[kind]))!);
+      }
 
       const started = performance.now();
       const jobs = kinds.flatMap((kind, k) =>
@@ -125,7 +128,7 @@ for (const { name, make } of sharedDatabases()) {
           .execute();
         const times = new Map<string, number>();
         for (const { items } of kept) times.set(items, (times.get(items) ?? 0) + 1);
-        const replaced = [JSON.stringify(FIRST[kind]), ...saved.filter((s) => s !== current)];
+        const replaced = [...(FIRST[kind] ? [JSON.stringify(FIRST[kind])] : []), ...saved.filter((s) => s !== current)];
         assert.deepEqual(
           {
             failedSaves: mine.flatMap((r) => r.errors).length,

@@ -105,6 +105,8 @@ export interface EmbedRouteOptions {
 
 export function embedRoutes(app: FastifyInstance, opts: EmbedRouteOptions) {
   const policy = embedPolicy(opts.frameOrigins);
+  const video = opts.video ?? DEMO_VIDEO;
+  const haveVideo = existsSync(video);
   let known: { version: number; ids: Set<string> } | undefined;
 
   const demoIds = (): Set<string> => {
@@ -131,12 +133,12 @@ export function embedRoutes(app: FastifyInstance, opts: EmbedRouteOptions) {
     if (!existsSync(file)) return reply.code(404).send({ error: 'not found' });
     return reply.type(type).sendFile(basename(file), dirname(file));
   };
-  app.get(`${EMBED_PREFIX}media/demo.mp4`, media(opts.video ?? DEMO_VIDEO, 'video/mp4'));
+  app.get(`${EMBED_PREFIX}media/demo.mp4`, media(video, 'video/mp4'));
   app.get(`${EMBED_PREFIX}media/demo-poster.png`, media(opts.poster ?? DEMO_POSTER, 'image/png'));
 
   app.get<{ Params: { id: string } }>(`${EMBED_PREFIX}:id`, async (request, reply) => {
     const { id } = request.params;
-    const playable = VIDEO_ID.test(id) && demoIds().has(id) && existsSync(opts.video ?? DEMO_VIDEO);
+    const playable = haveVideo && VIDEO_ID.test(id) && demoIds().has(id);
     return playable ? page(reply, 200, PLAYER_PAGE) : page(reply, 404, UNAVAILABLE_PAGE);
   });
   // Deeper paths and the bare prefix: never the app's page, always the plain answer.
