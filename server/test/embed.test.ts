@@ -149,7 +149,13 @@ describe('the embed page under global security headers', () => {
   });
 
   test('origins that are not plain origins never reach the header', () => {
-    const policy = embedPolicy(['https://app.example', "https://x.example; script-src 'unsafe-inline'", '*', 'https://a.example/path', 'capacitor://localhost']);
+    const policy = embedPolicy([
+      'https://app.example',
+      "https://x.example; script-src 'unsafe-inline'",
+      '*',
+      'https://a.example/path',
+      'capacitor://localhost',
+    ]);
     assert.match(policy, /frame-ancestors 'self' https:\/\/app\.example capacitor:\/\/localhost$/);
     assert.doesNotMatch(policy, /unsafe-inline|\*|path/);
   });

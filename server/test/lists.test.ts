@@ -278,7 +278,13 @@ for (const target of databaseTargets()) {
         const userId = (await upsertLocalUser(fresh.database.db, { username: 'sam', password: 'pw' }, 1, TEST_COST)).id;
         await fresh.database.db
           .insertInto('user_list_history')
-          .values(rows.map(({ id: _, ...r }) => ({ ...r, user_id: userId, replaced_at: fresh.clock.now - (r.items.includes('older') ? 21 : 19) * DAY })))
+          .values(
+            rows.map(({ id: _, ...r }) => ({
+              ...r,
+              user_id: userId,
+              replaced_at: fresh.clock.now - (r.items.includes('older') ? 21 : 19) * DAY,
+            })),
+          )
           .execute();
         await fresh.app.ready();
         const left = await fresh.database.db.selectFrom('user_list_history').select('items').execute();
@@ -292,7 +298,8 @@ for (const target of databaseTargets()) {
 
 describe('list shapes', () => {
   test('a parsed list keeps the values and puts the fields in the app order', () => {
-    const parsed = parseList('developmentplan', 'devplans', JSON.stringify([{ ...entry(), RESOURCE_ID: 1e3 }].map((e) => Object.fromEntries(Object.entries(e).reverse()))));
+    const reversed = Object.fromEntries(Object.entries(entry({ RESOURCE_ID: 1e3 })).reverse());
+    const parsed = parseList('developmentplan', 'devplans', JSON.stringify([reversed]));
     assert.equal(parsed?.count, 1);
     assert.equal(parsed?.text, JSON.stringify([entry({ RESOURCE_ID: 1000 })]));
     assert.equal(parseList('note', 'notes', null), null);
