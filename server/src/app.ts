@@ -14,6 +14,8 @@ import type { Database } from './db/schema.ts';
 import { installErrorHandlers } from './http/errors.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
+import { embedRoutes } from './routes/embed.ts';
+import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
@@ -40,6 +42,8 @@ export interface AppOptions {
   /** Milliseconds between checks for newly published content; 0 or absent: no polling. */
   contentPollMs?: number;
   analyticsMaxEvents?: number;
+  /** How long replaced note and plan lists are kept (default 30 days; 0: for good). */
+  listHistoryMs?: number;
   sessionMaxIdleMs?: number;
   basePath?: string;
   loginPath?: string;
@@ -139,6 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
   });
   await resourceRoutes(app, { base, folder: options.resourceFolder });
+  listRoutes(app, { base, db: options.db, sessions, clock, historyMs: options.listHistoryMs });
+  embedRoutes(app, { content: options.content, frameOrigins: options.corsOrigins });
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
   await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix] });

@@ -30,6 +30,7 @@ async function main() {
     loginLimits: settings.loginLimits,
     contentPollMs: settings.contentPollMs,
     sessionMaxIdleMs: settings.sessionMaxIdleMs,
+    listHistoryMs: settings.listHistoryMs,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
   });

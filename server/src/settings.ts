@@ -19,6 +19,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/limiter.ts';
 //                         X-Forwarded-For); unset: the socket's address
 //   CONTENT_POLL_SECONDS  how often a running server looks for newly published content (3; 0: never)
 //   SESSION_MAX_IDLE_DAYS sessions unused this long are refused (0: kept until revoked)
+//   LIST_HISTORY_DAYS     replaced note and plan lists are kept this long (30; 0: for good)
 //   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
 
@@ -35,6 +36,7 @@ export interface Settings {
   trustProxy: boolean | string;
   contentPollMs: number;
   sessionMaxIdleMs: number;
+  listHistoryMs: number;
   staticFolder: string;
   resourceFolder: string;
   demoContentFile: string;
@@ -117,6 +119,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     contentPollMs: integer(env, 'CONTENT_POLL_SECONDS', 3) * 1000,
     sessionMaxIdleMs: integer(env, 'SESSION_MAX_IDLE_DAYS', 0) * 86_400_000,
+    listHistoryMs: integer(env, 'LIST_HISTORY_DAYS', 30) * 86_400_000,
     staticFolder: path(env, 'STATIC_DIR', 'dist/app/browser'),
     resourceFolder: path(env, 'RESOURCE_DIR', 'server/resource_files'),
     demoContentFile: path(env, 'DEMO_CONTENT_FILE', 'server/content/demo-content.json'),

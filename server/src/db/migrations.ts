@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
 import type { DatabaseKind } from './database.ts';
+import { listsMigration } from '../lists/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
 // tests all apply exactly the same steps, on SQLite and PostgreSQL alike.
@@ -71,6 +72,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '20261223_user_lists': listsMigration(kind),
   };
 }
 

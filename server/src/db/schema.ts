@@ -61,12 +61,35 @@ export interface ResourceEventsTable {
   received_at: Millis;
 }
 
+export interface UserListsTable {
+  user_id: number;
+  kind: 'note' | 'developmentplan';
+  /** The list as JSON text in the app's field order; null until the first save. */
+  items: string | null;
+  item_count: Generated<number>;
+  saved_at: Millis | null;
+}
+
+export interface UserListHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'note' | 'developmentplan';
+  items: string;
+  item_count: number;
+  /** When this list was saved. */
+  saved_at: Millis | null;
+  /** When a save or restore replaced it; history older than the retention time is pruned. */
+  replaced_at: Millis;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   content: ContentTable;
   page_events: PageEventsTable;
   resource_events: ResourceEventsTable;
+  user_lists: UserListsTable;
+  user_list_history: UserListHistoryTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,0 +1,44 @@
+import type { Kysely, Migration } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
+
+/** Each user's current note and plan lists, and every list that a save or restore replaced. */
+export function listsMigration(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // One row per user and list, created before its first save so that there is always
+      // a row to lock; `items` stays null until a list is saved.
+      await db.schema
+        .createTable('user_lists')
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('items', 'text')
+        .addColumn('item_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('saved_at', 'bigint')
+        .addPrimaryKeyConstraint('user_lists_pk', ['user_id', 'kind'])
+        .execute();
+
+      const history =
+        kind === 'postgres'
+          ? db.schema.createTable('user_list_history').addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : db.schema.createTable('user_list_history').addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await history
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('items', 'text', (c) => c.notNull())
+        .addColumn('item_count', 'integer', (c) => c.notNull())
+        .addColumn('saved_at', 'bigint')
+        .addColumn('replaced_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('user_list_history_user')
+        .on('user_list_history')
+        .columns(['user_id', 'kind', 'replaced_at'])
+        .execute();
+      await db.schema.createIndex('user_list_history_replaced').on('user_list_history').column('replaced_at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('user_list_history').execute();
+      await db.schema.dropTable('user_lists').execute();
+    },
+  };
+}

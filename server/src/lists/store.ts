@@ -1,0 +1,213 @@
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { DatabaseKind } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import type { ListKind, ParsedList } from './records.ts';
+
+export const DEFAULT_HISTORY_DAYS = 30;
+
+export interface CurrentList {
+  items: string | null;
+  item_count: number;
+  saved_at: number | null;
+}
+
+export interface HistoryEntry {
+  id: number;
+  kind: ListKind;
+  item_count: number;
+  saved_at: number | null;
+  replaced_at: number;
+}
+
+export interface ReplaceOutcome {
+  /** False when the list equals the stored one: nothing was written, nothing kept. */
+  changed: boolean;
+  /** The history entry that now holds the list it replaced, if there was one. */
+  historyId: number | null;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function engineOf(db: Kysely<Database>): DatabaseKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Each user's note and plan lists. Every write of a list goes through `locked`, which holds
+ * the user's list row for the whole read-keep-replace step, so two saves of one list never
+ * both keep the same old list and lose the other one's.
+ */
+export class ListStore {
+  readonly engine: DatabaseKind;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number,
+    engine?: DatabaseKind,
+  ) {
+    this.engine = engine ?? engineOf(db);
+  }
+
+  /** The stored list as JSON text; `[]` for a user who has none. */
+  async load(userId: number, kind: ListKind): Promise<string> {
+    const row = await this.db
+      .selectFrom('user_lists')
+      .select('items')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row?.items ?? '[]';
+  }
+
+  /** Replaces the user's list; the list it replaces goes to the history. */
+  replace(userId: number, kind: ListKind, list: ParsedList): Promise<ReplaceOutcome> {
+    return this.locked(userId, kind, (trx, current) => this.write(trx, userId, kind, current, list));
+  }
+
+  /** Makes a kept list the user's current one again; the current one is kept in turn. */
+  async restore(userId: number, historyId: number): Promise<(ReplaceOutcome & { kind: ListKind }) | null> {
+    const entry = await this.db
+      .selectFrom('user_list_history')
+      .select(['kind', 'items', 'item_count'])
+      .where('id', '=', historyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!entry) return null;
+    const outcome = await this.locked(userId, entry.kind, (trx, current) =>
+      this.write(trx, userId, entry.kind, current, { text: entry.items, count: Number(entry.item_count) }),
+    );
+    return { ...outcome, kind: entry.kind };
+  }
+
+  async current(userId: number, kind: ListKind): Promise<CurrentList | null> {
+    const row = await this.db
+      .selectFrom('user_lists')
+      .select(['items', 'item_count', 'saved_at'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    if (!row || row.items === null) return null;
+    return { items: row.items, item_count: Number(row.item_count), saved_at: nullableNumber(row.saved_at) };
+  }
+
+  /** The user's kept lists, newest first. */
+  async history(userId: number, kind?: ListKind): Promise<HistoryEntry[]> {
+    let query = this.db
+      .selectFrom('user_list_history')
+      .select(['id', 'kind', 'item_count', 'saved_at', 'replaced_at'])
+      .where('user_id', '=', userId);
+    if (kind) query = query.where('kind', '=', kind);
+    const rows = await query.orderBy('replaced_at', 'desc').orderBy('id', 'desc').execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      kind: r.kind,
+      item_count: Number(r.item_count),
+      saved_at: nullableNumber(r.saved_at),
+      replaced_at: Number(r.replaced_at),
+    }));
+  }
+
+  /** One kept list of the user, as JSON text. */
+  async historyItems(userId: number, historyId: number): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('user_list_history')
+      .select('items')
+      .where('id', '=', historyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.items ?? null;
+  }
+
+  /** Removes kept lists replaced before `before`; answers how many. */
+  async prune(before: number): Promise<number> {
+    const result = await this.db.deleteFrom('user_list_history').where('replaced_at', '<', before).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  private async write(
+    trx: Db,
+    userId: number,
+    kind: ListKind,
+    current: CurrentList,
+    list: ParsedList,
+  ): Promise<ReplaceOutcome> {
+    // Devices send their whole list at every exchange, mostly unchanged: keeping each
+    // identical copy would bury the lists worth restoring.
+    if (current.items === list.text) return { changed: false, historyId: null };
+    const now = this.clock();
+    let historyId: number | null = null;
+    if (current.items !== null) {
+      const kept = await trx
+        .insertInto('user_list_history')
+        .values({
+          user_id: userId,
+          kind,
+          items: current.items,
+          item_count: current.item_count,
+          saved_at: current.saved_at,
+          replaced_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      historyId = Number(kept.id);
+    }
+    await trx
+      .updateTable('user_lists')
+      .set({ items: list.text, item_count: list.count, saved_at: now })
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute();
+    return { changed: true, historyId };
+  }
+
+  /**
+   * Runs `step` in one transaction that holds the user's list row: on PostgreSQL a row lock
+   * (SELECT ... FOR UPDATE), on SQLite the database's write lock taken at BEGIN IMMEDIATE
+   * (a deferred BEGIN would take it only at the first write, after the read, and a second
+   * writer would then fail instead of waiting). Other connections wait for their turn.
+   */
+  private async locked<T>(userId: number, kind: ListKind, step: (trx: Db, current: CurrentList) => Promise<T>): Promise<T> {
+    const read = async (trx: Db) => {
+      const select = () => {
+        const query = trx
+          .selectFrom('user_lists')
+          .select(['items', 'item_count', 'saved_at'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind);
+        return (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+      };
+      let row = await select();
+      if (!row) {
+        // Before the first save there is no row to lock: make one (a concurrent first save
+        // waits for this one's commit and then inserts nothing) and lock that.
+        await trx
+          .insertInto('user_lists')
+          .values({ user_id: userId, kind, items: null, item_count: 0, saved_at: null })
+          .onConflict((oc) => oc.columns(['user_id', 'kind']).doNothing())
+          .execute();
+        row = await select();
+      }
+      if (!row) throw new Error('the list row vanished inside its transaction');
+      return { items: row.items, item_count: Number(row.item_count), saved_at: nullableNumber(row.saved_at) };
+    };
+
+    if (this.engine === 'postgres') {
+      return this.db.transaction().execute(async (trx) => step(trx, await read(trx)));
+    }
+    return this.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await step(conn as Db, await read(conn as Db));
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+}
+
+function nullableNumber(value: number | string | null | undefined): number | null {
+  return value === null || value === undefined ? null : Number(value);
+}

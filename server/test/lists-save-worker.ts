@@ -1,0 +1,58 @@
+// One writer of the concurrency test: its own connection, saving distinct lists of one user.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from '../src/db/database.ts';
+import { parseList, type ListKind } from '../src/lists/records.ts';
+import { ListStore } from '../src/lists/store.ts';
+
+export interface SaveJob {
+  url: string;
+  userId: number;
+  kind: ListKind;
+  writer: number;
+  saves: number;
+}
+
+export interface SaveResult {
+  saved: string[];
+  errors: string[];
+}
+
+const job = workerData as SaveJob;
+const database = openDatabase({ url: job.url, pgPoolSize: 4 });
+const store = new ListStore(database.db, Date.now, database.kind);
+const list = (i: number) =>
+  job.kind === 'note'
+    ? [{ SUBMIT_DATE: job.writer * 1000 + i, CONTENT: `writer ${job.writer}, save ${i}` }]
+    : [
+        {
+          RESOURCE_ID: `${job.writer}-${i}`,
+          ROLE_ID: '1',
+          LOCATION_ID: 1,
+          CATEGORY_ID: 1,
+          ITEM_ID: 101,
+          INDEX: 0,
+          GRADE_ID: 3,
+          LANG: 'EN',
+          SUBMIT_TIME: job.writer * 1000 + i,
+        },
+      ];
+
+async function run(): Promise<SaveResult> {
+  const result: SaveResult = { saved: [], errors: [] };
+  // All of one writer's saves at once: on PostgreSQL they also race each other over its pool.
+  await Promise.all(
+    Array.from({ length: job.saves }, async (_, i) => {
+      const parsed = parseList(job.kind, 'list', JSON.stringify(list(i)))!;
+      try {
+        await store.replace(job.userId, job.kind, parsed);
+        result.saved.push(parsed.text);
+      } catch (err) {
+        result.errors.push(err instanceof Error ? err.message : String(err));
+      }
+    }),
+  );
+  await database.close();
+  return result;
+}
+
+run().then((result) => parentPort!.postMessage(result));
