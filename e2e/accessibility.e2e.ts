@@ -1,5 +1,4 @@
 import { Page, TestInfo, expect, test } from '@playwright/test';
-import { baseURL } from './app';
 import { expectAccessible } from './axe';
 import { expectTextZoom } from './layout';
 import {
@@ -7,15 +6,16 @@ import {
   SCREEN,
   focusIsIn,
   headerButton,
-  holdContent,
   homeIn,
   openApp,
-  openSideMenu,
   phoneSignedIn,
-  restartOffline,
+  reachInformation,
+  reachLoading,
+  reachLogin,
+  reachLoginFailure,
+  reachNoConnection,
+  reachSideMenu,
   sideMenuOpen,
-  signOut,
-  submitLogin,
   zoomText,
 } from './states';
 
@@ -42,49 +42,14 @@ interface AppState {
 }
 
 const STATES: AppState[] = [
-  { name: 'loading screen', reach: loadingScreen, overlay: 'ion-loading', textZoom: 'ion-loading' },
-  { name: 'login screen', reach: loginScreen, textZoom: SCREEN },
-  { name: 'login failure', reach: loginFailure, textZoom: SCREEN },
+  { name: 'loading screen', reach: reachLoading, overlay: 'ion-loading', textZoom: 'ion-loading' },
+  { name: 'login screen', reach: reachLogin, textZoom: SCREEN },
+  { name: 'login failure', reach: reachLoginFailure, textZoom: SCREEN },
   { name: 'home', reach: openApp, textZoom: SCREEN },
-  { name: 'information', reach: information, textZoom: SCREEN },
-  { name: 'side menu', reach: sideMenu, textZoom: 'ion-menu' },
-  { name: 'no-connection alert', reach: noConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'information', reach: reachInformation, textZoom: SCREEN },
+  { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
+  { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
 ];
-
-async function loadingScreen(page: Page): Promise<void> {
-  await holdContent(page);
-  await page.goto(baseURL());
-  await expect(page.locator('page-loading img.startup')).toBeVisible();
-  await expect(page.locator('ion-loading.startup-loading')).toBeVisible();
-}
-
-async function loginScreen(page: Page): Promise<void> {
-  await openApp(page);
-  await signOut(page);
-}
-
-async function loginFailure(page: Page): Promise<void> {
-  await loginScreen(page);
-  await submitLogin(page, 'demo', 'not-the-password');
-  await expect(page.locator('page-login .fail')).toBeVisible();
-}
-
-async function information(page: Page): Promise<void> {
-  await openApp(page);
-  await headerButton(page, 'info').click();
-  await expect(page.locator('page-info video')).toBeVisible();
-}
-
-async function sideMenu(page: Page): Promise<void> {
-  await openApp(page);
-  await openSideMenu(page);
-}
-
-async function noConnection(page: Page): Promise<void> {
-  await loginScreen(page);
-  await restartOffline(page);
-  await expect(page.locator('ion-alert')).toBeVisible({ timeout: 15_000 });
-}
 
 for (const language of LANGUAGES) {
   test.describe(`accessibility in ${language}`, () => {

@@ -128,6 +128,49 @@ export async function restartOffline(page: Page): Promise<void> {
   await page.goto(baseURL());
 }
 
+// The screens and overlays of the sweep, each reached from a fresh signed-in phone (phoneSignedIn).
+
+/** The loading screen with its indicator, held there by a content download that never answers. */
+export async function reachLoading(page: Page): Promise<void> {
+  await holdContent(page);
+  await page.goto(baseURL());
+  await expect(page.locator('page-loading img.startup')).toBeVisible();
+  await expect(page.locator('ion-loading.startup-loading')).toBeVisible();
+}
+
+/** The empty login screen, after logging out. */
+export async function reachLogin(page: Page): Promise<void> {
+  await openApp(page);
+  await signOut(page);
+}
+
+/** The login screen with its failure line. */
+export async function reachLoginFailure(page: Page): Promise<void> {
+  await reachLogin(page);
+  await submitLogin(page, DEMO_USER, 'not-the-password');
+  await expect(page.locator('page-login .fail')).toBeVisible();
+}
+
+/** The information screen, from the home screen's header. */
+export async function reachInformation(page: Page): Promise<void> {
+  await openApp(page);
+  await headerButton(page, 'info').click();
+  await expect(page.locator('page-info video')).toBeVisible();
+}
+
+/** The side menu with its language bar, open over the home screen. */
+export async function reachSideMenu(page: Page): Promise<void> {
+  await openApp(page);
+  await openSideMenu(page);
+}
+
+/** The no-connection alert: signed out, the app started again without the network. */
+export async function reachNoConnection(page: Page): Promise<void> {
+  await reachLogin(page);
+  await restartOffline(page);
+  await expect(page.locator('ion-alert')).toBeVisible({ timeout: 15_000 });
+}
+
 /** Gives every text of the page twice the reader's base size, as a phone's text size setting does. */
 export async function zoomText(page: Page, percent = 200): Promise<void> {
   await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
