@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page, TestInfo, expect, test } from '@playwright/test';
 import { baseURL, signIn } from './app';
 
@@ -75,26 +74,3 @@ for (const viewport of VIEWPORTS) {
     });
   }
 }
-
-test.describe('accessibility', () => {
-  for (const screen of ['home', 'info']) {
-    test(`the ${screen} screen has no serious or critical violation`, async ({ page }) => {
-      await signIn(page);
-      await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-      if (screen === 'info') {
-        await page.locator('page-home').getByRole('button', { name: 'Information' }).click();
-        await expect(page.locator('page-info video')).toBeVisible();
-      }
-      await page.waitForLoadState('networkidle');
-      const results = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-        .include(`page-${screen}`)
-        .analyze();
-      const serious = results.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-      expect(results.passes.length).toBeGreaterThan(5);
-      expect(serious).toEqual([]);
-    });
-  }
-});

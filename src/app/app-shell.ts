@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -8,7 +8,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { orderedKeys } from './key-order';
+import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
+import { followPageLanguage, languageTag } from './page-language';
 import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
 import { ScreenName } from './screen-registry';
@@ -48,6 +50,9 @@ export class AppShell implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly nav = viewChild.required(IonNav);
+  private readonly menuElement = viewChild<IonMenu, ElementRef<HTMLElement>>(IonMenu, { read: ElementRef });
+  protected readonly menuFocus = new MenuFocus(this.navigation, () => this.menuElement()?.nativeElement);
+  protected readonly languageTag = languageTag;
 
   readonly languages = signal<LanguageButton[]>([]);
   readonly cplist = signal('');
@@ -78,6 +83,10 @@ export class AppShell implements OnInit {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly listeners: Unsubscribe[] = [];
   private destroyed = false;
+
+  constructor() {
+    followPageLanguage(() => this.utility.currentLanguage);
+  }
 
   ngOnInit(): void {
     this.navigation.attach(this.nav());
@@ -226,6 +235,7 @@ export class AppShell implements OnInit {
   async menuAction(action: () => unknown): Promise<void> {
     await this.menu.close();
     await action();
+    await this.menuFocus.restore();
   }
 
   chooseLanguage(key: string): Promise<void> {

@@ -1,0 +1,135 @@
+import { Page, TestInfo, expect, test } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { expectTextZoom } from './layout';
+import {
+  LANGUAGES,
+  SCREEN,
+  focusIsIn,
+  headerButton,
+  homeIn,
+  openApp,
+  phoneSignedIn,
+  reachInformation,
+  reachLoading,
+  reachLogin,
+  reachLoginFailure,
+  reachNoConnection,
+  reachSideMenu,
+  sideMenuOpen,
+  zoomText,
+} from './states';
+
+/*
+ * The accessibility sweep: every screen and overlay a user can reach, in every
+ * language, checked with axe-core for WCAG 2.2 AA with the target-size rule.
+ *
+ * To add a screen or an overlay, add one line to STATES:
+ *   { name: 'notes', reach: async (page) => { await openApp(page); ... } },
+ * - `reach(page)` gets a page that has not loaded the app yet, in a browser whose store
+ *   holds a signed-in user with the language under test chosen. It brings the app there
+ *   as a user would and returns once the state is on screen: wait for what shows it,
+ *   the checks start when it returns. Build it from the helpers of ./states.
+ * - `overlay`: the element of an alert, a loading indicator or a modal that the state
+ *   opens; focus must then be inside it.
+ * - `textZoom`: the part of the page to check again with the text at 200 %
+ *   (SCREEN for the screen shown): no text cut off or covered, every control reachable.
+ */
+interface AppState {
+  name: string;
+  reach: (page: Page) => Promise<void>;
+  overlay?: string;
+  textZoom?: string;
+}
+
+const STATES: AppState[] = [
+  { name: 'loading screen', reach: reachLoading, overlay: 'ion-loading', textZoom: 'ion-loading' },
+  { name: 'login screen', reach: reachLogin, textZoom: SCREEN },
+  { name: 'login failure', reach: reachLoginFailure, textZoom: SCREEN },
+  { name: 'home', reach: openApp, textZoom: SCREEN },
+  { name: 'information', reach: reachInformation, textZoom: SCREEN },
+  { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
+  { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
+];
+
+for (const language of LANGUAGES) {
+  test.describe(`accessibility in ${language}`, () => {
+    for (const state of STATES) {
+      test(`${state.name}`, async ({ browser }, info) => {
+        const page = await phoneSignedIn(browser, language);
+        try {
+          await state.reach(page);
+          await keep(page, info, `${state.name} ${language}`);
+          await expectAccessible(page);
+          if (state.overlay) await expect.poll(() => focusIsIn(page, state.overlay!), 'focus inside the overlay').toBe(true);
+          if (state.textZoom) {
+            await expectTextZoom(page, state.textZoom, (p) => zoomText(p, 200));
+            await keep(page, info, `${state.name} ${language} text 200 %`);
+          }
+        } finally {
+          await page.context().close();
+        }
+      });
+    }
+
+    test('the side menu from the keyboard', async ({ browser }) => {
+      const page = await phoneSignedIn(browser, language);
+      try {
+        await openApp(page);
+        const menuButton = headerButton(page, 'menu');
+        await menuButton.focus();
+        await page.keyboard.press('Enter');
+        const menu = await sideMenuOpen(page);
+        await expect.poll(() => focusIsIn(page, 'ion-menu'), 'focus moves into the menu').toBe(true);
+
+        // Tab goes round every entry and language button and stays in the menu.
+        const wanted = [
+          ...(await menu.locator('.menu-entry').allTextContents()).map((t) => `entry ${t.trim()}`),
+          ...(await menu.locator('.language').evaluateAll((all) => all.map((b) => `language ${(b as HTMLElement).dataset['key']}`))),
+        ];
+        expect(wanted).toHaveLength(11);
+        const seen: string[] = [];
+        for (let i = 0; i < wanted.length + 2; i++) {
+          await page.keyboard.press('Tab');
+          seen.push(await focused(page));
+        }
+        expect(seen.filter((s) => !s.startsWith('entry') && !s.startsWith('language') && s !== 'menu')).toEqual([]);
+        expect(new Set(seen)).toEqual(new Set([...wanted, ...(seen.includes('menu') ? ['menu'] : [])]));
+
+        await page.keyboard.press('Escape');
+        await expect(menu).not.toHaveClass(/show-menu/);
+        await expect(menuButton).toBeFocused();
+
+        // A language chosen from the keyboard: the new home screen's menu button takes focus.
+        const other = language === 'EN' ? 'CHS' : 'EN';
+        await page.keyboard.press('Enter');
+        await sideMenuOpen(page);
+        for (let i = 0; i < 16 && (await focused(page)) !== `language ${other}`; i++) await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+        await expect(menu).not.toHaveClass(/show-menu/);
+        await homeIn(page, other);
+        await expect(headerButton(page, 'menu')).toBeFocused();
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
+}
+
+/** A screenshot beside the results, to look at as a user would. */
+async function keep(page: Page, info: TestInfo, name: string): Promise<void> {
+  const path = info.outputPath(`${name.replace(/[^\w%-]+/g, '-')}.png`);
+  await page.screenshot({ path });
+  await info.attach(name, { path, contentType: 'image/png' });
+}
+
+/** What has focus: a menu entry, a language button, the menu itself or another element. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return 'nothing';
+    if (active.classList.contains('menu-entry')) return `entry ${active.textContent?.trim()}`;
+    if (active.classList.contains('language')) return `language ${active.dataset['key']}`;
+    if (active.tagName === 'ION-MENU') return 'menu';
+    return `${active.tagName.toLowerCase()}.${[...active.classList].join('.')}`;
+  });
+}

@@ -1,0 +1,128 @@
+import { Page, expect } from '@playwright/test';
+
+/**
+ * Texts inside `scope` that their boxes cut off: a text that sticks out of an
+ * ancestor that hides its overflow. Inside a scrolling ancestor a text can be
+ * scrolled to, so from there on only the scroller's own box has to fit.
+ */
+export function clippedTexts(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const up = (node: Node): Element | null => {
+      const slot = (node as Element | Text).assignedSlot;
+      if (slot) return slot;
+      const parent = node.parentNode;
+      return parent instanceof ShadowRoot ? parent.host : (parent as Element | null);
+    };
+    const hidden = (el: Element) => getComputedStyle(el).visibility !== 'visible' || !!el.closest('[aria-hidden="true"], [inert]');
+    const found: string[] = [];
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const owner = text.parentElement;
+      if (!owner || !text.textContent?.trim() || hidden(owner)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      let box = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      for (let el = up(text); el && el !== document.documentElement; el = up(el)) {
+        const style = getComputedStyle(el);
+        // Text meant for assistive technology only.
+        if (style.clip !== 'auto' && style.clip !== '') break;
+        const edge = el.getBoundingClientRect();
+        const hidesX = /hidden|clip/.test(style.overflowX);
+        const hidesY = /hidden|clip/.test(style.overflowY);
+        if ((hidesX && (box.left < edge.left - 1 || box.right > edge.right + 1)) || (hidesY && (box.top < edge.top - 1 || box.bottom > edge.bottom + 1))) {
+          found.push(`"${text.textContent.trim().slice(0, 40)}" cut by ${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+          break;
+        }
+        if (/auto|scroll/.test(style.overflowX)) box = { ...box, left: edge.left, right: edge.right };
+        if (/auto|scroll/.test(style.overflowY)) box = { ...box, top: edge.top, bottom: edge.bottom };
+      }
+      if (box.left < -1 || box.right > window.innerWidth + 1) found.push(`"${text.textContent.trim().slice(0, 40)}" beyond the screen's width`);
+    }
+    return found;
+  }, scope);
+}
+
+/**
+ * Texts inside `scope` that cannot be brought into view uncovered: scrolled to
+ * the middle of their scroller, something else still lies over them.
+ */
+export function coveredTexts(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const hidden = (el: Element) => getComputedStyle(el).visibility !== 'visible' || !!el.closest('[aria-hidden="true"], [inert]');
+    const found: string[] = [];
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const owner = text.parentElement;
+      if (!owner || !text.textContent?.trim() || hidden(owner)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      if (range.getBoundingClientRect().width === 0) continue;
+      owner.scrollIntoView({ block: 'center', inline: 'nearest' });
+      // Each line of the text on its own: the last line is the one a fixed strip hides.
+      for (const line of range.getClientRects()) {
+        const x = Math.min(Math.max(line.left + line.width / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max(line.top + line.height / 2, 0), window.innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(owner === hit || owner.contains(hit) || hit.contains(owner))) {
+          found.push(`"${text.textContent.trim().slice(0, 40)}" under ${hit ? hit.tagName.toLowerCase() : 'nothing'}`);
+          break;
+        }
+      }
+    }
+    return found;
+  }, scope);
+}
+
+/** Every control inside `scope` can be scrolled to and takes a tap. */
+export async function expectControlsReachable(page: Page, scope: string): Promise<void> {
+  const controls = page.locator(scope).locator('button, input, select, textarea, a[href], video, [role=button]');
+  const count = await controls.count();
+  for (let i = 0; i < count; i++) {
+    const control = controls.nth(i);
+    if (!(await control.isVisible())) continue;
+    await control.click({ trial: true, timeout: 3_000 });
+  }
+}
+
+/** The font size of every text inside `scope`, in document order. */
+export function textSizes(page: Page, scope: string): Promise<{ text: string; size: number }[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    const sizes: { text: string; size: number }[] = [];
+    if (!root) return sizes;
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const owner = text.parentElement;
+      if (!owner || !text.textContent?.trim() || owner.getClientRects().length === 0) continue;
+      sizes.push({ text: text.textContent.trim().slice(0, 40), size: parseFloat(getComputedStyle(owner).fontSize) });
+    }
+    return sizes;
+  }, scope);
+}
+
+/**
+ * Doubles the reader's text size and checks that every text inside `scope` follows
+ * it (sizes in rem or em, not px) and that nothing is then lost.
+ */
+export async function expectTextZoom(page: Page, scope: string, zoom: (page: Page) => Promise<void>): Promise<void> {
+  const before = await textSizes(page, scope);
+  expect(before.length, `no text in ${scope}`).toBeGreaterThan(0);
+  await zoom(page);
+  const after = await textSizes(page, scope);
+  const fixed = before.filter((b, i) => !(after[i] && after[i].size >= b.size * 1.95)).map((b) => `"${b.text}" stays at ${b.size}px`);
+  expect(fixed, 'texts that do not follow the text size').toEqual([]);
+  await expectNothingLost(page, scope);
+}
+
+/** Nothing inside `scope` is cut off, covered for good or out of reach. */
+export async function expectNothingLost(page: Page, scope: string): Promise<void> {
+  expect(await clippedTexts(page, scope), 'texts cut off').toEqual([]);
+  expect(await coveredTexts(page, scope), 'texts that stay covered').toEqual([]);
+  await expectControlsReachable(page, scope);
+}
