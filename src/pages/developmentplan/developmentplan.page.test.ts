@@ -63,6 +63,7 @@ async function answerAlert(button: 'Cancel' | 'OK') {
 
 beforeAll(warmUpOverlays);
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   document.querySelectorAll('ion-alert, ion-modal').forEach((e) => e.remove());
 });
@@ -176,6 +177,8 @@ describe('the development plan', () => {
     const record = vi.spyOn(utility, 'doDevplanAnalytics').mockImplementation(async (...args) => {
       order.push(`event ${args.join(',')}, viewer ${document.querySelector('page-resourceviewer') ? 'open' : 'not yet open'}`);
     });
+    // Kept from loading: the embed address is another server's.
+    const frameSource = vi.spyOn(HTMLIFrameElement.prototype, 'src', 'set').mockImplementation(() => undefined);
     const view = page.querySelectorAll<HTMLButtonElement>('.view')[1];
     view.focus();
     view.click();
@@ -184,8 +187,8 @@ describe('the development plan', () => {
     expect(viewer).not.toBeNull();
     expect(record).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['event 1002,1,,view, viewer not yet open']);
-    const frame = viewer.querySelector('iframe')!;
-    expect(frame.src).toBe(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`);
+    expect(viewer.querySelector('iframe')).not.toBeNull();
+    expect(frameSource).toHaveBeenCalledWith(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`);
     expect(document.activeElement).toBe(viewer.querySelector('.close'));
     (viewer.querySelector('.close') as HTMLButtonElement).click();
     await advance(500);
