@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { StoreKey } from '../records';
-import { BACKEND_URL } from '../settings';
+import { BACKEND_URL, VIDEO_EMBED_URL, VIDEO_HOST_DOMAIN } from '../settings';
 import { setUpHarness, settle, warmUpOverlays } from '../../testing/harness';
-import { documentPaths, mimeTypeFor } from './resources';
+import { documentPaths, isEmbedAddress, mimeTypeFor, videoEmbedAddress } from './resources';
 import { getYoutubeId } from './youtube-id';
 import { Utility } from './utility.service';
 
@@ -31,6 +31,18 @@ describe('getYoutubeId', () => {
     ['the empty link', '', 'error'],
   ])('%s', (_, link, id) => {
     expect(getYoutubeId(link)).toBe(id);
+  });
+});
+
+describe('which links are videos', () => {
+  it.each([
+    ['a link on the video domain, with its id', `http://${VIDEO_HOST_DOMAIN}/watch?v=Qd7Lm2Xv9Ta`, `${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`],
+    ['a link on the video domain without a valid id', `http://${VIDEO_HOST_DOMAIN}/watch?v=short`, `${VIDEO_EMBED_URL}error`],
+    ['a short link alone, without the video domain, is a document', 'https://youtu.be/abcdefghijk', undefined],
+    ['a document path', 'guides/a.pdf', undefined],
+  ])('%s', (_, link, embed) => {
+    expect(videoEmbedAddress(link)).toBe(embed);
+    if (embed) expect(isEmbedAddress(embed)).toBe(true);
   });
 });
 
