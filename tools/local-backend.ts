@@ -48,7 +48,8 @@ export function buildAppFor(port: number, outputPath: string): void {
       BACKEND_URL: `${origin}/tevra_tarn_2021/app/`,
       LOGIN_URL: `${origin}/velmora/app/login/login.php`,
       VIDEO_EMBED_URL: `${origin}/embed/`,
-      VIDEO_HOST_DOMAIN: `127.0.0.1:${port}`,
+      // The domain that the demo content's video links name; they are never fetched.
+      VIDEO_HOST_DOMAIN: 'localhost:8100',
     },
   });
   if (result.status !== 0) throw new Error('the app did not build');

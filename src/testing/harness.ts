@@ -5,7 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { appHooks, appScreens } from '../app/app.config';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
+import { FakeFiles, FakeOpener } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
+import { FILES, OPENER } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/screen-registry';
 
@@ -19,6 +21,8 @@ export interface Harness {
   device: FakeDevice;
   log: RecordingLog;
   http: HttpTestingController;
+  files: FakeFiles;
+  opener: FakeOpener;
 }
 
 export interface HarnessOptions {
@@ -35,6 +39,8 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
   const orientation = new FakeOrientation();
   const device = new FakeDevice('web');
   const log = new RecordingLog();
+  const files = new FakeFiles();
+  const opener = new FakeOpener();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -49,10 +55,12 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
       { provide: DEBUG_LOG, useValue: log },
       { provide: SCREENS, useValue: appScreens },
       ...appHooks,
+      { provide: FILES, useValue: files },
+      { provide: OPENER, useValue: opener },
       ...(options.providers ?? []),
     ],
   });
-  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController) };
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener };
 }
 
 /** Lets pending promise chains (store, fakes) settle without moving timers. */

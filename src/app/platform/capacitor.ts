@@ -4,8 +4,8 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { webExitApp, webSplash } from './web';
+import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { WebFiles, WebOpener, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   const handle = register();
@@ -77,5 +77,57 @@ export class CapacitorDevice implements DevicePort {
 export class ConsoleLog implements DebugLog {
   log(line: string): void {
     console.debug(line);
+  }
+}
+
+// Loaded on first use: start-up needs none of them, and a browser never.
+const filesystem = () => import('@capacitor/filesystem');
+const fileTransfer = () => import('@capacitor/file-transfer');
+const fileOpener = () => import('@capawesome-team/capacitor-file-opener');
+
+/** The data directory of the app on phones; in a browser, the stand-in kept in its storage. */
+export class CapacitorFiles implements FilesPort {
+  constructor(private readonly web = new WebFiles()) {}
+
+  async dataDirectory(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) return this.web.dataDirectory();
+    const { Filesystem, Directory } = await filesystem();
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    return uri.endsWith('/') ? uri : `${uri}/`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return this.web.exists(path);
+    const { Filesystem } = await filesystem();
+    try {
+      return (await Filesystem.stat({ path })).type === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async download(url: string, path: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return this.web.download(url, path);
+    const [{ Filesystem }, { FileTransfer }] = await Promise.all([filesystem(), fileTransfer()]);
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    // Fails when the folder is already there, which is what is wanted.
+    await Filesystem.mkdir({ path: folder, recursive: true }).catch(() => undefined);
+    await FileTransfer.downloadFile({ url, path });
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return this.web.remove(path);
+    const { Filesystem } = await filesystem();
+    await Filesystem.deleteFile({ path }).catch(() => undefined);
+  }
+}
+
+export class CapacitorOpener implements OpenerPort {
+  constructor(private readonly web: WebOpener) {}
+
+  async open(path: string, mimeType: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return this.web.open(path, mimeType);
+    const { FileOpener } = await fileOpener();
+    await FileOpener.openFile({ path, mimeType });
   }
 }

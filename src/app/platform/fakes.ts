@@ -1,4 +1,5 @@
 import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { FilesPort, OpenerPort } from './ports';
 
 class Listeners {
   private readonly set = new Set<() => void>();
@@ -91,5 +92,46 @@ export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
   log(line: string) {
     this.lines.push(line);
+  }
+}
+
+/**
+ * A data directory in memory. `served` is what the backend holds, by address; a
+ * download of any other address fails, and with `partialOnFailure` it leaves what
+ * a broken transfer would leave behind.
+ */
+export class FakeFiles implements FilesPort {
+  readonly directory = 'file:///data/user/0/app/files/';
+  readonly files = new Map<string, string>();
+  readonly served = new Map<string, string>();
+  /** Every download asked for, as "url -> path". */
+  readonly downloads: string[] = [];
+  partialOnFailure = false;
+
+  async dataDirectory() {
+    return this.directory;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async download(url: string, path: string) {
+    this.downloads.push(`${url} -> ${path}`);
+    const body = this.served.get(url);
+    if (body === undefined) {
+      if (this.partialOnFailure) this.files.set(path, 'partial');
+      throw new Error(`no answer from ${url}`);
+    }
+    this.files.set(path, body);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+}
+
+export class FakeOpener implements OpenerPort {
+  /** Every file handed over, as "path as mimeType". */
+  readonly opened: string[] = [];
+  async open(path: string, mimeType: string) {
+    this.opened.push(`${path} as ${mimeType}`);
   }
 }

@@ -48,3 +48,26 @@ export const SPLASH = new InjectionToken<SplashPort>('SplashPort');
 export const ORIENTATION = new InjectionToken<OrientationPort>('OrientationPort');
 export const DEVICE = new InjectionToken<DevicePort>('DevicePort');
 export const DEBUG_LOG = new InjectionToken<DebugLog>('DebugLog');
+
+/**
+ * The app's private data directory. Paths are full paths that begin with
+ * `dataDirectory()`; callers keep them inside it.
+ */
+export interface FilesPort {
+  /** Ends in "/". */
+  dataDirectory(): Promise<string>;
+  /** Whether a file (not a folder) stands at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Fetches the address into the path, making the folders along it; rejects when it fails. */
+  download(url: string, path: string): Promise<void>;
+  /** Removes the file at the path; nothing there is no error. */
+  remove(path: string): Promise<void>;
+}
+
+/** The device's document opener. */
+export interface OpenerPort {
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export const FILES = new InjectionToken<FilesPort>('FilesPort');
+export const OPENER = new InjectionToken<OpenerPort>('OpenerPort');

@@ -1,8 +1,11 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrientation, CapacitorSplash, ConsoleLog } from './capacitor';
+import { CapacitorFiles, CapacitorOpener } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
+import { FILES, OPENER } from './ports';
+import { WebFiles, WebOpener } from './web';
 
 export function providePlatformPorts(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -19,5 +22,9 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: ORIENTATION, useFactory: () => new CapacitorOrientation() },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
+    // In a browser the opener reads what the files stand-in keeps.
+    { provide: WebFiles, useFactory: () => new WebFiles() },
+    { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles)) },
+    { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles))) },
   ]);
 }

@@ -14,3 +14,76 @@ export function webExitApp(): void {
   document.body.replaceChildren();
   document.body.setAttribute('data-app-exited', 'true');
 }
+
+const FILES_DB = 'velmora-files';
+const FILES_STORE = 'files';
+
+/**
+ * The data directory in a plain browser: each file a blob in IndexedDB under its
+ * full path, so a document downloaded once is there on later visits.
+ */
+export class WebFiles {
+  private db?: Promise<IDBDatabase>;
+
+  async dataDirectory(): Promise<string> {
+    return '/data/';
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.read(path)) !== undefined;
+  }
+
+  async download(url: string, path: string): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`download failed: ${response.status}`);
+    const blob = await response.blob();
+    await this.request('readwrite', (files) => files.put(blob, path));
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.request('readwrite', (files) => files.delete(path)).catch(() => undefined);
+  }
+
+  async read(path: string): Promise<Blob | undefined> {
+    const found = await this.request('readonly', (files) => files.get(path));
+    return found instanceof Blob ? found : undefined;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const request = indexedDB.open(FILES_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(FILES_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.db;
+  }
+
+  private async request<T>(mode: IDBTransactionMode, run: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(FILES_STORE, mode);
+      const request = run(transaction.objectStore(FILES_STORE));
+      let result: T;
+      request.onsuccess = () => (result = request.result);
+      // Written only once the transaction has committed.
+      transaction.oncomplete = () => resolve(result);
+      transaction.onerror = () => reject(transaction.error ?? request.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('aborted'));
+    });
+  }
+}
+
+/** The document opener in a plain browser: the stored file in a new tab. */
+export class WebOpener {
+  constructor(private readonly files: WebFiles) {}
+
+  async open(path: string, mimeType: string): Promise<void> {
+    const stored = await this.files.read(path);
+    if (!stored) throw new Error(`no file at ${path}`);
+    // Not revoked: the tab may read the address again (a PDF viewer reloading); it
+    // goes with the app's page.
+    const url = URL.createObjectURL(new Blob([stored], { type: mimeType }));
+    window.open(url, '_blank');
+  }
+}

@@ -4,6 +4,7 @@ import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation';
 import { DEVICE, KEY_VALUE_STORE, LIFECYCLE } from '../platform/ports';
+import { DEBUG_LOG, FILES, NETWORK, OPENER } from '../platform/ports';
 import { Id, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { SearchPanels } from '../search-panels';
 import { Delay } from '../timing';
@@ -12,6 +13,9 @@ import { BackendClient } from './backend';
 import * as content from './content';
 import { LoginForm, signIn } from './login';
 import * as storeOps from './store';
+import type { ViewedEntry } from './resources';
+import { trim } from './trim';
+import { getYoutubeId } from './youtube-id';
 
 const NO_CONNECTION_FALLBACK = {
   title: 'No Connection',
@@ -160,6 +164,45 @@ export class Utility {
       this.isOpenSearchBar = true;
       panel.expand();
     }
+  }
+
+  // Resources
+
+  private readonly viewing = {
+    files: inject(FILES),
+    opener: inject(OPENER),
+    network: inject(NETWORK),
+    log: inject(DEBUG_LOG),
+  };
+
+  /** The app's own trimming rule (see trim.ts). */
+  trim(text: string): string {
+    return trim(text);
+  }
+
+  /** The 11-character video id in a link, or "error". */
+  getYoutubeId(link: string): string {
+    return getYoutubeId(link);
+  }
+
+  /** Opens a plan entry's document, downloading it once into the data directory. */
+  async viewResourceLink(entry: ViewedEntry): Promise<void> {
+    // Documents are opened from the plan only: its code waits until then.
+    const resources = await import('./resources');
+    return resources.viewResourceLink(
+      {
+        ...this.viewing,
+        record: (action) => this.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, entry.GRADE_MAP_ID, action),
+        noConnection: () => this.noConnection(false),
+      },
+      entry,
+    );
+  }
+
+  /** Hands a file of the data directory to the device's opener. */
+  async openFile(path: string): Promise<void> {
+    const resources = await import('./resources');
+    return resources.openFile(this.viewing, path);
   }
 }
 

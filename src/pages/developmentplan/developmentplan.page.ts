@@ -1,26 +1,155 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { categoryClass } from '../../app/category-colours';
+import { ContentDocument, TranslateTable } from '../../app/documents';
 import { loginGuard } from '../../app/login-guard';
+import { Navigation } from '../../app/navigation';
+import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
+import { Id, SearchOption, StoreKey, sameId } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
+import { Delay } from '../../app/timing';
+import { confirmDeletion } from '../../app/utility/confirm';
+import { videoEmbedAddress } from '../../app/utility/resources';
+import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
+import { PlanListEntry, buildPlanList, forLanguage, typeIcon } from './plan-list';
 
-/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+export interface PlanBlock {
+  /** "b" and the block's position in the shown order. */
+  id: string;
+  entry: PlanListEntry;
+  icon?: string;
+}
+
 @Component({
   selector: 'page-developmentplan',
-  template: `
-    <page-header text="DEVPLAN_TEXT" />
-    <page-search />
-    <ion-content class="page-content"></ion-content>
-    <page-footer />
-  `,
+  templateUrl: './developmentplan.page.html',
+  styleUrl: './developmentplan.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
 })
 export class DevelopmentPlanPage {
+  // Moves to the plan may carry these; the plan reads the stored search instead.
+  readonly roleParam = input<unknown>(undefined, { alias: 'role' });
+  readonly locationParam = input<unknown>(undefined, { alias: 'location' });
+  readonly indexParam = input<unknown>(undefined, { alias: 'index' });
+
+  private readonly utility = inject(Utility);
+  private readonly navigation = inject(Navigation);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly log = inject(DEBUG_LOG);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  readonly list = signal<PlanListEntry[]>([]);
+  role?: string;
+  location?: string;
+  private readonly openBlocks = signal<ReadonlySet<string>>(new Set());
+  /** The newest entry first. */
+  protected readonly blocks = computed<PlanBlock[]>(() =>
+    [...this.list()].reverse().map((entry, i) => ({ id: `b${i}`, entry, icon: typeIcon(entry.RESOURCE.RES_ICON_CSS) })),
+  );
+  protected readonly categoryClass = categoryClass;
+  private viewing = false;
+  private alive = true;
+  private openTimer?: ReturnType<typeof setTimeout>;
+
   constructor() {
     loginGuard();
     screenEvents('developmentplan');
+    inject(DestroyRef).onDestroy(() => {
+      this.alive = false;
+      clearTimeout(this.openTimer);
+    });
+    void this.build();
   }
+
+  private async build(): Promise<void> {
+    const option = await readObject<SearchOption>(this.store, StoreKey.searchoption);
+    if (option) {
+      this.role = known(option.role);
+      this.location = known(option.location);
+    }
+    const stored = await this.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
+    const all = await readObject<ContentDocument>(this.store, StoreKey.all);
+    const list = forLanguage(buildPlanList(stored, all, (t) => this.utility.trim(t)), this.utility.currentLanguage);
+    this.list.set(list);
+    this.log.log(`developmentplans=${JSON.stringify(list)}`);
+    if (!this.alive) return;
+    this.openTimer = setTimeout(() => this.openBlocks.set(new Set(this.blocks().map((b) => b.id))), Delay.planBlocksOpen);
+  }
+
+  /** The open/close button's name, from the details' own labels where there are any. */
+  protected detailsName(...labels: (string | undefined)[]): string {
+    return labels.every((l) => l) ? labels.join(', ') : 'Role, grade and location';
+  }
+
+  protected isOpen(id: string): boolean {
+    return this.openBlocks().has(id);
+  }
+
+  openCloseRoleLocationTab(id: string): void {
+    const open = new Set(this.openBlocks());
+    if (!open.delete(id)) open.add(id);
+    this.openBlocks.set(open);
+  }
+
+  /** Removes every stored entry of the resource at the location, once the user agrees. */
+  async deleteResource(resourceId: Id, locationId: Id): Promise<void> {
+    const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
+    const stored = await this.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
+    const plan = Array.isArray(stored) ? (stored as Record<string, unknown>[]) : [];
+    if (!(await confirmDeletion(this.alerts, table, 'DEVPLAN_DELETE_CONFIRM_TEXT'))) return;
+    const kept = plan.filter((e) => !(sameId(e?.['RESOURCE_ID'], resourceId) && sameId(e?.['LOCATION_ID'], locationId)));
+    await this.store.set(StoreKey.developmentplan, kept);
+    await this.navigation.go('developmentPlan');
+  }
+
+  /** A video plays in the viewer over the plan; a document opens from the device. */
+  async viewResource(entry: PlanListEntry): Promise<void> {
+    // A second tap while the first is on its way would open it twice.
+    if (this.viewing) return;
+    this.viewing = true;
+    try {
+      const embed = videoEmbedAddress(entry.RESOURCE.FILE_LINK);
+      if (embed === undefined) {
+        await this.utility.viewResourceLink(entry);
+        return;
+      }
+      await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view');
+      const modal = await this.modals.create({
+        component: await this.navigation.component('resourceViewer'),
+        componentProps: { link: embed },
+        cssClass: 'layer-modal',
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'Video' },
+      });
+      await modal.present();
+    } finally {
+      this.viewing = false;
+    }
+  }
+
+  goToNotePage(): Promise<void> {
+    return this.navigation.go('note', { role: this.role, location: this.location });
+  }
+
+  goToResourcePage(): void {
+    this.log.log(`${this.role}: ${this.location}`);
+    if (this.role && this.location) {
+      void this.navigation.go('searchResult', { role: this.role, location: this.location });
+    } else {
+      this.utility.showSearchPullDown();
+    }
+  }
+}
+
+function known(id: unknown): string | undefined {
+  return (typeof id === 'string' || typeof id === 'number') && String(id) !== '' ? String(id) : undefined;
 }

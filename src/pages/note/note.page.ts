@@ -1,26 +1,87 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { displayText } from '../../app/display-text';
+import { TranslateTable } from '../../app/documents';
 import { loginGuard } from '../../app/login-guard';
+import { Navigation } from '../../app/navigation';
+import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
+import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
+import { confirmDeletion } from '../../app/utility/confirm';
+import { readObject } from '../../app/utility/store';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
+import { noteDate } from './note-date';
 
-/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+export interface NoteRow {
+  date: string;
+  content: string;
+}
+
 @Component({
   selector: 'page-note',
-  template: `
-    <page-header text="MYNOTE_TEXT" />
-    <page-search />
-    <ion-content class="page-content"></ion-content>
-    <page-footer />
-  `,
+  templateUrl: './note.page.html',
+  styleUrl: './note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
 })
 export class NotePage {
+  /** Kept only to be passed back to the plan. */
+  readonly role = input<string | undefined>(undefined);
+  readonly location = input<string | undefined>(undefined);
+
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly log = inject(DEBUG_LOG);
+
+  readonly notes = signal<NoteRecord[]>([]);
+  protected readonly rows = signal<NoteRow[]>([]);
+
   constructor() {
     loginGuard();
     screenEvents('note');
+    void this.getData();
+  }
+
+  async getData(): Promise<void> {
+    const stored = await this.store.get<unknown>(StoreKey.note).catch(() => null);
+    const notes = Array.isArray(stored) ? (stored as NoteRecord[]) : [];
+    this.notes.set(notes);
+    this.rows.set(notes.map((n) => ({ date: noteDate(n?.SUBMIT_DATE), content: displayText(n?.CONTENT) })));
+  }
+
+  /** Opens the editor on the note at `pos`, or on a new note for -1; the list is read again when it closes. */
+  async addNote(pos: number): Promise<void> {
+    const modal = await this.modals.create({
+      component: await this.navigation.component('noteAdd'),
+      componentProps: { pos },
+      cssClass: 'layer-modal',
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-labelledby': 'note-editor-heading' },
+    });
+    void modal.onDidDismiss().then(() => {
+      this.log.log('onDidDismiss');
+      return this.getData();
+    });
+    await modal.present();
+  }
+
+  async deleteNote(pos: number): Promise<void> {
+    const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
+    if (!(await confirmDeletion(this.alerts, table, 'NOTE_DELETE_CONFIRM_TEXT'))) return;
+    const notes = [...this.notes()];
+    notes.splice(pos, 1);
+    await this.store.set(StoreKey.note, notes);
+    await this.getData();
+  }
+
+  backPage(): Promise<void> {
+    return this.navigation.go('developmentPlan', { role: this.role(), location: this.location() });
   }
 }
