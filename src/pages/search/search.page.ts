@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation';
 import { SearchOption, StoreKey } from '../../app/records';
@@ -41,6 +41,7 @@ export class SearchPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly injector = inject(Injector);
 
   protected readonly expanded = signal(false);
   protected readonly roles = signal<Keyed<Role>>({});
@@ -90,7 +91,7 @@ export class SearchPage {
     this.focusBefore = document.activeElement;
     this.expanded.set(true);
     // The panel is a layer over the screen: the reader and the keyboard start in it.
-    queueMicrotask(() => this.host.querySelector<HTMLElement>('.sheet')?.focus({ preventScroll: true }));
+    afterNextRender(() => this.host.querySelector<HTMLElement>('.sheet')?.focus({ preventScroll: true }), { injector: this.injector });
   }
 
   private collapse(): void {
