@@ -141,6 +141,8 @@ for (const language of LANGUAGES) {
 
     const list = page.locator('page-resource');
     await expect(list.locator('.block').first()).toBeVisible();
+    // The forward transition is over once the result has gone.
+    await expect(result).toHaveCount(0);
     await keep(page, info, `resources-${language}`);
     await expectNoSeriousViolation(page, 'page-resource');
     await list.locator('.block button.add').first().click();
