@@ -104,6 +104,11 @@ describe('filterList', () => {
     const result = filterList(map, '7', 2);
     result.CATEGORY['1'].ITEMS!['3'].CHART.POPUP!['1'] = 'changed';
     expect(map['7'].CATEGORY['1'].ITEMS['3'].CHART['2'].POPUP['1']).toBe('does c');
+    // A member named "__proto__" is copied as data, not as a prototype.
+    const odd = JSON.parse('{"1":{"LOCATION_ID":1,"CATEGORY":{"1":{"ITEMS":{"1":{"CHART":{"1":{"GRADE_ID":2,"POPUP":{"__proto__":{"x":1}}}}}}}}}}');
+    const popup = filterList(odd, 1, 2).CATEGORY['1'].ITEMS!['1'].CHART.POPUP!;
+    expect(Object.keys(popup)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(popup)).toBe(Object.prototype);
   });
 
   it('passes over members that are not records, and keeps a category held under "__proto__"', () => {

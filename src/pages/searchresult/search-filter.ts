@@ -60,7 +60,7 @@ export function filterList(map: unknown, location: unknown, grade: unknown): Sea
         }
         if (kept === undefined) continue;
         matched = true;
-        const record: ResultItem = { CHART: structuredClone(kept) };
+        const record: ResultItem = { CHART: copyJson(kept) };
         if (item.ITEM_ID !== undefined) record.ITEM_ID = item.ITEM_ID;
         if (item.NAME !== undefined) record.NAME = item.NAME;
         put(items, itemKey, record);
@@ -88,6 +88,15 @@ export function member<T>(collection: unknown, id: unknown): T | undefined {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A deep copy of a value read from JSON; several times faster than structuredClone here. */
+function copyJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) put(out, key, copyJson((value as Record<string, unknown>)[key]));
+  return out as T;
 }
 
 /** Sets a member also under the key "__proto__", which a document may hold as data. */
