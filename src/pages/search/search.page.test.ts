@@ -122,8 +122,10 @@ describe('the search panel', () => {
     slide.finish();
     expect(panel.getBoundingClientRect().height).toBe(screen.height);
     expect(getComputedStyle(panel).backgroundColor).toBe('rgba(0, 0, 0, 0.7)');
-    // The reader and the keyboard are taken into the panel.
+    // The reader and the keyboard are taken into the panel, and kept from the screen under it.
     expect(panel.contains(document.activeElement)).toBe(true);
+    const under = ['page-home > page-header', 'page-home > ion-content', 'page-home > page-footer'].map((s) => document.querySelector<HTMLElement>(s)!);
+    expect(under.map((e) => e.inert)).toEqual([true, true, true]);
 
     await toggle(utility);
     expect(panel.classList.contains('expanded')).toBe(false);
@@ -134,6 +136,7 @@ describe('the search panel', () => {
     expect(panel.getBoundingClientRect().height).toBe(0);
     expect(getComputedStyle(panel).visibility).toBe('hidden');
     expect(panel.inert).toBe(true);
+    expect(under.map((e) => e.inert)).toEqual([false, false, false]);
   });
 
   it.each([
@@ -201,6 +204,11 @@ describe('the search panel', () => {
     await toggle(utility, 0);
     expect(utility.isOpenSearchBar).toBe(false);
     expect(panel.classList.contains('expanded')).toBe(false);
+    // Escape closes it too.
+    await toggle(utility);
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await toggle(utility, 0);
+    expect(utility.isOpenSearchBar).toBe(false);
   });
 
   it('offers the placeholders first, then the roles and locations in key order with their ids as values', async () => {

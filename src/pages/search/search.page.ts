@@ -55,6 +55,8 @@ export class SearchPage {
   protected readonly ids = `search-${++panelCount}`;
   /** Where the focus was before the panel opened, to give it back on closing. */
   private focusBefore: Element | null = null;
+  /** The parts of the screen put out of reach while the panel covers them. */
+  private covered: HTMLElement[] = [];
 
   constructor() {
     // The screen's element is already in place around the panel when the panel is built.
@@ -90,6 +92,10 @@ export class SearchPage {
   private expand(): void {
     this.focusBefore = document.activeElement;
     this.expanded.set(true);
+    // Open, the panel covers the screen: what lies under it cannot be reached by keyboard or reader.
+    const screen = this.host.parentElement;
+    this.covered = screen ? [...screen.children].filter((e): e is HTMLElement => e !== this.host && e instanceof HTMLElement && !e.inert) : [];
+    for (const e of this.covered) e.inert = true;
     // The panel is a layer over the screen: the reader and the keyboard start in it.
     afterNextRender(() => this.host.querySelector<HTMLElement>('.sheet')?.focus({ preventScroll: true }), { injector: this.injector });
   }
@@ -97,6 +103,8 @@ export class SearchPage {
   private collapse(): void {
     const hadFocus = this.host.contains(document.activeElement);
     this.expanded.set(false);
+    for (const e of this.covered) e.inert = false;
+    this.covered = [];
     const before = this.focusBefore as HTMLElement | null;
     this.focusBefore = null;
     if (hadFocus && before?.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
