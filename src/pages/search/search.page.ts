@@ -70,8 +70,8 @@ export class SearchPage {
     }
     let alive = true;
     inject(DestroyRef).onDestroy(() => (alive = false));
-    // Read once the screen has drawn itself, so that the screen's own reads of the same
-    // document are not queued behind this one.
+    // Read once the screen has drawn itself: its first picture does not wait for the
+    // parse of the whole document.
     afterNextRender(() => {
       void this.load().then((doc) => {
         if (!alive || !doc) return;
