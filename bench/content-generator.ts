@@ -13,6 +13,11 @@ export function generateContent(targetBytes: number, languages = ['EN', 'CHT', '
   return doc;
 }
 
+/** One language's competency document of a given shape: locations, grades, items per category. */
+export function generateCompetency(lang: string, shape: { locations: number; grades: number; itemsPerCategory: number }): Record<string, unknown> {
+  return language(lang, shape.locations, shape.grades, shape.itemsPerCategory).competency;
+}
+
 function text(seed: number, words: number): string {
   const pool = ['develops', 'team', 'clear', 'plans', 'reviews', 'client', 'quality', 'shares', 'risk', 'coaches', 'goals', 'data'];
   const out: string[] = [];

@@ -30,7 +30,7 @@ test.describe('signing in', () => {
     await offline.goto(baseURL());
     await expect(offline.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await expect(offline.locator('ion-alert')).toHaveCount(0);
-    await expect(offline.locator('page-home page-header .title')).not.toBeEmpty();
+    await expect(offline.locator('page-home > page-header .title')).not.toBeEmpty();
   });
 });
 
@@ -42,7 +42,9 @@ test.describe('the side menu', () => {
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-entry')).toHaveCount(8);
     await menu.locator('.language[data-key="CHS"]').click();
-    await expect(page.locator('page-home .tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist-3.png');
+    // Old and new home screen stand side by side for a moment: wait for the new one by its tile.
+    await expect(page.locator('page-home .tile-list img[src="assets/imgs/menu/icon-competencylist-3.png"]')).toBeVisible();
+    await expect(page.locator('page-home')).toHaveCount(1);
     await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
     await expect(menu.locator('.language[data-key="CHS"]')).toHaveClass(/active/);
     await menu.locator('.menu-entry').nth(7).click();

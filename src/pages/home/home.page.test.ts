@@ -29,7 +29,7 @@ async function frames(n = 8) {
 }
 
 const buttons = (screen: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>(`${screen} page-header .picture-button`)].map((b) => b.getAttribute('aria-label'));
+  [...document.querySelectorAll<HTMLButtonElement>(`${screen} > page-header .picture-button`)].map((b) => b.getAttribute('aria-label'));
 
 describe('the home screen and the page header', () => {
   it.each([

@@ -1,26 +1,132 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { categoryClass } from '../../app/category-colours';
+import { CompetencyDocument, TranslateTable } from '../../app/documents';
+import { displayText } from '../../app/display-text';
 import { loginGuard } from '../../app/login-guard';
+import { Navigation } from '../../app/navigation';
+import { Id, PlanEntry, SearchOption, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
+import { VIDEO_HOST_DOMAIN } from '../../app/settings';
+import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
+import { ResourceRecord, isDuplicate, itemName, planEntry, resourceList } from './resource-list';
 
-/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+let screenCount = 0;
+
+/** The learning resources of one item at the searched location, each one addable to the plan. */
 @Component({
   selector: 'page-resource',
-  template: `
-    <page-header text="RES_TEXT" />
-    <page-search />
-    <ion-content class="page-content"></ion-content>
-    <page-footer />
-  `,
+  templateUrl: './resource.page.html',
+  styleUrl: './resource.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
 })
 export class ResourcePage {
+  private readonly utility = inject(Utility);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+
+  // Navigation parameters, from the search result.
+  readonly category_id = input<Id>(0);
+  readonly item_id = input<Id>(0);
+  readonly grade_id = input<Id>(0);
+  /** The item's category row on the search result; selects the colour. */
+  readonly index = input<number | string>('');
+
+  readonly role = signal('');
+  readonly location = signal('');
+  readonly res_map = signal<ResourceRecord[]>([]);
+  readonly res_map_count = computed(() => this.res_map().length);
+  readonly item_name = signal('');
+  protected readonly colours = computed(() => categoryClass(this.index()));
+  protected readonly ids = `resource-${++screenCount}`;
+  /** Adds run one after the other, so that two quick taps cannot lose an entry. */
+  private adding: Promise<unknown> = Promise.resolve();
+
   constructor() {
     loginGuard();
     screenEvents('resource');
+    void this.fill();
   }
+
+  private async fill(): Promise<void> {
+    const option = await readObject<SearchOption>(this.utility.store, StoreKey.searchoption);
+    this.role.set(displayText(option?.role));
+    this.location.set(displayText(option?.location));
+    const doc = await readObject<CompetencyDocument>(this.utility.store, StoreKey.competency);
+    this.res_map.set(
+      resourceList(doc, {
+        location: this.location(),
+        item_id: this.item_id(),
+        role: this.role(),
+        language: this.utility.currentLanguage,
+        videoHost: VIDEO_HOST_DOMAIN,
+      }),
+    );
+    this.item_name.set(itemName(doc, this.category_id(), this.item_id()));
+  }
+
+  /** Appends the resource to the plan unless it is there for the location already. */
+  addToDevelopmentPlan(resourceId: Id, locationId: Id): Promise<void> {
+    const run = this.adding.then(() => this.add(resourceId, locationId));
+    this.adding = run.catch(() => undefined);
+    return run;
+  }
+
+  private async add(resourceId: Id, locationId: Id): Promise<void> {
+    const stored = await this.utility.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
+    const plan: unknown[] = Array.isArray(stored) ? stored : [];
+    const duplicate = isDuplicate(plan, resourceId, locationId);
+    if (!duplicate) {
+      const entry: PlanEntry = planEntry({
+        resourceId,
+        role: this.role(),
+        location: this.location(),
+        category_id: this.category_id(),
+        item_id: this.item_id(),
+        index: wholeNumber(this.index()),
+        grade_id: this.grade_id(),
+        language: this.utility.currentLanguage,
+        now: Date.now(),
+      });
+      plan.push(entry);
+    }
+    await this.utility.store.set(StoreKey.developmentplan, plan);
+    const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
+    if (duplicate) {
+      const close = displayText(table['CLOSE_TEXT']);
+      const alert = await this.alerts.create({
+        header: displayText(table['ERROR_DUPLICATE_RESOURCE_TITLE']),
+        subHeader: displayText(table['ERROR_DUPLICATE_RESOURCE_ADD']),
+        cssClass: 'duplicate-resource-alert',
+        buttons: [{ text: close, role: 'cancel', htmlAttributes: close ? undefined : { 'aria-label': 'Close' } }],
+      });
+      await alert.present();
+      return;
+    }
+    await this.navigation.go('developmentPlan', { role: this.role(), location: this.location(), index: this.index() });
+  }
+
+  protected readonly text = displayText;
+  protected lower(value: string | undefined): string {
+    return (value ?? '').toLowerCase();
+  }
+
+  /** Back to the result of the stored search. */
+  goSearchResult(): Promise<void> {
+    return this.navigation.go('searchResult', undefined, { animated: true, direction: 'back' });
+  }
+}
+
+/** The colour position as a whole number; anything else is a position without colour. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
+  return -1;
 }

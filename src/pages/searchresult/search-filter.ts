@@ -1,0 +1,106 @@
+import { ChartEntry, Keyed, MapCategory, MapItem, MapLocation } from '../../app/documents';
+import { orderedKeys } from '../../app/key-order';
+import { Id, sameId } from '../../app/records';
+
+/** An item of the location that has an entry for the grade, with that one entry. */
+export interface ResultItem {
+  CHART: ChartEntry;
+  ITEM_ID?: Id;
+  NAME?: string;
+}
+
+/** One row of the result: the category's name and id only when something matched. */
+export interface ResultCategory {
+  ITEMS?: Keyed<ResultItem>;
+  CATEGORY_ID?: Id;
+  CATEGORY_NAME?: string;
+}
+
+/** What the search result shows; the role's fields are added by the screen. */
+export interface SearchResult {
+  CATEGORY: Keyed<ResultCategory>;
+  LOCATION_ID?: Id;
+  LOCATION_NAME?: string;
+  ROLE_NAME?: string;
+  GRADE_ID?: Id;
+  GRADE_NAME?: string;
+}
+
+/**
+ * The items of one location whose chart has an entry for the grade, grouped by the
+ * location's categories. Every category keeps its row, in key order, so that rows
+ * keep their positions (and colours); a category without matches has no name. Of
+ * two entries for the grade, the later in key order is kept.
+ *
+ * Only the kept entries are copied: the result shares nothing with the document,
+ * without copying every chart of the location first.
+ */
+export function filterList(map: unknown, location: unknown, grade: unknown): SearchResult {
+  const result: SearchResult = { CATEGORY: {} };
+  const entry = member<MapLocation>(map, location);
+  if (!entry) return result;
+  const categories = entry.CATEGORY;
+  if (!isObject(categories)) return result;
+  for (const categoryKey of orderedKeys(categories)) {
+    const row: ResultCategory = {};
+    put(result.CATEGORY, categoryKey, row);
+    const category = categories[categoryKey] as MapCategory | undefined;
+    const items: Keyed<ResultItem> = {};
+    let matched = false;
+    const source = isObject(category) ? category.ITEMS : undefined;
+    if (isObject(source)) {
+      for (const itemKey of orderedKeys(source)) {
+        const item = source[itemKey] as MapItem | undefined;
+        if (!isObject(item) || !isObject(item.CHART)) continue;
+        const chart = item.CHART as Keyed<ChartEntry>;
+        let kept: ChartEntry | undefined;
+        for (const gradeKey of orderedKeys(chart)) {
+          const chartEntry = chart[gradeKey];
+          if (isObject(chartEntry) && sameId(chartEntry.GRADE_ID, grade)) kept = chartEntry;
+        }
+        if (kept === undefined) continue;
+        matched = true;
+        const record: ResultItem = { CHART: copyJson(kept) };
+        if (item.ITEM_ID !== undefined) record.ITEM_ID = item.ITEM_ID;
+        if (item.NAME !== undefined) record.NAME = item.NAME;
+        put(items, itemKey, record);
+      }
+    }
+    row.ITEMS = items;
+    result.LOCATION_ID = entry.LOCATION_ID;
+    result.LOCATION_NAME = entry.LOCATION_NAME;
+    if (matched && isObject(category)) {
+      row.CATEGORY_ID = category.CATEGORY_ID;
+      row.CATEGORY_NAME = category.CATEGORY_NAME;
+    }
+  }
+  return result;
+}
+
+/** A collection's own member under an id; never something inherited ("constructor"). */
+export function member<T>(collection: unknown, id: unknown): T | undefined {
+  if (!isObject(collection) || (typeof id !== 'string' && typeof id !== 'number')) return undefined;
+  const key = String(id);
+  if (!Object.prototype.hasOwnProperty.call(collection, key)) return undefined;
+  const value = (collection as Record<string, unknown>)[key];
+  return isObject(value) ? (value as T) : undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A deep copy of a value read from JSON; several times faster than structuredClone here. */
+function copyJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) put(out, key, copyJson((value as Record<string, unknown>)[key]));
+  return out as T;
+}
+
+/** Sets a member also under the key "__proto__", which a document may hold as data. */
+function put<T>(target: Keyed<T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
