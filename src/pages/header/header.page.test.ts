@@ -18,7 +18,7 @@ async function infoScreen(translate: Record<string, string>) {
 }
 
 const named = () =>
-  [...document.querySelectorAll<HTMLButtonElement>('page-info page-header .picture-button')].map((b) => [b.getAttribute('aria-label'), b.getAttribute('lang')]);
+  [...document.querySelectorAll<HTMLButtonElement>('page-info > page-header .picture-button')].map((b) => [b.getAttribute('aria-label'), b.getAttribute('lang')]);
 
 describe('the page header’s button names', () => {
   it.each([
