@@ -5,11 +5,12 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { displayText } from './display-text';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { orderedKeys } from './key-order';
 import { Navigation } from './navigation';
-import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
+import { DEBUG_LOG, LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
@@ -34,7 +35,8 @@ const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
   imports: [IonApp, IonMenu, IonContent, IonNav],
 })
 export class AppShell implements OnInit {
-  readonly utility = inject(Utility);
+  private readonly utility = inject(Utility);
+  private readonly log = inject(DEBUG_LOG);
   private readonly navigation = inject(Navigation);
   private readonly network = inject(NETWORK);
   private readonly lifecycle = inject(LIFECYCLE);
@@ -59,7 +61,7 @@ export class AppShell implements OnInit {
   readonly updateres = signal('');
   readonly logout = signal('');
   /** The eight entries, top to bottom. */
-  readonly entries = [
+  protected readonly entries = [
     { label: this.cplist, run: () => this.goCPList() },
     { label: this.cpmap, run: () => this.goCPMap() },
     { label: this.cpmapall, run: () => this.goCPMapAll() },
@@ -70,7 +72,7 @@ export class AppShell implements OnInit {
     { label: this.logout, run: () => this.goLogout() },
   ];
   /** The language key shown as active in the language bar. */
-  readonly activeLanguage = signal('');
+  protected readonly activeLanguage = signal('');
   isAlreadyLogged = false;
 
   private startupLoading?: HTMLIonLoadingElement;
@@ -87,19 +89,22 @@ export class AppShell implements OnInit {
       this.listeners.forEach((off) => off());
       this.timers.forEach(clearTimeout);
     });
+    // The platform repeats the current state (on every resume, on capability
+    // changes): only a change of state counts, so the hook runs once per regained network.
     this.listeners.push(
       this.network.onLost(() => {
         this.utility.isNetworkConnect = false;
       }),
       this.network.onConnect(() => {
+        if (this.utility.isNetworkConnect) return;
         this.utility.isNetworkConnect = true;
-        void runHook(this.connectHook);
+        void runHook('connect', this.connectHook, this.log);
       }),
     );
     void this.start();
   }
 
-  hasPicture(id: string): boolean {
+  protected hasPicture(id: string): boolean {
     return LANGUAGE_PICTURES.has(id);
   }
 
@@ -119,7 +124,9 @@ export class AppShell implements OnInit {
     await this.orientation.lockPortrait();
     await this.navigation.go(first);
     if (this.isAlreadyLogged) {
-      this.timers.push(setTimeout(() => void runHook(this.startupVersionHook), Delay.startupVersionCheck));
+      this.timers.push(
+        setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),
+      );
     }
   }
 
@@ -152,7 +159,7 @@ export class AppShell implements OnInit {
   /** Menu texts straight from the translate table; the language bar from the language list. */
   async initialSideMenu(): Promise<void> {
     const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
-    const entry = (key: string) => (typeof table[key] === 'string' ? (table[key] as string) : '');
+    const entry = (key: string) => displayText(table[key]);
     this.languages.set([]);
     this.cplist.set(entry('CPLIST_TEXT'));
     this.cpmap.set(entry('CPMAP_TEXT'));
@@ -200,8 +207,11 @@ export class AppShell implements OnInit {
   async goUpdateRes(): Promise<void> {
     const loading = await this.loadingController.create({});
     await loading.present();
-    await this.utility.getDataFromServer();
-    await loading.dismiss();
+    try {
+      await this.utility.getDataFromServer();
+    } finally {
+      await loading.dismiss();
+    }
     const active = await this.navigation.activeComponent();
     if (active) await this.navigation.setRoot(active);
   }
@@ -214,28 +224,30 @@ export class AppShell implements OnInit {
     await this.navigation.go('login');
   }
 
+  /** Without stored content for `key` the language stays as it was, with its texts. */
   async switchLanguage(key: string): Promise<void> {
+    const previous = this.utility.currentLanguage;
     this.utility.currentLanguage = key;
-    await this.utility.switchLang();
+    if (!(await this.utility.switchLang())) this.utility.currentLanguage = previous;
     await this.initialSideMenu();
     await this.utility.clearStorage(StoreKey.searchoption);
     await this.navigation.go('home');
   }
 
   /** A menu tap closes the menu, then runs the action. */
-  async menuAction(action: () => unknown): Promise<void> {
+  protected async menuAction(action: () => unknown): Promise<void> {
     await this.menu.close();
     await action();
   }
 
-  chooseLanguage(key: string): Promise<void> {
+  protected chooseLanguage(key: string): Promise<void> {
     return this.menuAction(() => this.switchLanguage(key));
   }
 
   private async onResume(): Promise<void> {
     await this.splash.hide();
     await this.dismissStartupLoading();
-    if (this.utility.isNetworkConnect) await runHook(this.resumeHook);
+    if (this.utility.isNetworkConnect) await runHook('resume', this.resumeHook, this.log);
   }
 
   private async showStartupLoading(): Promise<void> {

@@ -43,9 +43,19 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): Unsubscribe {
     return listen(() => App.addListener('resume', listener));
   }
-  exitApp(): void {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    else webExitApp();
+  async exitApp(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) {
+      webExitApp();
+      return true;
+    }
+    // The app plugin leaves exitApp unimplemented on iOS, where apps do not end themselves.
+    if (Capacitor.getPlatform() === 'ios') return false;
+    try {
+      await App.exitApp();
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -1,4 +1,5 @@
-import { MemoryStore } from '../platform/store';
+import { KeyValueStore } from '../platform/ports';
+import { IndexedDbStore, MemoryStore } from '../platform/store';
 import { KeyedSerialQueue } from '../platform/serial-queue';
 import { StoreKey } from '../records';
 import { checkLogin, clearAllStorage, clearStorage, readCurrentLanguage } from './store';
@@ -69,5 +70,45 @@ describe('writes to one key', () => {
     ]);
     expect(applied.filter((a) => a !== 'other key')).toEqual(['first', 'second', 'after a failure']);
     expect(applied.indexOf('other key')).toBeLessThan(applied.indexOf('first'));
+  });
+});
+
+describe('a value handed over on write', () => {
+  const stores: [string, () => KeyValueStore][] = [
+    ['in memory', () => new MemoryStore()],
+    ['over IndexedDB', () => new IndexedDbStore(`handover-${Math.random()}`)],
+  ];
+
+  it.each(stores)('%s: the next read answers the very value, later reads a copy from the store', async (_name, make) => {
+    const store = make();
+    const doc = { EN: { translate: { A: 'a' } } };
+    await store.set('all', doc, { keep: true });
+    expect(await store.get('all')).toBe(doc);
+    const again = await store.get('all');
+    expect(again).toEqual(doc);
+    expect(again).not.toBe(doc);
+  });
+
+  it.each(stores)('%s: a later write or a removal of the key is what a read answers', async (_name, make) => {
+    const store = make();
+    await store.set('all', { v: 1 }, { keep: true });
+    await store.set('all', { v: 2 });
+    expect(await store.get('all')).toEqual({ v: 2 });
+    await store.set('all', { v: 3 }, { keep: true });
+    await store.remove('all');
+    expect(await store.get('all')).toBeNull();
+  });
+
+  it.each(stores)('%s: a JSON text given with the value is what the store keeps', async (_name, make) => {
+    const store = make();
+    await store.set('languages', { LANGUAGES: {} }, { text: '{ "LANGUAGES": { "1": { "KEY": "EN" } } }' });
+    expect(await store.get('languages')).toEqual({ LANGUAGES: { 1: { KEY: 'EN' } } });
+  });
+
+  it('a refused write is never handed over: the read answers what the store still holds', async () => {
+    const store = new MemoryStore({ all: { old: true } });
+    store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
+    await expect(store.set('all', { new: true }, { keep: true })).rejects.toThrow('quota');
+    expect(await store.get('all')).toEqual({ old: true });
   });
 });
