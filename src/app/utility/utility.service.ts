@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../alerts';
 import { displayText } from '../display-text';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
@@ -28,7 +28,7 @@ export class Utility {
   private readonly log = inject(DEBUG_LOG);
   private readonly content: content.ContentPorts = { store: this.store, backend: this.backend, log: this.log };
   private readonly lifecycle = inject(LIFECYCLE);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly navigation = inject(Navigation);
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
