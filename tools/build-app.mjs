@@ -16,5 +16,8 @@ try {
 }
 if (!syncBundledTexts()) console.log('updated src/app/bundled-texts.ts from the demo content');
 const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `__${name}__=${JSON.stringify(value)}`]);
-const ng = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
+// The chunk pass merges the start-up code into one file: the browser then fetches it
+// in one go instead of discovering a chain of small chunks import by import.
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const ng = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit', env });
 process.exit(ng.status ?? 1);

@@ -117,11 +117,13 @@ export class AppShell implements OnInit {
       this.lifecycle.onPause(() => undefined),
       this.lifecycle.onResume(() => void this.onResume()),
     );
+    // Start-up does not wait for the indicator's animations: it slides in while the
+    // content downloads, and fades out while the first screen is built.
     await this.showStartupLoading();
     const first = await this.initApp();
     await this.splash.hide();
-    await this.dismissStartupLoading();
-    await this.orientation.lockPortrait();
+    void this.dismissStartupLoading();
+    void this.orientation.lockPortrait();
     await this.navigation.go(first);
     if (this.isAlreadyLogged) {
       this.timers.push(
@@ -250,6 +252,7 @@ export class AppShell implements OnInit {
     if (this.utility.isNetworkConnect) await runHook('resume', this.resumeHook, this.log);
   }
 
+  /** Completes once the indicator exists (which keeps it under any later alert), not once it is in view. */
   private async showStartupLoading(): Promise<void> {
     const loading = await this.loadingController.create({
       message: '请稍候...\nPlease wait...',
@@ -258,9 +261,10 @@ export class AppShell implements OnInit {
     });
     if (this.startupLoadingGone) return;
     this.startupLoading = loading;
-    await loading.present();
-    // A dismissal that came while it was being presented has not taken.
-    if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
+    void loading.present().then(async () => {
+      // A dismissal that came while it was being presented has not taken.
+      if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
+    });
   }
 
   private async dismissStartupLoading(): Promise<void> {
