@@ -73,10 +73,14 @@ export class AppShell implements OnInit {
   ];
   /** The language key shown as active in the language bar. */
   protected readonly activeLanguage = signal('');
+  /** Set once start-up has done its work: the side menu is only opened from a screen. */
+  protected readonly menuWanted = signal(false);
   isAlreadyLogged = false;
 
   private startupLoading?: HTMLIonLoadingElement;
   private startupLoadingGone = false;
+  /** Settles once the start-up indicator exists; an alert made after it stands above it. */
+  private startupLoadingBuilt: Promise<void> = Promise.resolve();
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly listeners: Unsubscribe[] = [];
   private destroyed = false;
@@ -117,9 +121,9 @@ export class AppShell implements OnInit {
       this.lifecycle.onPause(() => undefined),
       this.lifecycle.onResume(() => void this.onResume()),
     );
-    // Start-up does not wait for the indicator's animations: it slides in while the
+    // Start-up does not wait for the indicator: it is built and slides in while the
     // content downloads, and fades out while the first screen is built.
-    await this.showStartupLoading();
+    this.startupLoadingBuilt = this.showStartupLoading();
     const first = await this.initApp();
     await this.splash.hide();
     void this.dismissStartupLoading();
@@ -139,12 +143,14 @@ export class AppShell implements OnInit {
     if (type === undefined || type === 'none') {
       this.utility.isNetworkConnect = false;
       if (!signedIn) {
+        await this.startupLoadingBuilt;
         await this.utility.noConnection(true);
         return new Promise<never>(() => undefined);
       }
       await this.utility.getCurrentLanguage();
       await this.initialSideMenu();
       this.isAlreadyLogged = true;
+      this.menuWanted.set(true);
       await this.delay(Delay.firstScreen);
       return 'home';
     }
@@ -154,6 +160,7 @@ export class AppShell implements OnInit {
     await this.initialSideMenu();
     this.isAlreadyLogged = signedIn;
     const screen: ScreenName = signedIn ? 'home' : 'login';
+    this.menuWanted.set(true);
     await this.delay(Delay.firstScreen);
     return screen;
   }
@@ -252,7 +259,7 @@ export class AppShell implements OnInit {
     if (this.utility.isNetworkConnect) await runHook('resume', this.resumeHook, this.log);
   }
 
-  /** Completes once the indicator exists (which keeps it under any later alert), not once it is in view. */
+  /** Completes once the indicator exists, not once it is in view. */
   private async showStartupLoading(): Promise<void> {
     const loading = await this.loadingController.create({
       message: '请稍候...\nPlease wait...',

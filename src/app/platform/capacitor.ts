@@ -14,6 +14,8 @@ function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsub
 
 export class CapacitorNetwork implements NetworkPort {
   async connectionType(): Promise<string | undefined> {
+    // In a browser the plugin would load its web code first only to read the same flag.
+    if (!Capacitor.isNativePlatform()) return navigator.onLine ? 'unknown' : 'none';
     return (await Network.getStatus()).connectionType;
   }
   onConnect(listener: () => void): Unsubscribe {

@@ -1,4 +1,4 @@
-import { Storage, Drivers } from '@ionic/storage';
+import { IndexedDbTable } from './indexed-db';
 import { KeyValueStore, WriteOptions } from './ports';
 import { KeyedSerialQueue } from './serial-queue';
 
@@ -19,6 +19,9 @@ class HandedOver {
   }
 }
 
+/** Values up to this length of JSON text are kept in memory as well; the content document is not. */
+const SMALL_VALUE_CHARS = 64 * 1024;
+
 function textOf(value: unknown, options?: WriteOptions): string | undefined {
   return options?.text ?? JSON.stringify(value);
 }
@@ -31,18 +34,30 @@ function textOf(value: unknown, options?: WriteOptions): string | undefined {
 export class IndexedDbStore implements KeyValueStore {
   private readonly queue = new KeyedSerialQueue();
   private readonly handedOver = new HandedOver();
-  private readonly storage: Promise<Storage>;
+  /**
+   * The JSON text of small values (the texts, the lists, the records) as last read or
+   * written, or null for a key known to be absent: the many reads of one screen then
+   * make no round trip to the database, and each still gets a value of its own.
+   * This app is the only writer of its database.
+   */
+  private readonly small = new Map<string, string | null>();
+  private readonly table: IndexedDbTable;
 
   constructor(name = 'velmora') {
-    this.storage = new Storage({ name, storeName: 'kv', driverOrder: [Drivers.IndexedDB] }).create();
+    this.table = new IndexedDbTable(name);
   }
 
   get<T>(key: string): Promise<T | null> {
-    return this.queue.run(key, async () => {
+    return this.queue.read(key, async () => {
       const kept = this.handedOver.take(key);
       if (kept) return kept.value as T;
-      const text: unknown = await (await this.storage).get(key);
-      return typeof text === 'string' ? (JSON.parse(text) as T) : null;
+      let text = this.small.get(key);
+      if (text === undefined) {
+        const stored = await this.table.get(key);
+        text = typeof stored === 'string' ? stored : null;
+        this.remember(key, text);
+      }
+      return text === null ? null : (JSON.parse(text) as T);
     });
   }
 
@@ -50,9 +65,12 @@ export class IndexedDbStore implements KeyValueStore {
     const text = textOf(value, options);
     return this.queue.run(key, async () => {
       this.handedOver.forget(key);
-      if (text === undefined) await (await this.storage).remove(key);
-      else await (await this.storage).set(key, text);
+      // Unknown until the write has gone through.
+      this.small.delete(key);
+      if (text === undefined) await this.table.remove(key);
+      else await this.table.set(key, text);
       // Only once the store holds the same, so that a failed write is never read back.
+      this.remember(key, text ?? null);
       if (options?.keep && text !== undefined) this.handedOver.keep(key, value);
     });
   }
@@ -60,12 +78,18 @@ export class IndexedDbStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     return this.queue.run(key, async () => {
       this.handedOver.forget(key);
-      await (await this.storage).remove(key);
+      this.small.delete(key);
+      await this.table.remove(key);
+      this.remember(key, null);
     });
   }
 
+  private remember(key: string, text: string | null): void {
+    if (text === null || text.length <= SMALL_VALUE_CHARS) this.small.set(key, text);
+  }
+
   async keys(): Promise<string[]> {
-    return (await this.storage).keys();
+    return this.table.keys();
   }
 }
 
@@ -84,7 +108,7 @@ export class MemoryStore implements KeyValueStore {
   }
 
   get<T>(key: string): Promise<T | null> {
-    return this.queue.run(key, async () => {
+    return this.queue.read(key, async () => {
       const kept = this.handedOver.take(key);
       if (kept) {
         this.trace.push(`kept ${key}`);

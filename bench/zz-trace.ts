@@ -1,0 +1,20 @@
+import { writeFileSync } from 'node:fs';
+import { freePort, startBackend } from '../tools/local-backend';
+import { buildApp, launch } from './lib/browser-app';
+(async () => {
+  const port = await freePort(); const app = await startBackend(port, buildApp(port));
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage(); const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const events: any[] = [];
+  cdp.on('Tracing.dataCollected', (e: any) => events.push(...e.value));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' });
+  await page.goto(app.origin);
+  await page.waitForSelector('page-login button.sign-in:not(:empty)', { timeout: 20000 });
+  await page.waitForTimeout(200);
+  await cdp.send('Tracing.end'); await done;
+  writeFileSync('/tmp/core-trace.json', JSON.stringify(events));
+  await browser.close(); await app.stop();
+})();
