@@ -7,7 +7,7 @@ import { freePort, startBackend } from '../tools/local-backend';
 import { Delay } from '../src/app/timing';
 import { EMPTY_READY, LOGIN_READY, buildApp, buildEmptyIonicApp, launch, median, timeToReady } from './lib/browser-app';
 
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 11);
 const SLOWDOWN = 4;
 
 async function main(): Promise<void> {
@@ -36,8 +36,11 @@ async function main(): Promise<void> {
     }
     const p = median(project);
     const b = median(baseline);
+    // Each round's two starts run back to back: the median of their ratios is steadier
+    // than the ratio of medians on a machine whose load changes during the run.
+    const ratio = median(project.map((ms, i) => ms / baseline[i]));
     console.log(
-      `start-up at ${SLOWDOWN}x CPU slowdown to the login screen (without the ${Delay.firstScreen} ms wait): project ${p.toFixed(0)} ms, baseline (empty Ionic app) ${b.toFixed(0)} ms, ratio ${(p / b).toFixed(2)}`,
+      `start-up at ${SLOWDOWN}x CPU slowdown to the login screen (without the ${Delay.firstScreen} ms wait): project ${p.toFixed(0)} ms, baseline (empty Ionic app) ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
     );
   } finally {
     await browser.close();

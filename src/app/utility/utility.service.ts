@@ -26,7 +26,7 @@ export class Utility {
   readonly store = inject(KEY_VALUE_STORE);
   private readonly backend = inject(BackendClient);
   private readonly log = inject(DEBUG_LOG);
-  private readonly content: content.ContentPorts = { store: this.store, backend: this.backend, log: this.log };
+  private readonly contentPorts: content.ContentPorts = { store: this.store, backend: this.backend, log: this.log };
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly alerts = inject(Alerts);
   private readonly navigation = inject(Navigation);
@@ -87,18 +87,18 @@ export class Utility {
   // Content
 
   getAllTextFromServer(): Promise<boolean> {
-    return content.getAllTextFromServer(this.content, this.currentLanguage);
+    return content.getAllTextFromServer(this.contentPorts, this.currentLanguage);
   }
   /** Answers whether the texts of the current language were stored. */
   switchLang(): Promise<boolean> {
-    return content.switchLang(this.content, this.currentLanguage);
+    return content.switchLang(this.contentPorts, this.currentLanguage);
   }
   getLanguageListFromServer(): Promise<boolean> {
-    return content.getLanguageListFromServer(this.content, this.currentLanguage);
+    return content.getLanguageListFromServer(this.contentPorts, this.currentLanguage);
   }
   /** Answers whether the content document arrived. */
   getDataFromServer(): Promise<boolean> {
-    return content.getDataFromServer(this.content, () => this.currentLanguage);
+    return content.getDataFromServer(this.contentPorts, () => this.currentLanguage);
   }
   getVersionFromServer(): Promise<number> {
     return content.getVersionFromServer(this.backend, this.currentLanguage);

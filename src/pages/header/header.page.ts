@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../../app/navigation';
 import { Utility } from '../../app/utility/utility.service';
@@ -14,7 +12,7 @@ type HeaderKind = 'home' | 'login' | 'other';
   templateUrl: './header.page.html',
   styleUrl: './header.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, VelmoraTranslate],
+  imports: [VelmoraTranslate],
 })
 export class HeaderPage {
   readonly text = input<string>('');
