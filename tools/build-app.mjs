@@ -1,39 +1,23 @@
-// Builds the app with the four address settings taken from the environment.
-// A production build refuses plain-HTTP addresses other than loopback.
+// Builds the app with its settings taken from the environment (tools/app-settings.mjs),
+// after bringing the English texts that ship with it up to date.
 import { spawnSync } from 'node:child_process';
-
-const defaults = {
-  BACKEND_URL: 'http://localhost:8100/tevra_tarn_2021/app/',
-  LOGIN_URL: 'http://localhost:8100/velmora/app/login/login.php',
-  VIDEO_EMBED_URL: 'http://localhost:8100/embed/',
-  VIDEO_HOST_DOMAIN: 'localhost:8100',
-};
-const urlSettings = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL'];
-const loopback = new Set(['localhost', '127.0.0.1', '[::1]']);
+import { SettingsError, appSettings } from './app-settings.mjs';
+import { syncBundledTexts } from './bundled-texts.mjs';
 
 const args = process.argv.slice(2);
 const production = !args.some((a) => a.includes('development'));
-const defines = [];
-for (const [name, fallback] of Object.entries(defaults)) {
-  const value = process.env[name] || fallback;
-  if (urlSettings.includes(name)) {
-    let url;
-    try {
-      url = new URL(value);
-    } catch {
-      console.error(`${name} is not an address: ${value}`);
-      process.exit(2);
-    }
-    if (production && url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback.has(url.hostname))) {
-      console.error(`${name} must be an HTTPS address in a production build (loopback excepted): ${value}`);
-      process.exit(2);
-    }
-    if (name === 'BACKEND_URL' && !value.endsWith('/')) {
-      console.error('BACKEND_URL must end with "/"');
-      process.exit(2);
-    }
-  }
-  defines.push('--define', `__${name}__=${JSON.stringify(value)}`);
+let settings;
+try {
+  settings = appSettings(process.env, { production });
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(2);
 }
-const ng = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
+if (!syncBundledTexts()) console.log('updated src/app/bundled-texts.ts from the demo content');
+const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `__${name}__=${JSON.stringify(value)}`]);
+// The chunk pass merges the start-up code into one file: the browser then fetches it
+// in one go instead of discovering a chain of small chunks import by import.
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const ng = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit', env });
 process.exit(ng.status ?? 1);

@@ -198,6 +198,19 @@ describe('the side menu', () => {
     expect(TestBed.inject(Utility).currentLanguage).toBe('EN');
   });
 
+  it('switching to a language the stored content lacks keeps the language, its texts and its active mark', async () => {
+    const { h, shell, fixture } = await ready({ languages: { LANGUAGES: { ...LANGUAGES.LANGUAGES, 2: { KEY: 'CHT', TEXT: '繁體中文' } } } });
+    await shell.switchLanguage('CHT');
+    fixture.detectChanges();
+    const utility = TestBed.inject(Utility);
+    expect(utility.currentLanguage).toBe('EN');
+    expect(await h.store.get(StoreKey.currentLanguage)).toBe('EN');
+    expect(await h.store.get(StoreKey.translate)).toEqual(TABLE_EN);
+    const langs = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.language')];
+    expect(langs.map((b) => `${b.dataset['key']} ${b.classList.contains('active')}`)).toEqual(['EN true', 'CHT false', 'CHS false']);
+    expect(await active()).toBe(HomePage);
+  });
+
   it('switching to another language copies its texts and moves the active mark, without downloading', async () => {
     const { h, shell, fixture } = await ready();
     await shell.switchLanguage('CHS');
@@ -242,5 +255,104 @@ describe('the side menu', () => {
     expect(ParamPage.instances[1].category()).toBeUndefined();
     expect(shell.cplist()).toBe('Competency List');
     expect(((await h.store.get(StoreKey.translate)) as Record<string, string>)['CPLIST_TEXT']).toBe('Renamed');
+  });
+});
+
+describe('platform events', () => {
+  it('repeated network reports pass on only real changes: the connect hook runs once per regained network', async () => {
+    const { h, calls } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    const utility = TestBed.inject(Utility);
+    // Not connected reported again before the network is validated, then connected
+    // reported on every resume and capability change.
+    h.network.lose();
+    h.network.connect();
+    h.network.connect('cellular');
+    h.network.connect();
+    await settle();
+    expect(calls.connect).toBe(1);
+    expect(utility.isNetworkConnect).toBe(true);
+    h.network.lose();
+    h.network.lose();
+    expect(utility.isNetworkConnect).toBe(false);
+    h.network.connect();
+    h.network.connect();
+    await settle();
+    expect(calls.connect).toBe(2);
+  });
+
+  it('online at start-up, a repeated connected report does not run the connect hook', async () => {
+    const { h, calls } = start({}, true);
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    h.network.connect();
+    await settle();
+    expect(calls.connect).toBe(0);
+  });
+
+  it('where the platform cannot exit (iOS), the no-connection alert stays up with its texts', async () => {
+    const { h } = start({ translate: TABLE_EN }, false);
+    h.lifecycle.canExit = false;
+    await advance(3000);
+    (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
+    await advance(1000);
+    expect(h.lifecycle.exitAttempts).toBe(1);
+    expect(document.querySelector('ion-alert')).not.toBeNull();
+    expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
+    expect(await active()).toBe(LoadingPage);
+  });
+});
+
+describe('when the store or the backend fails', () => {
+  const indicators = () => [...document.querySelectorAll('ion-loading')].filter((e) => !e.classList.contains('overlay-hidden'));
+
+  it('a store that refuses the content document: logged, the indicator goes, and start-up goes on with what is stored', async () => {
+    const { h } = start({ translate: TABLE_EN, languages: LANGUAGES }, true);
+    h.store.failWrites = (key) => (key === StoreKey.all ? new DOMException('quota', 'QuotaExceededError') : undefined);
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+    expect(indicators()).toHaveLength(0);
+    expect(h.log.lines.some((l) => l.startsWith('err store=all QuotaExceededError'))).toBe(true);
+    expect(await h.store.get(StoreKey.translate)).toEqual(TABLE_EN);
+  });
+
+  it("the menu's update with a store that refuses the document: logged, the indicator goes, the screen is rebuilt", async () => {
+    const h = setUpHarness({ stored: { ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, all: ALL, currentLanguage: 'EN' } });
+    h.network.type = 'none';
+    useFakeTime();
+    const fixture = TestBed.createComponent(AppShell);
+    fixture.detectChanges();
+    await advance(1000 + OVERLAY_SLACK);
+    vi.useRealTimers();
+    h.store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
+    const update = fixture.componentInstance.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(ALL));
+    (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
+    await update;
+    await settle();
+    expect(indicators()).toHaveLength(0);
+    expect(await active()).toBe(HomePage);
+    expect(h.log.lines.filter((l) => l.startsWith('err store='))).not.toHaveLength(0);
+  });
+
+  it('a backend that goes quiet holds start-up only for the stall time, then the login screen comes with the texts the app carries', async () => {
+    const { h } = start({}, true);
+    const all = await nextRequest(h.http, TRANSLATE);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(all.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(all.cancelled).toBe(true);
+    const langs = await nextRequest(h.http, TRANSLATE);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(langs.cancelled).toBe(true);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled'))).toHaveLength(2);
+    await settle(50);
+    await new Promise((r) => requestAnimationFrame(r));
+    const button = document.querySelector('page-login button.sign-in');
+    expect(button?.textContent?.trim()).toBe('Sign In');
+    expect(document.querySelector('page-login .intro')?.textContent?.trim()).not.toBe('');
   });
 });

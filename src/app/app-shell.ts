@@ -5,13 +5,14 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { displayText } from './display-text';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { orderedKeys } from './key-order';
 import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
 import { followPageLanguage, languageTag } from './page-language';
-import { LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
+import { DEBUG_LOG, LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
@@ -36,7 +37,8 @@ const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
   imports: [IonApp, IonMenu, IonContent, IonNav],
 })
 export class AppShell implements OnInit {
-  readonly utility = inject(Utility);
+  private readonly utility = inject(Utility);
+  private readonly log = inject(DEBUG_LOG);
   private readonly navigation = inject(Navigation);
   private readonly network = inject(NETWORK);
   private readonly lifecycle = inject(LIFECYCLE);
@@ -64,7 +66,7 @@ export class AppShell implements OnInit {
   readonly updateres = signal('');
   readonly logout = signal('');
   /** The eight entries, top to bottom. */
-  readonly entries = [
+  protected readonly entries = [
     { label: this.cplist, run: () => this.goCPList() },
     { label: this.cpmap, run: () => this.goCPMap() },
     { label: this.cpmapall, run: () => this.goCPMapAll() },
@@ -75,11 +77,15 @@ export class AppShell implements OnInit {
     { label: this.logout, run: () => this.goLogout() },
   ];
   /** The language key shown as active in the language bar. */
-  readonly activeLanguage = signal('');
+  protected readonly activeLanguage = signal('');
+  /** Set once start-up has done its work: the side menu is only opened from a screen. */
+  protected readonly menuWanted = signal(false);
   isAlreadyLogged = false;
 
   private startupLoading?: HTMLIonLoadingElement;
   private startupLoadingGone = false;
+  /** Settles once the start-up indicator exists; an alert made after it stands above it. */
+  private startupLoadingBuilt: Promise<void> = Promise.resolve();
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly listeners: Unsubscribe[] = [];
   private destroyed = false;
@@ -96,19 +102,22 @@ export class AppShell implements OnInit {
       this.listeners.forEach((off) => off());
       this.timers.forEach(clearTimeout);
     });
+    // The platform repeats the current state (on every resume, on capability
+    // changes): only a change of state counts, so the hook runs once per regained network.
     this.listeners.push(
       this.network.onLost(() => {
         this.utility.isNetworkConnect = false;
       }),
       this.network.onConnect(() => {
+        if (this.utility.isNetworkConnect) return;
         this.utility.isNetworkConnect = true;
-        void runHook(this.connectHook);
+        void runHook('connect', this.connectHook, this.log);
       }),
     );
     void this.start();
   }
 
-  hasPicture(id: string): boolean {
+  protected hasPicture(id: string): boolean {
     return LANGUAGE_PICTURES.has(id);
   }
 
@@ -121,14 +130,18 @@ export class AppShell implements OnInit {
       this.lifecycle.onPause(() => undefined),
       this.lifecycle.onResume(() => void this.onResume()),
     );
-    await this.showStartupLoading();
+    // Start-up does not wait for the indicator: it is built and slides in while the
+    // content downloads, and fades out while the first screen is built.
+    this.startupLoadingBuilt = this.showStartupLoading();
     const first = await this.initApp();
     await this.splash.hide();
-    await this.dismissStartupLoading();
-    await this.orientation.lockPortrait();
+    void this.dismissStartupLoading();
+    void this.orientation.lockPortrait();
     await this.navigation.go(first);
     if (this.isAlreadyLogged) {
-      this.timers.push(setTimeout(() => void runHook(this.startupVersionHook), Delay.startupVersionCheck));
+      this.timers.push(
+        setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),
+      );
     }
   }
 
@@ -139,12 +152,14 @@ export class AppShell implements OnInit {
     if (type === undefined || type === 'none') {
       this.utility.isNetworkConnect = false;
       if (!signedIn) {
+        await this.startupLoadingBuilt;
         await this.utility.noConnection(true);
         return new Promise<never>(() => undefined);
       }
       await this.utility.getCurrentLanguage();
       await this.initialSideMenu();
       this.isAlreadyLogged = true;
+      this.menuWanted.set(true);
       await this.delay(Delay.firstScreen);
       return 'home';
     }
@@ -154,6 +169,7 @@ export class AppShell implements OnInit {
     await this.initialSideMenu();
     this.isAlreadyLogged = signedIn;
     const screen: ScreenName = signedIn ? 'home' : 'login';
+    this.menuWanted.set(true);
     await this.delay(Delay.firstScreen);
     return screen;
   }
@@ -161,7 +177,7 @@ export class AppShell implements OnInit {
   /** Menu texts straight from the translate table; the language bar from the language list. */
   async initialSideMenu(): Promise<void> {
     const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
-    const entry = (key: string) => (typeof table[key] === 'string' ? (table[key] as string) : '');
+    const entry = (key: string) => displayText(table[key]);
     this.languages.set([]);
     this.cplist.set(entry('CPLIST_TEXT'));
     this.cpmap.set(entry('CPMAP_TEXT'));
@@ -209,8 +225,11 @@ export class AppShell implements OnInit {
   async goUpdateRes(): Promise<void> {
     const loading = await this.loadingController.create({});
     await loading.present();
-    await this.utility.getDataFromServer();
-    await loading.dismiss();
+    try {
+      await this.utility.getDataFromServer();
+    } finally {
+      await loading.dismiss();
+    }
     const active = await this.navigation.activeComponent();
     if (active) await this.navigation.setRoot(active);
   }
@@ -223,31 +242,34 @@ export class AppShell implements OnInit {
     await this.navigation.go('login');
   }
 
+  /** Without stored content for `key` the language stays as it was, with its texts. */
   async switchLanguage(key: string): Promise<void> {
+    const previous = this.utility.currentLanguage;
     this.utility.currentLanguage = key;
-    await this.utility.switchLang();
+    if (!(await this.utility.switchLang())) this.utility.currentLanguage = previous;
     await this.initialSideMenu();
     await this.utility.clearStorage(StoreKey.searchoption);
     await this.navigation.go('home');
   }
 
   /** A menu tap closes the menu, then runs the action. */
-  async menuAction(action: () => unknown): Promise<void> {
+  protected async menuAction(action: () => unknown): Promise<void> {
     await this.menu.close();
     await action();
     await this.menuFocus.restore();
   }
 
-  chooseLanguage(key: string): Promise<void> {
+  protected chooseLanguage(key: string): Promise<void> {
     return this.menuAction(() => this.switchLanguage(key));
   }
 
   private async onResume(): Promise<void> {
     await this.splash.hide();
     await this.dismissStartupLoading();
-    if (this.utility.isNetworkConnect) await runHook(this.resumeHook);
+    if (this.utility.isNetworkConnect) await runHook('resume', this.resumeHook, this.log);
   }
 
+  /** Completes once the indicator exists, not once it is in view. */
   private async showStartupLoading(): Promise<void> {
     const loading = await this.loadingController.create({
       message: '请稍候...\nPlease wait...',
@@ -256,9 +278,10 @@ export class AppShell implements OnInit {
     });
     if (this.startupLoadingGone) return;
     this.startupLoading = loading;
-    await loading.present();
-    // A dismissal that came while it was being presented has not taken.
-    if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
+    void loading.present().then(async () => {
+      // A dismissal that came while it was being presented has not taken.
+      if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
+    });
   }
 
   private async dismissStartupLoading(): Promise<void> {

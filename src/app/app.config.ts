@@ -1,7 +1,7 @@
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { RESUME_HOOK, hookStep } from './hooks';
+import { provideIonic } from './ionic';
 import { providePlatformPorts } from './platform/providers';
 import { SCREENS, Screens } from './screen-registry';
 import { Utility } from './utility/utility.service';
@@ -46,7 +46,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
     providePlatformPorts(),
     { provide: SCREENS, useValue: appScreens },
     ...appHooks,

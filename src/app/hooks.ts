@@ -1,4 +1,5 @@
 import { InjectionToken, Provider } from '@angular/core';
+import { DebugLog } from './platform/ports';
 
 /** One step of an extension point; the steps of a hook run one after the other. */
 export type HookStep = () => Promise<void> | void;
@@ -23,6 +24,17 @@ export function hookStep(token: HookToken, factory: () => HookStep): Provider {
   return { provide: token, multi: true, useFactory: factory };
 }
 
-export async function runHook(steps: readonly HookStep[] | null): Promise<void> {
-  for (const step of steps ?? []) await step();
+/**
+ * Runs every step in turn. A failing step is logged and the next one runs: what a
+ * hook does on the side (an exchange, a version check) never decides the outcome
+ * of what started it, and never stops the steps after it.
+ */
+export async function runHook(name: string, steps: readonly HookStep[] | null, log: DebugLog): Promise<void> {
+  for (const step of steps ?? []) {
+    try {
+      await step();
+    } catch (error) {
+      log.log(`err hook=${name} ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { BUNDLED_TEXTS } from './bundled-texts';
 import { MemoryStore } from './platform/store';
 import { lookUpText } from './velmora-translate.pipe';
 import { VelmoraTranslate } from './velmora-translate.pipe';
@@ -35,9 +36,21 @@ describe('the text lookup', () => {
     expect(await lookUpText(everything, key)).toBe(expected);
   });
 
-  it('with nothing stored every key is the empty text', async () => {
-    expect(await lookUpText(new MemoryStore(), 'LOGIN_TEXT')).toBe('');
-    expect(await lookUpText(new MemoryStore(), 'A.B')).toBe('');
+  it('while no translate table is stored, the English texts that come with the app answer last', async () => {
+    const nothing = new MemoryStore();
+    expect(await lookUpText(nothing, 'LOGIN_SIGNUP')).toBe(BUNDLED_TEXTS['LOGIN_SIGNUP']);
+    expect(BUNDLED_TEXTS['LOGIN_SIGNUP']).toMatch(/\S/);
+    // A key they lack, or a broken path, is still the empty text.
+    expect(await lookUpText(nothing, 'NOWHERE')).toBe('');
+    expect(await lookUpText(nothing, 'A.B')).toBe('');
+    // A stored competency document or language list still comes first.
+    expect(await lookUpText(new MemoryStore({ competency: { LOGIN_SIGNUP: 'From the document' } }), 'LOGIN_SIGNUP')).toBe('From the document');
+    expect(await lookUpText(new MemoryStore({ languages: LANGUAGES }), 'EN')).toBe('English');
+  });
+
+  it('once a translate table is stored, the texts that come with the app are never used', async () => {
+    expect(await lookUpText(new MemoryStore({ translate: {} }), 'LOGIN_SIGNUP')).toBe('');
+    expect(await lookUpText(new MemoryStore({ translate: { LOGIN_SIGNUP: '' }, languages: LANGUAGES }), 'LOGIN_SIGNUP')).toBeUndefined();
   });
 
   it('a key found nowhere while no language list is stored is the empty text', async () => {

@@ -1,4 +1,6 @@
 import { ChangeDetectorRef, Pipe, PipeTransform, inject } from '@angular/core';
+import { BUNDLED_TEXTS } from './bundled-texts';
+import { displayText } from './display-text';
 import { CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
 import { orderedKeys } from './key-order';
 import { KEY_VALUE_STORE, KeyValueStore } from './platform/ports';
@@ -24,16 +26,21 @@ export function lookUp(source: unknown, key: string): unknown {
   return node;
 }
 
+/** What a source holds for a key: nothing, or its text; an object reached by a path is no text. */
 function asText(value: unknown): Found {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  // An object reached by a path is not a text to show.
-  return undefined;
+  if (value === undefined || value === null || typeof value === 'object') return undefined;
+  return displayText(value);
 }
 
 export async function getTranslate(store: KeyValueStore, key: string): Promise<Found> {
-  const table = await store.get<TranslateTable>(StoreKey.translate).catch(() => null);
+  return fromTable(await readTable(store), key);
+}
+
+function readTable(store: KeyValueStore): Promise<TranslateTable | null> {
+  return store.get<TranslateTable>(StoreKey.translate).catch(() => null);
+}
+
+function fromTable(table: TranslateTable | null, key: string): Found {
   if (table === null) return '';
   return asText(lookUp(table, key));
 }
@@ -58,13 +65,20 @@ export async function getLanguageTranslate(store: KeyValueStore, key: string): P
   return names.get(key);
 }
 
-/** The three sources in turn; an empty text falls through to the next one. */
+/**
+ * The three sources in turn; an empty text falls through to the next one. While no
+ * translate table is stored (a first download that failed), the English texts that
+ * come with the app answer last, so that no screen is left blank.
+ */
 export async function lookUpText(store: KeyValueStore, key: string): Promise<Found> {
-  const fromTable = await getTranslate(store, key);
-  if (fromTable !== undefined && fromTable !== '') return fromTable;
+  const table = await readTable(store);
+  const inTable = fromTable(table, key);
+  if (inTable !== undefined && inTable !== '') return inTable;
   const fromDocument = await getCompetencyTranslate(store, key);
   if (fromDocument !== undefined && fromDocument !== '') return fromDocument;
-  return getLanguageTranslate(store, key);
+  const fromLanguages = await getLanguageTranslate(store, key);
+  if (table !== null || (fromLanguages !== undefined && fromLanguages !== '')) return fromLanguages;
+  return asText(lookUp(BUNDLED_TEXTS, key)) ?? fromLanguages;
 }
 
 /**

@@ -2,8 +2,8 @@ import { Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { appHooks, appScreens } from '../app/app.config';
+import { provideIonic } from '../app/ionic';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
 import { FakeFiles, FakeOpener } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
@@ -45,7 +45,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false, animated: false }),
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false, animated: false }),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: NETWORK, useValue: network },
       { provide: LIFECYCLE, useValue: lifecycle },

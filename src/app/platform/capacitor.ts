@@ -14,6 +14,8 @@ function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsub
 
 export class CapacitorNetwork implements NetworkPort {
   async connectionType(): Promise<string | undefined> {
+    // In a browser the plugin would load its web code first only to read the same flag.
+    if (!Capacitor.isNativePlatform()) return navigator.onLine ? 'unknown' : 'none';
     return (await Network.getStatus()).connectionType;
   }
   onConnect(listener: () => void): Unsubscribe {
@@ -43,9 +45,19 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): Unsubscribe {
     return listen(() => App.addListener('resume', listener));
   }
-  exitApp(): void {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    else webExitApp();
+  async exitApp(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) {
+      webExitApp();
+      return true;
+    }
+    // The app plugin leaves exitApp unimplemented on iOS, where apps do not end themselves.
+    if (Capacitor.getPlatform() === 'ios') return false;
+    try {
+      await App.exitApp();
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 

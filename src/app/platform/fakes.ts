@@ -12,6 +12,10 @@ class Listeners {
   }
 }
 
+/**
+ * Reports as the platform's plugin does: `connect` and `lose` fire even when the
+ * state does not change, as repeated reports on a phone do.
+ */
 export class FakeNetwork implements NetworkPort {
   type: string | undefined = 'wifi';
   private readonly connected = new Listeners();
@@ -37,6 +41,9 @@ export class FakeNetwork implements NetworkPort {
 
 export class FakeLifecycle implements LifecyclePort {
   exited = 0;
+  /** False plays a platform without a way to exit (iOS). */
+  canExit = true;
+  exitAttempts = 0;
   private readonly pause = new Listeners();
   private readonly resume = new Listeners();
   private resolveReady!: () => void;
@@ -62,8 +69,11 @@ export class FakeLifecycle implements LifecyclePort {
   fireResume() {
     this.resume.fire();
   }
-  exitApp() {
+  async exitApp() {
+    this.exitAttempts++;
+    if (!this.canExit) return false;
     this.exited++;
+    return true;
   }
 }
 

@@ -3,13 +3,27 @@ import { InjectionToken } from '@angular/core';
 /** The app's private key-value store. Values round-trip as their JSON text. */
 export interface KeyValueStore {
   get<T = unknown>(key: string): Promise<T | null>;
-  set(key: string, value: unknown): Promise<void>;
+  set(key: string, value: unknown, options?: WriteOptions): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
 }
 
+export interface WriteOptions {
+  /**
+   * Hands the value over: the next read of the key answers this very value instead
+   * of reading and parsing it again. Only for a value its writer no longer changes.
+   */
+  keep?: boolean;
+  /** The value's JSON text when the writer has it already (a downloaded body). */
+  text?: string;
+}
+
 export type Unsubscribe = () => void;
 
+/**
+ * The network as the platform reports it. Reports may repeat the current state (on
+ * every resume, on routine capability changes); the core passes on real changes only.
+ */
 export interface NetworkPort {
   /** The current connection type; "none" without a connection. */
   connectionType(): Promise<string | undefined>;
@@ -21,7 +35,8 @@ export interface LifecyclePort {
   ready(): Promise<void>;
   onPause(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
-  exitApp(): void;
+  /** Ends the app; answers false where the platform offers no way to (iOS). */
+  exitApp(): Promise<boolean>;
 }
 
 export interface SplashPort {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { EVENT_BATCH_MAX } from '../../../contract/wire';
 import { StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
 import { Utility } from './utility.service';
@@ -82,5 +83,83 @@ describe('the usage-event queues', () => {
     const h = setUpHarness({ stored: { analytics: [{ type: 'enter', page: 'old', platform: 'web', time: 1 }] } });
     void TestBed.inject(Utility).doPageAnalyticsToServer();
     expect((await sent(h, PAGES)).analytics).toEqual([]);
+  });
+
+  it.each([
+    ['refused as unauthorised', 401],
+    ['refused as too many', 429],
+    ['refused as too large', 413],
+    ['a server error', 503],
+  ])('a batch %s stays queued whole, with its stored copy', async (_name, status) => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    await utility.doPageAnalytics('enter', 'home');
+    await utility.doPageAnalytics('leave', 'home');
+    void utility.doPageAnalyticsToServer();
+    await sent(h, PAGES, status);
+    expect(utility.analytics.map((e) => e.type)).toEqual(['enter', 'leave']);
+    expect(await h.store.get(StoreKey.analytics)).toEqual(utility.analytics);
+  });
+
+  it('a second send while the first is in flight sends nothing twice and drops nothing', async () => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    await utility.doPageAnalytics('enter', 'home');
+    const first = utility.doPageAnalyticsToServer();
+    const firstReq = await nextRequest(h.http, PAGES);
+    // A second resume, and a record made while both are under way.
+    const second = utility.doPageAnalyticsToServer();
+    await utility.doPageAnalytics('leave', 'home');
+    await settle();
+    // The first request is taken; no second one goes while it is in flight.
+    expect(h.http.match(PAGES)).toHaveLength(0);
+    const carried: string[][] = [];
+    carried.push(JSON.parse(bodyOf(firstReq)['analytics'] as string).map((e: { type: string }) => e.type));
+    firstReq.flush('');
+    const secondReq = await nextRequest(h.http, PAGES);
+    carried.push(JSON.parse(bodyOf(secondReq)['analytics'] as string).map((e: { type: string }) => e.type));
+    secondReq.flush('');
+    await Promise.all([first, second]);
+    expect(carried).toEqual([['enter'], ['leave']]);
+    expect(utility.analytics).toEqual([]);
+  });
+
+  it('a record made while a send is in flight is not removed by it, however the records compare', async () => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    // Two records alike in every field: only identity tells them apart.
+    vi.spyOn(Date, 'now').mockReturnValue(42);
+    await utility.doDevplanAnalytics(7, 1, undefined, 'view');
+    void utility.doDevplanAnalyticsToServer();
+    const req = await nextRequest(h.http, RESOURCES);
+    await utility.doDevplanAnalytics(7, 1, undefined, 'view');
+    const later = utility.devplananalytics[1];
+    req.flush('');
+    await settle();
+    vi.restoreAllMocks();
+    expect(utility.devplananalytics).toHaveLength(1);
+    expect(utility.devplananalytics[0]).toBe(later);
+  });
+
+  it('a long queue goes in batches the backend accepts, in order, each removing only its own records', async () => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    const count = EVENT_BATCH_MAX * 2 + 1;
+    for (let i = 0; i < count; i++) utility.analytics.push({ type: 'enter', page: `p${i}`, platform: 'web', time: i });
+    void utility.doPageAnalyticsToServer();
+    const firstBatch = await sent(h, PAGES);
+    expect(firstBatch.analytics.map((e: { time: number }) => e.time)).toEqual([...Array(EVENT_BATCH_MAX).keys()]);
+    expect(utility.analytics).toHaveLength(EVENT_BATCH_MAX + 1);
+    // The second batch is refused: it and the rest stay, in order, and nothing more goes now.
+    const secondBatch = await sent(h, PAGES, 503);
+    expect(secondBatch.analytics).toHaveLength(EVENT_BATCH_MAX);
+    expect(secondBatch.analytics[0].time).toBe(EVENT_BATCH_MAX);
+    h.http.expectNone(PAGES);
+    expect(utility.analytics.map((e) => e.time)).toEqual([...Array(EVENT_BATCH_MAX + 1).keys()].map((i) => i + EVENT_BATCH_MAX));
+    // The next resume sends the rest.
+    void utility.doPageAnalyticsToServer();
+    expect((await sent(h, PAGES)).analytics).toHaveLength(EVENT_BATCH_MAX);
+    expect((await sent(h, PAGES)).analytics.map((e: { time: number }) => e.time)).toEqual([count - 1]);
+    expect(utility.analytics).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { EVENT_BATCH_MAX, Endpoint } from '../../../contract/wire';
 import { DevicePort, KeyValueStore } from '../platform/ports';
 import { Id, LoginRecord, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
@@ -12,13 +13,18 @@ import { clearStorage } from './store';
 export class EventQueues {
   readonly analytics: PageEvent[] = [];
   readonly devplananalytics: ResourceEvent[] = [];
+  private readonly pageSender: BatchSender<PageEvent>;
+  private readonly resourceSender: BatchSender<ResourceEvent>;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly device: DevicePort,
-    private readonly backend: BackendClient,
+    backend: BackendClient,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.pageSender = new BatchSender(this.analytics, Endpoint.pageanalytics, StoreKey.analytics, store, backend);
+    this.resourceSender = new BatchSender(this.devplananalytics, Endpoint.devplananalytics, StoreKey.devplananalytics, store, backend);
+  }
 
   async doPageAnalytics(type: PageEvent['type'], page: string): Promise<void> {
     const time = this.now();
@@ -44,30 +50,68 @@ export class EventQueues {
   }
 
   doPageAnalyticsToServer(): Promise<void> {
-    return this.send(this.analytics, 'pageanalytics.php', StoreKey.analytics);
+    return this.pageSender.send();
   }
 
   doDevplanAnalyticsToServer(): Promise<void> {
-    return this.send(this.devplananalytics, 'devplananalytics.php', StoreKey.devplananalytics);
+    return this.resourceSender.send();
+  }
+}
+
+/**
+ * Sends one queue in batches the backend accepts, oldest first. A send that starts
+ * while another of the same queue is in flight waits for it and then carries what
+ * is left, so no record goes twice; each answered batch removes exactly the records
+ * it carried, so records made meanwhile stay for a later send.
+ */
+export class BatchSender<T extends object> {
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly queue: T[],
+    private readonly path: string,
+    private readonly key: string,
+    private readonly store: KeyValueStore,
+    private readonly backend: BackendClient,
+    private readonly batchMax = EVENT_BATCH_MAX,
+  ) {}
+
+  send(): Promise<void> {
+    const run = this.inFlight.then(() => this.sendAll());
+    this.inFlight = run.catch(() => undefined);
+    return run;
   }
 
-  private async send(queue: object[], path: string, key: string): Promise<void> {
+  private async sendAll(): Promise<void> {
     const login = await this.store.get<LoginRecord>(StoreKey.login).catch(() => null);
-    // What is sent now; records made while the request runs wait for the next send.
-    const sent = queue.length;
-    try {
-      await this.backend.post(
-        BACKEND_URL + path,
-        [
-          ['analytics', jsonText(queue.slice(0, sent))],
-          ['login', jsonText(login)],
-        ],
-        'ignore',
-      );
-    } catch {
-      return;
-    }
-    queue.splice(0, sent);
-    await clearStorage(this.store, key);
+    const records = this.queue.slice();
+    // An empty queue still makes its one request.
+    let start = 0;
+    do {
+      const batch = records.slice(start, start + this.batchMax);
+      start += this.batchMax;
+      try {
+        await this.backend.post(
+          BACKEND_URL + this.path,
+          [
+            ['analytics', jsonText(batch)],
+            ['login', jsonText(login)],
+          ],
+          'ignore',
+        );
+      } catch {
+        // This batch and the later ones stay queued, in order, for the next resume.
+        return;
+      }
+      this.remove(batch);
+      await clearStorage(this.store, this.key);
+    } while (start < records.length);
+  }
+
+  private remove(sent: readonly T[]): void {
+    const gone = new Set<T>(sent);
+    let kept = 0;
+    for (const record of this.queue) if (!gone.has(record)) this.queue[kept++] = record;
+    this.queue.length = kept;
   }
 }

@@ -1,6 +1,9 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { RecordingLog } from '../platform/fakes';
+import { DEBUG_LOG } from '../platform/ports';
 import { BackendClient, BackendError, BodyUse, encodeBody, jsonText } from './backend';
-import { bodyOf, nextRequest, setUpHarness } from '../../testing/harness';
+import { bodyOf, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
 
 const URL = 'http://backend.test/x.php';
 
@@ -69,5 +72,101 @@ describe('the request helper', () => {
     const req = await nextRequest(h.http, URL);
     expect(bodyOf(req)).toEqual({ language_id: 'EN', type: 'all' });
     req.flush('{}');
+  });
+});
+
+/**
+ * A backend reached through the browser's fetch whose answer the test hands out
+ * piece by piece: nothing at all, headers and a stalled body, or a slow trickle.
+ */
+function fetchBackend() {
+  const log = new RecordingLog();
+  TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), { provide: DEBUG_LOG, useValue: log }] });
+  let body!: ReadableStreamDefaultController<Uint8Array>;
+  let answer!: (r: Response) => void;
+  // Fetch's own clean-up aborts a finished request too: only an abort before the end counts.
+  const state = { aborted: false, called: false, ended: false };
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+    state.called = true;
+    return new Promise<Response>((resolve, reject) => {
+      answer = resolve;
+      init.signal?.addEventListener('abort', () => {
+        if (!state.ended) state.aborted = true;
+        const error = new DOMException('The operation was aborted.', 'AbortError');
+        reject(error);
+        body?.error(error);
+      });
+    });
+  });
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  return {
+    log,
+    state,
+    client: TestBed.inject(BackendClient),
+    headers: () => answer(new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } })),
+    piece: (text: string) => body.enqueue(bytes(text)),
+    end: () => {
+      state.ended = true;
+      body.close();
+    },
+  };
+}
+
+describe('a request that goes quiet', () => {
+  beforeEach(useFakeTime);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('with no answer at all fails after the stall time as a lost connection does, and the connection is dropped', async () => {
+    const b = fetchBackend();
+    const result = b.client.post(URL, [['type', 'all']]).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(b.state.called).toBe(true);
+    expect(b.state.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await result;
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).status).toBeUndefined();
+    expect(b.state.aborted).toBe(true);
+    expect(b.log.lines).toHaveLength(1);
+    expect(b.log.lines[0]).toMatch(/^err post=http:\/\/backend\.test\/x\.php no response stalled/);
+  });
+
+  it('with a body that stops arriving fails once it has been quiet for the stall time', async () => {
+    const b = fetchBackend();
+    const result = b.client.post(URL, [['type', 'all']]).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    b.headers();
+    await vi.advanceTimersByTimeAsync(20_000);
+    b.piece('{"EN":');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(b.state.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await result).toBeInstanceOf(BackendError);
+    expect(b.state.aborted).toBe(true);
+  });
+
+  it('a slow download that keeps moving is never cut off, however long it takes in all', async () => {
+    const b = fetchBackend();
+    let outcome: unknown;
+    void b.client.post<Record<string, string>>(URL, [['type', 'all']], 'json-object').then((r) => (outcome = r.body), (e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(25_000);
+    b.headers();
+    const pieces = ['{"a":"', ...Array.from({ length: 10 }, () => 'x'.repeat(1000)), '"}'];
+    for (const piece of pieces) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      b.piece(piece);
+      await settle();
+    }
+    await vi.advanceTimersByTimeAsync(25_000);
+    b.end();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(outcome).toEqual({ a: 'x'.repeat(10_000) });
+    expect(b.state.aborted).toBe(false);
+    expect(b.log.lines).toEqual([]);
   });
 });

@@ -1,7 +1,13 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { DEBUG_LOG } from '../platform/ports';
+import { REQUEST_STALL_MS } from '../settings';
+
+/** The stall time of requests; a setting of the build, given as a token so tests can shorten it. */
+export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time', {
+  providedIn: 'root',
+  factory: () => REQUEST_STALL_MS,
+});
 
 /** A field that travels as the JSON text of a structured value; nothing stored becomes "null". */
 export class JsonText {
@@ -35,6 +41,8 @@ export interface BackendResponse<T = unknown> {
   status: number;
   /** Parsed body; undefined when ignored, or empty under `json-or-empty`. */
   body: T | undefined;
+  /** The body's text as it came, when it was parsed: the JSON text of `body`. */
+  text?: string;
 }
 
 /** Builds the JSON body text: fields in the order given, structured values as their JSON text. */
@@ -51,6 +59,7 @@ export function encodeBody(fields: ReadonlyArray<readonly [string, FieldValue]>)
 export class BackendClient {
   private readonly http = inject(HttpClient);
   private readonly log = inject(DEBUG_LOG);
+  private readonly stallMs = inject(REQUEST_STALL_TIME);
 
   /** Posts the fields; an error is logged as "err post=..." and rethrown as a BackendError. */
   async post<T = unknown>(
@@ -74,15 +83,9 @@ export class BackendClient {
     fields: ReadonlyArray<readonly [string, FieldValue]>,
     use: BodyUse,
   ): Promise<BackendResponse<T>> {
-    let response;
+    let response: HttpResponse<string>;
     try {
-      response = await firstValueFrom(
-        this.http.post(url, encodeBody(fields), {
-          observe: 'response',
-          responseType: 'text',
-          headers: { 'Content-Type': 'application/json' },
-        }),
-      );
+      response = await this.exchange(url, encodeBody(fields));
     } catch (error) {
       if (error instanceof HttpErrorResponse) {
         throw new BackendError(url, error.status || undefined, error.status ? `status ${error.status}` : 'no response');
@@ -104,7 +107,50 @@ export class BackendClient {
     if (use === 'json-object' && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       throw new BackendError(url, response.status, 'body is not a JSON object');
     }
-    return { status: response.status, body: body as T };
+    return { status: response.status, body: body as T, text };
+  }
+
+  /**
+   * One POST, watched for stalls: every event of the request (sent, headers, each
+   * piece of the body) starts the stall time again; when it runs out the request
+   * is cancelled, which aborts the connection.
+   */
+  private exchange(url: string, body: string): Promise<HttpResponse<string>> {
+    const events = this.http.post(url, body, {
+      observe: 'events',
+      reportProgress: true,
+      responseType: 'text',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    return new Promise((resolve, reject) => {
+      let response: HttpResponse<string> | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
+      const finish = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          finish(() => reject(new BackendError(url, undefined, `stalled: nothing arrived for ${this.stallMs} ms`)));
+          subscription.unsubscribe();
+        }, this.stallMs);
+      };
+      arm();
+      const subscription = events.subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.Response) response = event;
+          else arm();
+        },
+        error: (error: unknown) => finish(() => reject(error)),
+        complete: () =>
+          finish(() => (response ? resolve(response) : reject(new BackendError(url, undefined, 'no response')))),
+      });
+      if (done) subscription.unsubscribe();
+    });
   }
 }
 

@@ -28,7 +28,8 @@ describe('the content download', () => {
     expect(await answer(h, 'all', JSON.stringify(ALL))).toEqual({ language_id: 'CHS', type: 'all' });
     expect(await answer(h, 'language', JSON.stringify(LANGUAGES))).toEqual({ language_id: 'CHS', type: 'language' });
     expect(await done).toBe(true);
-    expect(h.store.trace).toEqual(['set all', 'set translate', 'set competency', 'set currentLanguage', 'set languages']);
+    // The language switch takes the document just written, not a second read and parse.
+    expect(h.store.trace).toEqual(['set all', 'kept all', 'set translate', 'set competency', 'set currentLanguage', 'set languages']);
     expect(await h.store.get(StoreKey.translate)).toEqual(ALL.CHS.translate);
     expect(await h.store.get(StoreKey.competency)).toEqual(ALL.CHS.competency);
     expect(await h.store.get(StoreKey.languages)).toEqual(LANGUAGES);
@@ -61,6 +62,17 @@ describe('the content download', () => {
     expect(await h.store.get(StoreKey.translate)).toEqual(ALL.EN.translate);
     expect(await h.store.get(StoreKey.currentLanguage)).toBe('EN');
     expect(h.store.trace).toEqual([]);
+  });
+
+  it('a store that refuses the texts of the new language: logged, and the stored language stays', async () => {
+    const h = setUpHarness({ stored: { all: ALL, translate: ALL.EN.translate, currentLanguage: 'EN' } });
+    h.store.failWrites = (key) => (key === StoreKey.translate ? new DOMException('quota', 'QuotaExceededError') : undefined);
+    const utility = TestBed.inject(Utility);
+    utility.currentLanguage = 'CHS';
+    expect(await utility.switchLang()).toBe(false);
+    expect(await h.store.get(StoreKey.currentLanguage)).toBe('EN');
+    expect(await h.store.get(StoreKey.translate)).toEqual(ALL.EN.translate);
+    expect(h.log.lines).toEqual(['err store=translate QuotaExceededError: quota']);
   });
 
   it.each([

@@ -1,65 +1,61 @@
+import { Endpoint } from '../../../contract/wire';
 import { ContentDocument, LanguagesDocument, isJsonObject } from '../documents';
-import { KeyValueStore } from '../platform/ports';
+import { DebugLog, KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
 import { BackendClient } from './backend';
-import { readObject } from './store';
+import { readObject, writeOrLog } from './store';
 
-export const TRANSLATE_URL = () => `${BACKEND_URL}translate.php`;
+export const TRANSLATE_URL = () => `${BACKEND_URL}${Endpoint.translate}`;
+
+/** What the content operations work with. */
+export interface ContentPorts {
+  store: KeyValueStore;
+  backend: BackendClient;
+  log: DebugLog;
+}
 
 /**
  * Downloads the content document. The stored one is replaced only once a new one
  * has arrived and parsed as an object, so a failed request on a flaky network
- * leaves the app with its previous content. Answers whether it arrived.
+ * leaves the app with its previous content. Answers whether it arrived and was stored.
  */
-export async function getAllTextFromServer(
-  store: KeyValueStore,
-  backend: BackendClient,
-  language: string,
-): Promise<boolean> {
-  const doc = await fetchObject<ContentDocument>(backend, language, 'all');
-  if (!doc) return false;
-  await store.set(StoreKey.all, doc);
-  return true;
+export async function getAllTextFromServer({ store, backend, log }: ContentPorts, language: string): Promise<boolean> {
+  const got = await fetchObject<ContentDocument>(backend, language, 'all');
+  if (!got) return false;
+  // The body as it came is already the document's JSON text, and the language
+  // switch right after reads the document back: hand it over instead of parsing again.
+  return writeOrLog(store, log, StoreKey.all, got.doc, { keep: true, text: got.text });
 }
 
-export async function getLanguageListFromServer(
-  store: KeyValueStore,
-  backend: BackendClient,
-  language: string,
-): Promise<boolean> {
-  const doc = await fetchObject<LanguagesDocument>(backend, language, 'language');
-  if (!doc) return false;
-  await store.set(StoreKey.languages, doc);
-  return true;
+export async function getLanguageListFromServer({ store, backend, log }: ContentPorts, language: string): Promise<boolean> {
+  const got = await fetchObject<LanguagesDocument>(backend, language, 'language');
+  if (!got) return false;
+  return writeOrLog(store, log, StoreKey.languages, got.doc, { text: got.text });
 }
 
 /**
- * Copies one language's share of the stored content into the keys the screens read.
- * Without a share for the language the earlier texts and document stay.
+ * Copies one language's share of the stored content into the keys the screens read,
+ * and answers whether it did. Without a share for the language, or when the store
+ * refuses the texts, the earlier texts, document and stored language stay.
  */
-export async function switchLang(store: KeyValueStore, language: string): Promise<boolean> {
+export async function switchLang({ store, log }: ContentPorts, language: string): Promise<boolean> {
   const all = await readObject<ContentDocument>(store, StoreKey.all);
   const share = all?.[language];
   if (!isJsonObject(share)) return false;
-  await store.set(StoreKey.translate, share.translate);
-  await store.set(StoreKey.competency, share.competency);
-  await store.set(StoreKey.currentLanguage, language);
-  return true;
+  if (!(await writeOrLog(store, log, StoreKey.translate, share.translate))) return false;
+  if (!(await writeOrLog(store, log, StoreKey.competency, share.competency))) return false;
+  return writeOrLog(store, log, StoreKey.currentLanguage, language);
 }
 
 /**
  * The whole content download. `language` is read at each step, since the current
  * language may change while the download runs. Answers whether the content document arrived.
  */
-export async function getDataFromServer(
-  store: KeyValueStore,
-  backend: BackendClient,
-  language: () => string,
-): Promise<boolean> {
-  const arrived = await getAllTextFromServer(store, backend, language());
-  await switchLang(store, language());
-  await getLanguageListFromServer(store, backend, language());
+export async function getDataFromServer(ports: ContentPorts, language: () => string): Promise<boolean> {
+  const arrived = await getAllTextFromServer(ports, language());
+  await switchLang(ports, language());
+  await getLanguageListFromServer(ports, language());
   return arrived;
 }
 
@@ -76,9 +72,13 @@ export async function getVersionFromServer(backend: BackendClient, language: str
   }
 }
 
-async function fetchObject<T>(backend: BackendClient, language: string, type: string): Promise<T | undefined> {
+async function fetchObject<T>(
+  backend: BackendClient,
+  language: string,
+  type: string,
+): Promise<{ doc: T; text?: string } | undefined> {
   try {
-    const { body } = await backend.post<T>(
+    const { body, text } = await backend.post<T>(
       TRANSLATE_URL(),
       [
         ['language_id', language],
@@ -86,7 +86,7 @@ async function fetchObject<T>(backend: BackendClient, language: string, type: st
       ],
       'json-object',
     );
-    return body;
+    return body === undefined ? undefined : { doc: body, text };
   } catch {
     return undefined;
   }

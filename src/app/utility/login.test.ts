@@ -77,4 +77,26 @@ describe('signing in', () => {
     expect(await utility.checkLogin()).toBe(true);
     await settle();
   });
+
+  it('a failing post-sign-in step is logged, the later steps still run, and the sign-in succeeds', async () => {
+    const ran: string[] = [];
+    const h = setUpHarness({
+      providers: [
+        hookStep(POST_SIGN_IN_HOOK, () => async () => {
+          ran.push('notes');
+          throw new Error('notes unreachable');
+        }),
+        hookStep(POST_SIGN_IN_HOOK, () => () => {
+          ran.push('version');
+          throw new TypeError('bad version');
+        }),
+        hookStep(POST_SIGN_IN_HOOK, () => () => void ran.push('prompt')),
+      ],
+    });
+    const outcome = TestBed.inject(Utility).doLogin({ login: 'ada', password: 'pw' }).then(() => 'ok', () => 'failed');
+    (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, ...DIRECTORY }));
+    expect(await outcome).toBe('ok');
+    expect(ran).toEqual(['notes', 'version', 'prompt']);
+    expect(h.log.lines).toEqual(['err hook=post-sign-in Error: notes unreachable', 'err hook=post-sign-in TypeError: bad version']);
+  });
 });

@@ -1,7 +1,9 @@
-import { MemoryStore } from '../platform/store';
+import { KeyValueStore } from '../platform/ports';
+import { IndexedDbStore, MemoryStore } from '../platform/store';
 import { KeyedSerialQueue } from '../platform/serial-queue';
 import { StoreKey } from '../records';
 import { checkLogin, clearAllStorage, clearStorage, readCurrentLanguage } from './store';
+import { settle } from '../../testing/harness';
 
 const EVERY_KEY = Object.values(StoreKey);
 
@@ -69,5 +71,90 @@ describe('writes to one key', () => {
     ]);
     expect(applied.filter((a) => a !== 'other key')).toEqual(['first', 'second', 'after a failure']);
     expect(applied.indexOf('other key')).toBeLessThan(applied.indexOf('first'));
+  });
+});
+
+describe('reads and writes of one key', () => {
+  it('reads wait for the writes before them, not for each other; a write waits for the reads before it', async () => {
+    const queue = new KeyedSerialQueue();
+    const events: string[] = [];
+    let finishWrite!: () => void;
+    const write = queue.run('k', () => new Promise<void>((r) => (finishWrite = () => { events.push('write done'); r(); })));
+    const gate: (() => void)[] = [];
+    const read = (label: string) =>
+      queue.read('k', () => new Promise<void>((r) => { events.push(`${label} started`); gate.push(() => { events.push(`${label} done`); r(); }); }));
+    const readA = read('a');
+    const readB = read('b');
+    const later = queue.run('k', async () => void events.push('second write'));
+    await settle();
+    expect(events).toEqual([]);
+    finishWrite();
+    await settle();
+    expect(events).toEqual(['write done', 'a started', 'b started']);
+    gate[1]();
+    await settle();
+    expect(events).not.toContain('second write');
+    gate[0]();
+    await Promise.all([write, readA, readB, later]);
+    expect(events.slice(-3)).toEqual(['b done', 'a done', 'second write']);
+  });
+});
+
+describe('the database behind the store', () => {
+  it('adds its table to a database that exists without it, and keeps what is there', async () => {
+    const name = `made-elsewhere-${Math.random()}`;
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 3);
+      req.onupgradeneeded = () => req.result.createObjectStore('other');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const store = new IndexedDbStore(name);
+    await store.set('login', { name: 'Ada' });
+    expect(await new IndexedDbStore(name).get('login')).toEqual({ name: 'Ada' });
+    expect(await store.keys()).toEqual(['login']);
+  });
+});
+
+describe('a value handed over on write', () => {
+  const stores: [string, () => KeyValueStore][] = [
+    ['in memory', () => new MemoryStore()],
+    ['over IndexedDB', () => new IndexedDbStore(`handover-${Math.random()}`)],
+  ];
+
+  it.each(stores)('%s: the next read answers the very value, later reads a copy from the store', async (_name, make) => {
+    const store = make();
+    const doc = { EN: { translate: { A: 'a' } } };
+    await store.set('all', doc, { keep: true });
+    expect(await store.get('all')).toBe(doc);
+    const again = await store.get('all');
+    expect(again).toEqual(doc);
+    expect(again).not.toBe(doc);
+  });
+
+  it.each(stores)('%s: a later write or a removal of the key is what a read answers', async (_name, make) => {
+    const store = make();
+    await store.set('all', { v: 1 }, { keep: true });
+    await store.set('all', { v: 2 });
+    expect(await store.get('all')).toEqual({ v: 2 });
+    await store.set('all', { v: 3 }, { keep: true });
+    await store.remove('all');
+    expect(await store.get('all')).toBeNull();
+  });
+
+  it.each(stores)('%s: a JSON text given with the value is what the store keeps', async (_name, make) => {
+    const store = make();
+    await store.set('languages', { LANGUAGES: {} }, { text: '{ "LANGUAGES": { "1": { "KEY": "EN" } } }' });
+    expect(await store.get('languages')).toEqual({ LANGUAGES: { 1: { KEY: 'EN' } } });
+  });
+
+  it('a refused write is never handed over: the read answers what the store still holds', async () => {
+    const store = new MemoryStore({ all: { old: true } });
+    store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
+    await expect(store.set('all', { new: true }, { keep: true })).rejects.toThrow('quota');
+    expect(await store.get('all')).toEqual({ old: true });
   });
 });

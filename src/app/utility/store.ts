@@ -1,4 +1,4 @@
-import { KeyValueStore } from '../platform/ports';
+import { DebugLog, KeyValueStore, WriteOptions } from '../platform/ports';
 import { LoginRecord, StoreKey } from '../records';
 
 /** Removes a key; a failed removal is ignored. */
@@ -53,5 +53,25 @@ export async function readObject<T extends object>(store: KeyValueStore, key: st
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Writes a key and answers whether the store took it. A refused write (a full quota
+ * with a large document) goes to the debug log; the caller goes on with what is stored.
+ */
+export async function writeOrLog(
+  store: KeyValueStore,
+  log: DebugLog,
+  key: string,
+  value: unknown,
+  options?: WriteOptions,
+): Promise<boolean> {
+  try {
+    await store.set(key, value, options);
+    return true;
+  } catch (error) {
+    log.log(`err store=${key} ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    return false;
   }
 }

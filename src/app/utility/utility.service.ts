@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../alerts';
+import { displayText } from '../display-text';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation';
-import { DEVICE, KEY_VALUE_STORE, LIFECYCLE } from '../platform/ports';
-import { DEBUG_LOG, FILES, NETWORK, OPENER } from '../platform/ports';
+import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER } from '../platform/ports';
 import { Id, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { SearchPanels } from '../search-panels';
 import { Delay } from '../timing';
@@ -28,8 +28,10 @@ const NO_CONNECTION_FALLBACK = {
 export class Utility {
   readonly store = inject(KEY_VALUE_STORE);
   private readonly backend = inject(BackendClient);
+  private readonly log = inject(DEBUG_LOG);
+  private readonly contentPorts: content.ContentPorts = { store: this.store, backend: this.backend, log: this.log };
   private readonly lifecycle = inject(LIFECYCLE);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly navigation = inject(Navigation);
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
@@ -88,17 +90,18 @@ export class Utility {
   // Content
 
   getAllTextFromServer(): Promise<boolean> {
-    return content.getAllTextFromServer(this.store, this.backend, this.currentLanguage);
+    return content.getAllTextFromServer(this.contentPorts, this.currentLanguage);
   }
+  /** Answers whether the texts of the current language were stored. */
   switchLang(): Promise<boolean> {
-    return content.switchLang(this.store, this.currentLanguage);
+    return content.switchLang(this.contentPorts, this.currentLanguage);
   }
   getLanguageListFromServer(): Promise<boolean> {
-    return content.getLanguageListFromServer(this.store, this.backend, this.currentLanguage);
+    return content.getLanguageListFromServer(this.contentPorts, this.currentLanguage);
   }
   /** Answers whether the content document arrived. */
   getDataFromServer(): Promise<boolean> {
-    return content.getDataFromServer(this.store, this.backend, () => this.currentLanguage);
+    return content.getDataFromServer(this.contentPorts, () => this.currentLanguage);
   }
   getVersionFromServer(): Promise<number> {
     return content.getVersionFromServer(this.backend, this.currentLanguage);
@@ -106,10 +109,13 @@ export class Utility {
 
   // Sign-in
 
-  /** Completes after the record is stored and the post-sign-in hook has run; throws on failure. */
+  /**
+   * Completes after the record is stored and the post-sign-in hook has run; throws
+   * only when the sign-in itself failed, whatever the hook's steps do.
+   */
   async doLogin(form: LoginForm): Promise<void> {
     await signIn(this.store, this.backend, form);
-    await runHook(this.postSignIn);
+    await runHook('post-sign-in', this.postSignIn, this.log);
   }
 
   // Usage events
@@ -134,17 +140,20 @@ export class Utility {
     const table = await storeOps.readObject<TranslateTable>(this.store, StoreKey.translate);
     const texts = table
       ? {
-          title: text(table['NO_CONNECTION_TITLE']),
-          subtitle: text(table['NO_CONNECTION_SUBTITLE']),
-          button: text(table['NO_CONNECTION_BUTTON']),
+          title: displayText(table['NO_CONNECTION_TITLE']),
+          subtitle: displayText(table['NO_CONNECTION_SUBTITLE']),
+          button: displayText(table['NO_CONNECTION_BUTTON']),
         }
       : NO_CONNECTION_FALLBACK;
+    // A handler answering false keeps the alert up: where the platform cannot end the
+    // app (iOS), the user still sees why nothing moves and closes it the system's way.
+    const exit = () => this.lifecycle.exitApp();
     const alert = await this.alerts.create({
       header: texts.title,
       subHeader: texts.subtitle,
       backdropDismiss: !exitOnButton,
       cssClass: 'no-connection-alert',
-      buttons: [{ text: texts.button, handler: exitOnButton ? () => this.lifecycle.exitApp() : undefined }],
+      buttons: [{ text: texts.button, handler: exitOnButton ? exit : undefined }],
     });
     await alert.present();
   }
@@ -204,8 +213,4 @@ export class Utility {
     const resources = await import('./resources');
     return resources.openFile(this.viewing, path);
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../../app/navigation';
 import { Utility } from '../../app/utility/utility.service';
@@ -14,7 +12,7 @@ type HeaderKind = 'home' | 'login' | 'other';
   templateUrl: './header.page.html',
   styleUrl: './header.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, VelmoraTranslate],
+  imports: [VelmoraTranslate],
 })
 export class HeaderPage {
   readonly text = input<string>('');
@@ -22,7 +20,7 @@ export class HeaderPage {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
   /** Decided by the screen the header stands on, also from inside that screen's search panel. */
-  readonly kind: HeaderKind;
+  protected readonly kind: HeaderKind;
 
   constructor() {
     // A new screen starts with its search panel closed.
@@ -31,16 +29,16 @@ export class HeaderPage {
     this.kind = host.closest('page-home') ? 'home' : host.closest('page-login') ? 'login' : 'other';
   }
 
-  toggleMenu(): Promise<boolean> {
+  protected toggleMenu(): Promise<boolean> {
     return this.menu.toggle('main');
   }
-  goHomePage(): Promise<void> {
+  protected goHomePage(): Promise<void> {
     return this.navigation.go('home');
   }
-  goSearchPage(): void {
+  protected goSearchPage(): void {
     this.utility.showSearchPullDown();
   }
-  goInfoPage(): Promise<void> {
+  protected goInfoPage(): Promise<void> {
     return this.navigation.go('info');
   }
 }

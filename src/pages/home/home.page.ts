@@ -35,8 +35,8 @@ export class HomePage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   /** Read once: a language switch builds a new home screen. */
-  readonly language = this.utility.currentLanguage;
-  readonly tiles: Tile[];
+  private readonly language = this.utility.currentLanguage;
+  protected readonly tiles: Tile[];
 
   constructor() {
     loginGuard();

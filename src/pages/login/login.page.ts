@@ -20,11 +20,11 @@ export class LoginPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
 
-  readonly loginForm = new FormGroup({
+  protected readonly loginForm = new FormGroup({
     login: new FormControl('', { nonNullable: true }),
     password: new FormControl('', { nonNullable: true }),
   });
-  readonly loginFail = signal(false);
+  protected readonly loginFail = signal(false);
 
   constructor() {
     screenEvents('login', 'leave-after');
@@ -43,11 +43,11 @@ export class LoginPage {
     await this.goToPage();
   }
 
-  submit(): void {
+  protected submit(): void {
     void this.onSubmit(this.loginForm.getRawValue());
   }
 
-  clear(field: 'login' | 'password', input: HTMLInputElement): void {
+  protected clear(field: 'login' | 'password', input: HTMLInputElement): void {
     this.loginForm.controls[field].setValue('');
     input.focus();
   }

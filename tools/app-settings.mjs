@@ -1,0 +1,57 @@
+// The app's build settings from the environment: the four addresses and the request
+// stall time. Addresses not given point at the backend that `npm start` runs, that is,
+// at the address it will listen on (PORT, HOST, as the backend reads them).
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** Listening on every address: the app reaches the backend on this machine by name. */
+const ANY = new Set(['0.0.0.0', '::', '[::]']);
+const URL_SETTINGS = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL'];
+
+export class SettingsError extends Error {}
+
+/** Where the backend of `npm start` is reached, from PORT and HOST. */
+export function listenOrigin(env) {
+  const port = env.PORT?.trim() || '8100';
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new SettingsError(`PORT is not a port: ${port}`);
+  let host = env.HOST?.trim() || 'localhost';
+  if (ANY.has(host)) host = 'localhost';
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * The settings as the build fixes them. A production build refuses plain-HTTP
+ * addresses other than loopback.
+ */
+export function appSettings(env, { production = true } = {}) {
+  const origin = listenOrigin(env);
+  const defaults = {
+    BACKEND_URL: `${origin}/tevra_tarn_2021/app/`,
+    LOGIN_URL: `${origin}/velmora/app/login/login.php`,
+    VIDEO_EMBED_URL: `${origin}/embed/`,
+    // The domain that the demo content's video links carry, wherever the backend runs.
+    VIDEO_HOST_DOMAIN: 'localhost:8100',
+  };
+  const settings = {};
+  for (const [name, fallback] of Object.entries(defaults)) {
+    const value = env[name] || fallback;
+    if (URL_SETTINGS.includes(name)) {
+      let url;
+      try {
+        url = new URL(value);
+      } catch {
+        throw new SettingsError(`${name} is not an address: ${value}`);
+      }
+      if (production && url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+        throw new SettingsError(`${name} must be an HTTPS address in a production build (loopback excepted): ${value}`);
+      }
+      if (name === 'BACKEND_URL' && !value.endsWith('/')) throw new SettingsError('BACKEND_URL must end with "/"');
+    }
+    settings[name] = value;
+  }
+  const stall = env.REQUEST_STALL_SECONDS?.trim() || '30';
+  const seconds = Number(stall);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError(`REQUEST_STALL_SECONDS must be a number of seconds above 0: ${stall}`);
+  settings.REQUEST_STALL_SECONDS = seconds;
+  return settings;
+}
