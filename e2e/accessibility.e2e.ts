@@ -13,8 +13,18 @@ import {
   reachLoading,
   reachLogin,
   reachLoginFailure,
+  reachDuplicateAlert,
   reachNoConnection,
+  reachNoteDeleteConfirmation,
+  reachNoteEditor,
+  reachNotes,
+  reachPlan,
+  reachPlanDeleteConfirmation,
+  reachResourceList,
+  reachSearchPanel,
+  reachSearchResult,
   reachSideMenu,
+  reachVideoViewer,
   sideMenuOpen,
   zoomText,
 } from './states';
@@ -33,12 +43,15 @@ import {
  *   opens; focus must then be inside it.
  * - `textZoom`: the part of the page to check again with the text at 200 %
  *   (SCREEN for the screen shown): no text cut off or covered, every control reachable.
+ * - `languages`: only where the state cannot be reached in every language.
  */
 interface AppState {
   name: string;
   reach: (page: Page) => Promise<void>;
   overlay?: string;
   textZoom?: string;
+  /** Where a state exists in some languages only (the plan in Simplified Chinese lists no videos). */
+  languages?: readonly string[];
 }
 
 const STATES: AppState[] = [
@@ -49,11 +62,21 @@ const STATES: AppState[] = [
   { name: 'information', reach: reachInformation, textZoom: SCREEN },
   { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
   { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'search panel', reach: reachSearchPanel, textZoom: 'page-home page-search' },
+  { name: 'search result', reach: reachSearchResult, textZoom: SCREEN },
+  { name: 'resource list', reach: reachResourceList, textZoom: SCREEN },
+  { name: 'duplicate alert', reach: reachDuplicateAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'development plan', reach: reachPlan, textZoom: SCREEN },
+  { name: 'plan delete confirmation', reach: reachPlanDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'video viewer', reach: reachVideoViewer, overlay: 'ion-modal', languages: ['EN', 'CHT'] },
+  { name: 'notes', reach: reachNotes, textZoom: SCREEN },
+  { name: 'note editor', reach: reachNoteEditor, overlay: 'ion-modal', textZoom: 'ion-modal' },
+  { name: 'note delete confirmation', reach: reachNoteDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert' },
 ];
 
 for (const language of LANGUAGES) {
   test.describe(`accessibility in ${language}`, () => {
-    for (const state of STATES) {
+    for (const state of STATES.filter((s) => !s.languages || s.languages.includes(language))) {
       test(`${state.name}`, async ({ browser }, info) => {
         const page = await phoneSignedIn(browser, language);
         try {

@@ -1,57 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Locator, Page, TestInfo, expect, test } from '@playwright/test';
 import { signIn } from './app';
+import { PLAN, storeValue, storedValue } from './fixtures';
 
-/**
- * The plan as a user's device holds it after adding four resources of the demo
- * content at Shanghai (location 2) as a Business Analyst (role 3), one of each
- * category and one video.
- */
-const PLAN = [
-  { RESOURCE_ID: '1001', ROLE_ID: '3', LOCATION_ID: '2', CATEGORY_ID: '1', ITEM_ID: '101', INDEX: 0, GRADE_ID: '2', LANG: 'EN', SUBMIT_TIME: 1 },
-  { RESOURCE_ID: '2001', ROLE_ID: '3', LOCATION_ID: '2', CATEGORY_ID: '1', ITEM_ID: '102', INDEX: 0, GRADE_ID: '2', LANG: 'EN', SUBMIT_TIME: 2 },
-  { RESOURCE_ID: '1012', ROLE_ID: '3', LOCATION_ID: '2', CATEGORY_ID: '2', ITEM_ID: '201', INDEX: 1, GRADE_ID: '2', LANG: 'EN', SUBMIT_TIME: 3 },
-  { RESOURCE_ID: '1025', ROLE_ID: '3', LOCATION_ID: '2', CATEGORY_ID: '3', ITEM_ID: '303', INDEX: 2, GRADE_ID: '2', LANG: 'EN', SUBMIT_TIME: 4 },
-];
 const DOCUMENT = 'Reading the Market: A Practical Guide';
 const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
-
-/** Writes a key of the app's store (IndexedDB, each value as its JSON text), as the app itself does. */
-async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([key, text]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(text, key);
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, JSON.stringify(value)] as const,
-  );
-}
-
-async function storedValue<T>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('velmora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get(key);
-          get.onsuccess = () => (db.close(), resolve((get.result as string | undefined) ?? null));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-  return text === null ? null : (JSON.parse(text) as T);
-}
 
 async function menu(page: Page, entry: number): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden) page-header').getByRole('button', { name: 'Menu' }).click();

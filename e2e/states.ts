@@ -4,6 +4,7 @@
  */
 import { Browser, BrowserContextOptions, Locator, Page, expect } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, baseURL, goOffline, signIn } from './app';
+import { NOTES, PLAN, storeValue } from './fixtures';
 
 export const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -169,6 +170,119 @@ export async function reachNoConnection(page: Page): Promise<void> {
   await reachLogin(page);
   await restartOffline(page);
   await expect(page.locator('ion-alert')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Starts the app with `values` in its store, as a device that holds them: written
+ * once the app has opened its store, then the app is started again to read them.
+ */
+export async function openAppWith(page: Page, values: Record<string, unknown>): Promise<void> {
+  await openApp(page);
+  for (const [key, value] of Object.entries(values)) await storeValue(page, key, value);
+  await page.reload();
+  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+}
+
+/** Overlays slide and fade in: checked only once they stand still. */
+export async function overlaySettled(page: Page, overlay: 'ion-alert' | 'ion-modal' | 'ion-action-sheet'): Promise<void> {
+  const wrapper = page.locator(
+    { 'ion-alert': 'ion-alert .alert-wrapper', 'ion-modal': 'ion-modal .modal-wrapper', 'ion-action-sheet': 'ion-action-sheet .action-sheet-wrapper' }[overlay],
+  );
+  await expect(wrapper).toBeVisible();
+  await expect(wrapper).toHaveCSS('opacity', '1');
+  await expect(wrapper).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
+/** In the demo content: role 3 (grade 2) at location 1, whose first item has resources. */
+const SEARCH = { role: '3', location: '1' };
+
+/** The home screen's search panel, slid all the way down. */
+export async function reachSearchPanel(page: Page): Promise<void> {
+  await openApp(page);
+  await page.locator('page-home .tile-search').click();
+  const panel = page.locator('page-home page-search');
+  await expect(panel).toHaveClass(/expanded/);
+  const height = page.viewportSize()!.height;
+  await expect.poll(async () => Math.round((await panel.boundingBox())?.height ?? 0)).toBe(height);
+}
+
+/** The search result of a role and a location chosen in the panel. */
+export async function reachSearchResult(page: Page): Promise<void> {
+  await reachSearchPanel(page);
+  const panel = page.locator('page-home page-search');
+  await panel.locator('select.role').selectOption(SEARCH.role);
+  await panel.locator('select.location').selectOption(SEARCH.location);
+  await panel.locator('button.submit').click();
+  await expect(page.locator('page-searchresult button.view').first()).toBeVisible();
+}
+
+/** The resources of the result's first item. */
+export async function reachResourceList(page: Page): Promise<void> {
+  await reachSearchResult(page);
+  await page.locator('page-searchresult button.view').first().click();
+  await expect(page.locator('page-resource button.add').first()).toBeVisible();
+  await expect(page.locator('page-searchresult')).toHaveCount(0);
+}
+
+/** Adding a resource that the plan already holds: the duplicate alert. */
+export async function reachDuplicateAlert(page: Page): Promise<void> {
+  await reachResourceList(page);
+  await page.locator('page-resource button.add').first().click();
+  await expect(page.locator('page-developmentplan')).toBeVisible();
+  // Back to the same item through the plan's add-resource button and the result.
+  await page.locator('page-developmentplan button.add-resource').click();
+  await page.locator('page-searchresult button.view').first().click();
+  await page.locator('page-resource button.add').first().click();
+  await overlaySettled(page, 'ion-alert');
+}
+
+/** The development plan of a device holding four resources. */
+export async function reachPlan(page: Page): Promise<void> {
+  await openAppWith(page, { developmentplan: PLAN, searchoption: { role: '3', location: '2' } });
+  await page.locator('page-home .tile-plan').click();
+  const plan = page.locator('page-developmentplan');
+  await expect(plan.locator('.block').first()).toBeVisible();
+  // Every block opens 100 ms after the plan is built.
+  await expect(plan.locator('.details').first()).toBeVisible();
+}
+
+/** Removing a resource from the plan asks first. */
+export async function reachPlanDeleteConfirmation(page: Page): Promise<void> {
+  await reachPlan(page);
+  await page.locator('page-developmentplan button.delete').first().click();
+  await overlaySettled(page, 'ion-alert');
+}
+
+/** The video viewer over the plan (the plan in Simplified Chinese shows no videos). */
+export async function reachVideoViewer(page: Page): Promise<void> {
+  await reachPlan(page);
+  const plan = page.locator('page-developmentplan');
+  await plan.locator('.block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('button.view').click();
+  await overlaySettled(page, 'ion-modal');
+  await expect(page.locator('page-resourceviewer iframe')).toBeVisible();
+}
+
+/** The notes of a device holding two, from the side menu. */
+export async function reachNotes(page: Page): Promise<void> {
+  await openAppWith(page, { note: NOTES });
+  const menu = await openSideMenu(page);
+  await menu.locator('.menu-entry').nth(5).click();
+  await expect(page.locator('page-note button.note-open')).toHaveCount(NOTES.length);
+}
+
+/** The note editor on a new note. */
+export async function reachNoteEditor(page: Page): Promise<void> {
+  await reachNotes(page);
+  await page.locator('page-note button.add').click();
+  await overlaySettled(page, 'ion-modal');
+  await expect(page.locator('page-noteadd textarea')).toBeVisible();
+}
+
+/** Deleting a note asks first. */
+export async function reachNoteDeleteConfirmation(page: Page): Promise<void> {
+  await reachNotes(page);
+  await page.locator('page-note button.delete').first().click();
+  await overlaySettled(page, 'ion-alert');
 }
 
 /** Gives every text of the page twice the reader's base size, as a phone's text size setting does. */
