@@ -4,15 +4,20 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DirectoryAuthenticator, type DirectoryConfig } from './auth/directory.ts';
+import { HashGate } from './auth/hash-gate.ts';
 import { DEFAULT_LOGIN_LIMITS, FailureLimiter, type LoginLimits } from './auth/limiter.ts';
 import { LocalAuthenticator } from './auth/local.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { SessionService } from './auth/sessions.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { ContentStore } from './content/store.ts';
+import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
+import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
-import { installErrorHandlers } from './http/errors.ts';
-import { analyticsRoutes } from './routes/analytics.ts';
+import { installErrorHandlers, sendError } from './http/errors.ts';
+import { RouteMethods } from './http/methods.ts';
+import { securityHeaders, type SecurityHeaderOptions } from './http/security-headers.ts';
+import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
@@ -21,6 +26,8 @@ import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
 export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
+export const DEFAULT_EVENT_RETENTION_MS = 400 * 86_400_000;
+const DAY_MS = 86_400_000;
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -31,12 +38,22 @@ export interface AppOptions {
   authenticator?: Authenticator;
   /** Cost of local password hashes, including the dummy hash for unknown names. */
   passwordCost?: ScryptCost;
+  /** Password hashes that may run at once, and how many more may wait (beyond: 503). */
+  hashConcurrency?: number;
+  hashQueue?: number;
   /** The built app, served at `/` when the folder exists. */
   staticFolder?: string | null;
   resourceFolder: string;
   corsOrigins: string[];
+  /** Origins the app may call and frame besides this server's own (Content-Security-Policy). */
+  contentSecurity?: SecurityHeaderOptions;
   clock?: () => number;
   loginLimits?: Partial<LoginLimits>;
+  analyticsLimits?: Partial<AnalyticsLimits>;
+  /** Usage events are kept this long (the daily clean-up deletes older ones). */
+  eventRetentionMs?: number;
+  /** How often the clean-up runs; 0: never on its own (tests run it through `app.maintenance`). */
+  maintenanceIntervalMs?: number;
   /** Milliseconds between checks for newly published content; 0 or absent: no polling. */
   contentPollMs?: number;
   analyticsMaxEvents?: number;
@@ -84,20 +101,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // A badly encoded address goes through the same handler as every other error.
+    frameworkErrors: (err, request, reply) => sendError(err, request, reply),
   });
 
   installErrorHandlers(app);
+
+  const methods = new RouteMethods();
+  app.addHook('onRoute', (route) => {
+    // The app's catch-all is not an endpoint: a miss there is a screen or a 404.
+    if (route.url !== '/*') methods.add(route.url, route.method);
+  });
 
   // The app may post JSON as text/plain (no preflight); parse both the same way.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
-
+  await securityHeaders(app, options.contentSecurity ?? {}, options.staticFolder ?? null);
   await app.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -113,13 +134,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Gives replies `sendFile`; serving is done by the routes below.
   await app.register(fastifyStatic, { root: options.resourceFolder, serve: false, suppressWarning: true });
 
+  const gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
   const authenticator =
     options.authenticator ??
     (options.directory
       ? new DirectoryAuthenticator(options.directory)
-      : new LocalAuthenticator(options.db, options.passwordCost));
-  const sessions = new SessionService(options.db, clock, { maxIdleMs: options.sessionMaxIdleMs });
-  const limiter = new FailureLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock);
+      : new LocalAuthenticator(options.db, options.passwordCost, gate));
+  const sessionMaxIdleMs = options.sessionMaxIdleMs ?? 0;
+  const sessions = new SessionService(options.db, clock, { maxIdleMs: sessionMaxIdleMs });
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const limiter = new FailureLimiter(options.db, loginLimits, clock);
+  const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   app.decorate('sessions', sessions);
 
   translateRoutes(app, { base, content: options.content });
@@ -135,23 +160,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     base,
     db: options.db,
     sessions,
+    counter: new RequestCounter(options.db, clock),
+    limits: analyticsLimits,
     clock,
     maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
   });
   await resourceRoutes(app, { base, folder: options.resourceFolder });
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
-  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix] });
+  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
+
+  const maintain = () =>
+    runMaintenance(options.db, clock(), {
+      eventRetentionMs: options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS,
+      sessionMaxIdleMs,
+      signInWindowMs: loginLimits.windowMs,
+      countWindowMs: analyticsLimits.windowMs,
+    });
+  app.decorate('maintenance', maintain);
+  const every = (ms: number, work: () => void) => {
+    const timer = setInterval(work, ms);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  };
+  const maintenanceMs = options.maintenanceIntervalMs ?? DAY_MS;
+  if (maintenanceMs > 0) {
+    every(maintenanceMs, () => {
+      maintain()
+        .then((deleted) => app.log.info({ deleted }, 'daily clean-up'))
+        .catch((err) => app.log.error({ err }, 'daily clean-up failed'));
+    });
+  }
 
   if (options.contentPollMs && options.contentPollMs > 0) {
-    const timer = setInterval(() => {
+    every(options.contentPollMs, () => {
       options.content
         .refresh()
         .then((changed) => changed && app.log.info({ version: options.content.version }, 'content reloaded'))
         .catch((err) => app.log.error({ err }, 'content reload failed'));
-    }, options.contentPollMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 
   return app;
@@ -161,5 +208,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Identifies the user of a request by the token in its `login` field. */
     sessions: SessionService;
+    /** Runs the daily clean-up now: old usage events, idle sessions, stale counts. */
+    maintenance: () => Promise<MaintenanceResult>;
   }
 }
