@@ -77,6 +77,8 @@ describe('the server and its commands on one database file', () => {
       HOST: '127.0.0.1',
       DEMO_PASSWORD: 'demo secret',
       CONTENT_POLL_SECONDS: '1',
+      ANALYTICS_LIMIT_PER_SESSION: '100000',
+      ANALYTICS_LIMIT_PER_ADDRESS: '100000',
       STATIC_DIR: join(dir, 'no-app'),
       LDAP_URL: '',
     };
@@ -156,6 +158,34 @@ describe('the server and its commands on one database file', () => {
 
     const empty = await run('server/src/users-cli.ts', ['add', 'bob'], env, '\n');
     assert.notEqual(empty.code, 0, 'an empty password is refused');
+  });
+
+  test('publish: four at once succeed while the server takes writes', async () => {
+    const token = (await post(server.base, '/velmora/app/login/login.php', { username: 'demo', password: 'demo secret' })).json.token;
+    const batch = { analytics: JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ type: 'enter', page: 'home', platform: 'web', time: i }))), login: JSON.stringify({ token }) };
+    let writing = true;
+    let written = 0;
+    const writer = async () => {
+      while (writing) {
+        const res = await post(server.base, '/tevra_tarn_2021/app/pageanalytics.php', batch);
+        assert.equal(res.status, 200, JSON.stringify(res.json));
+        written++;
+      }
+    };
+    const writers = Array.from({ length: 4 }, writer);
+    try {
+      const before = await version();
+      const runs = await Promise.all(Array.from({ length: 4 }, () => run('server/src/content/cli.ts', ['publish', DEMO_FILE], env)));
+      for (const r of runs) assert.equal(r.code, 0, r.stderr);
+      assert.deepEqual(
+        runs.map((r) => Number(r.stdout.trim())).sort(),
+        [1, 2, 3, 4].map((n) => before + n),
+      );
+    } finally {
+      writing = false;
+      await Promise.all(writers);
+    }
+    assert.ok(written > 20, `the server took ${written} writes meanwhile`);
   });
 
   test('SIGTERM stops the server cleanly', async () => {
