@@ -59,7 +59,17 @@ async function main() {
       );
     });
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const where = `${settings.host}:${settings.port}`;
+    await app.close().catch(() => undefined);
+    if (code === 'EADDRINUSE') throw new Error(`cannot listen on ${where}: the port is in use; stop what holds it or set PORT`);
+    if (code === 'EACCES') throw new Error(`cannot listen on ${where}: not allowed for this user; choose a PORT above 1023`);
+    if (code === 'EADDRNOTAVAIL') throw new Error(`cannot listen on ${where}: this machine has no such address; correct HOST`);
+    throw err;
+  }
 }
 
 main().catch((err) => {

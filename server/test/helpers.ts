@@ -136,10 +136,8 @@ export async function startApp(
   overrides: Partial<Omit<AppOptions, 'content' | 'clock'>> & { publish?: PublishedContent | null; seedDemo?: boolean; clock?: TestClock } = {},
 ): Promise<TestApp> {
   const database = 'openTwice' in target ? await target.open() : target;
-  const { clock: givenClock, ...rest } = overrides;
-  overrides = rest;
+  const { publish: doc = fixtureContent(), seedDemo = true, clock: givenClock, ...appOverrides } = overrides;
   const clock = givenClock ?? new TestClock();
-  const { publish: doc = fixtureContent(), seedDemo = true, ...appOverrides } = overrides;
   if (doc) await storeContent(database.db, doc, clock.now);
   if (seedDemo) await seedDemoUser(database.db, DEMO_PASSWORD, clock.now, TEST_COST);
   const content = new ContentStore(database.db);
