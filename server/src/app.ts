@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DirectoryAuthenticator, type DirectoryConfig } from './auth/directory.ts';
@@ -14,20 +15,24 @@ import type { ContentStore } from './content/store.ts';
 import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
-import { installErrorHandlers, sendError } from './http/errors.ts';
+import { AnswerReplay } from './http/answer-replay.ts';
+import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
 import { RouteMethods } from './http/methods.ts';
+import { OneLinePerRequest, requestLine } from './http/request-log.ts';
 import { securityHeaders, type SecurityHeaderOptions } from './http/security-headers.ts';
 import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
-import { translateRoutes } from './routes/translate.ts';
+import { TRANSLATE_BODY_LIMIT, translateRoutes } from './routes/translate.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
 export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
 export const DEFAULT_EVENT_RETENTION_MS = 400 * 86_400_000;
 const DAY_MS = 86_400_000;
+// Levels at which the per-request line is written.
+const LINE_LEVELS = new Set(['trace', 'debug', 'info']);
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -94,18 +99,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = options.basePath ?? DEFAULT_BASE_PATH;
   const loginPath = options.loginPath ?? DEFAULT_LOGIN_PATH;
 
+  const replay = new AnswerReplay({
+    method: 'POST',
+    path: `${base}translate.php`,
+    varyOn: ['content-type', 'accept-encoding', 'origin'],
+    maxBodyBytes: TRANSLATE_BODY_LIMIT,
+    generation: () => options.content.version,
+    served: (req, status, startedAt) => {
+      if (LINE_LEVELS.has(app.log.level)) {
+        replayLog.info(requestLine(req.method, req.url, status, Number(process.hrtime.bigint() - startedAt) / 1e6));
+      }
+    },
+  });
+
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    serverFactory: (handler, opts) => {
+      const server = createServer((req, res) => replay.handle(req, res, handler));
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = Number(opts.keepAliveTimeout ?? 72_000);
+      server.requestTimeout = Number(opts.requestTimeout ?? 0);
+      server.setTimeout(Number(opts.connectionTimeout ?? 0));
+      return server;
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // A badly encoded address goes through the same handler as every other error.
     frameworkErrors: (err, request, reply) => sendError(err, request, reply),
+    clientErrorHandler,
   });
 
   installErrorHandlers(app);
+  // The line of a replayed answer is a fixed form: nothing in it for the redaction to look at.
+  const replayLog = app.log.child({}, { redact: { paths: [] } });
 
   const methods = new RouteMethods();
   app.addHook('onRoute', (route) => {
@@ -116,7 +146,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app may post JSON as text/plain (no preflight); parse both the same way.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
+  app.decorateRequest('rawBody', undefined);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (request, body, done) => {
+    // Kept for the content answer, which is replayed for the same body.
+    request.rawBody = body as string;
+    jsonParser(request, body as string, done);
+  });
+  app.addHook('preClose', async () => replay.close());
 
   await securityHeaders(app, options.contentSecurity ?? {}, options.staticFolder ?? null);
   await app.register(fastifyCors, {
@@ -146,8 +182,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limiter = new FailureLimiter(options.db, loginLimits, clock);
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   app.decorate('sessions', sessions);
+  app.decorate('answerReplay', replay);
 
-  translateRoutes(app, { base, content: options.content });
+  translateRoutes(app, { base, content: options.content, replay });
   loginRoutes(app, {
     paths: [...new Set([loginPath, `${base}login.php`, `${base}login/login.php`])],
     db: options.db,
@@ -205,9 +242,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body as received, for the JSON addresses. */
+    rawBody?: string;
+  }
   interface FastifyInstance {
     /** Identifies the user of a request by the token in its `login` field. */
     sessions: SessionService;
+    /** The content answers replayed ahead of the framework. */
+    answerReplay: AnswerReplay;
     /** Runs the daily clean-up now: old usage events, idle sessions, stale counts. */
     maintenance: () => Promise<MaintenanceResult>;
   }

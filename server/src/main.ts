@@ -3,6 +3,7 @@ import { seedDemoUser } from './auth/local.ts';
 import { publishIfEmpty } from './content/publish.ts';
 import { ContentStore } from './content/store.ts';
 import { openAndMigrate } from './db/database.ts';
+import { TurnBufferedLog } from './http/log-stream.ts';
 import { readSettings } from './settings.ts';
 
 async function main() {
@@ -36,7 +37,7 @@ async function main() {
     contentPollMs: settings.contentPollMs,
     sessionMaxIdleMs: settings.sessionMaxIdleMs,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: new TurnBufferedLog(1) },
   });
   app.addHook('onClose', () => database.close());
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -203,6 +204,29 @@ describe('errors and cross-origin requests', () => {
         payload: { language_id: 'EN', type: 'version' },
       });
       assert.equal(post.headers['access-control-allow-origin'], allowed, origin);
+    }
+  });
+
+  test('requests the HTTP parser cannot read get the same JSON error, and no echo', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const send = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(text));
+        let answer = '';
+        socket.on('data', (c) => (answer += c.toString('latin1')));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const cases: [string, string, RegExp][] = [
+      ['a broken request line', 'GARBAGE <script>\r\n\r\n', /^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n{"error":"the request could not be read"}$/],
+      ['a broken header', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header <script>\r\n\r\n', /^HTTP\/1\.1 400 Bad Request\r\n[^]*{"error":"the request could not be read"}$/],
+      ['huge headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 [^]*{"error":"the request headers are too large"}$/],
+    ];
+    for (const [label, text, expected] of cases) {
+      const answer = await send(text);
+      assert.match(answer, expected, label);
+      assert.doesNotMatch(answer, /script|statusCode|Client Error/, label);
     }
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { DEMO_PROFILE, upsertLocalUser } from '../src/auth/local.ts';
@@ -242,6 +243,42 @@ describe('logs', () => {
       for (const secret of [DEMO_PASSWORD, 'a-wrong-secret', 'broken-json-secret', token]) {
         assert.ok(!text.includes(secret), `log holds ${secret}`);
       }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('at the default level each request writes one compact line, whichever way it was answered', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const t = await startApp(databaseTargets()[0], { logger: { stream } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const post = (path: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const before = lines.length;
+      await post(`${BASE}translate.php`, { type: 'version' });
+      await post(`${BASE}translate.php`, { type: 'version' });
+      await post(`${BASE}translate.php`, { type: 'nonsense' });
+      await fetch(`http://127.0.0.1:${port}${BASE}translate.php?token=hidden`);
+      assert.equal(t.app.answerReplay.replayed, 1);
+      const written = lines.slice(before).map((l) => JSON.parse(l));
+      assert.deepEqual(
+        written.map((l) => l.msg.replace(/\d+\.\dms$/, 'Nms')),
+        [
+          `POST ${BASE}translate.php 200 Nms`,
+          `POST ${BASE}translate.php 200 Nms`,
+          `POST ${BASE}translate.php 400 Nms`,
+          `GET ${BASE}translate.php 405 Nms`,
+        ],
+      );
+      assert.ok(written.every((l) => l.level === 30 && Object.keys(l).length <= 6), 'compact');
     } finally {
       await t.close();
     }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
@@ -39,8 +40,9 @@ export function isStorageFull(err: unknown): boolean {
 export function sendError(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) {
     for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
+    // The request's own line carries its status; a refusal's reason matters at debug level.
     if (err.statusCode >= 500) request.log.warn({ statusCode: err.statusCode }, err.message);
-    else request.log.info({ statusCode: err.statusCode }, err.message);
+    else request.log.debug({ statusCode: err.statusCode }, err.message);
     return reply.code(err.statusCode).send({ error: err.message });
   }
   if (isStorageFull(err)) {
@@ -57,14 +59,36 @@ export function sendError(err: FastifyError | Error, request: FastifyRequest, re
   // Static serving refuses a path that would leave its folder with 403: to the caller it is
   // simply not there, as it is for the resource documents.
   if (status === 403 || status === 404) {
-    request.log.info({ statusCode: 404, code: fastifyError.code }, 'not found');
+    request.log.debug({ statusCode: 404, code: fastifyError.code }, 'not found');
     return reply.code(404).send({ error: 'not found' });
   }
   let message: string;
   if (fastifyError.validation) message = `invalid request: ${fastifyError.message}`;
   else message = (fastifyError.code && CLIENT_MESSAGES[fastifyError.code]) || 'bad request';
-  request.log.info({ statusCode: status, code: fastifyError.code }, message);
+  request.log.debug({ statusCode: status, code: fastifyError.code }, message);
   return reply.code(status).send({ error: message });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'the request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'the request headers are too large'],
+};
+
+/**
+ * A request the HTTP parser could not read (broken syntax, a body cut short, too slow): the
+ * same JSON form as every other error, on a connection that is then closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'the request could not be read'];
+  this.log.debug({ code: err.code }, message);
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
