@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { readSettings } from '../src/settings.ts';
+import { REPO_ROOT, readSettings } from '../src/settings.ts';
 import { BASE, LOGIN, databaseTargets, rawGet, startApp, type TestApp } from './helpers.ts';
 
 /** The Content-Security-Policy as a map of directive to its sources. */
@@ -44,10 +44,12 @@ describe('the built app at /', () => {
       staticFolder: root,
       contentSecurity: { connectSources: ['https://api.example.com'], frameSources: ['https://video.example.com'] },
     });
-    // Routes of their own, as the video embed page is: one sets its own policy, one opts out.
-    t.app.get('/embed/:id', (_request, reply) =>
+    // Routes of their own, as the video embed page is: a page meant to be framed sets its own
+    // policy and leaves out the frame guard; another sets a header itself; one opts out of all.
+    t.app.get('/embed/:id', { helmet: { frameguard: false } }, (_request, reply) =>
       reply.header('Content-Security-Policy', "frame-ancestors 'self' http://localhost:8100").type('text/html').send('<p>embed</p>'),
     );
+    t.app.get('/own-referrer', (_request, reply) => reply.header('Referrer-Policy', 'no-referrer').send({ ok: true }));
     t.app.get('/plain-route', { helmet: false }, () => ({ ok: true }));
   });
   after(async () => {
@@ -139,7 +141,7 @@ describe('the built app at /', () => {
       assert.deepEqual(csp.get('media-src'), ["'self'", 'blob:'], where);
       assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.example.com'], where);
       assert.deepEqual(csp.get('frame-src'), ["'self'", 'https://video.example.com'], where);
-      assert.deepEqual(csp.get('object-src'), ["'none'"], where);
+      assert.deepEqual(csp.get('object-src'), ["'self'", 'blob:'], where);
       assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], where);
       assert.equal(res.headers['x-frame-options'], 'DENY', where);
       assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', where);
@@ -149,7 +151,11 @@ describe('the built app at /', () => {
     }
     const embed = await t.app.inject({ url: '/embed/abc' });
     assert.equal(embed.headers['content-security-policy'], "frame-ancestors 'self' http://localhost:8100");
+    assert.equal(embed.headers['x-frame-options'], undefined);
     assert.equal(embed.headers['x-content-type-options'], 'nosniff', 'the other headers stay');
+    const own = await t.app.inject({ url: '/own-referrer' });
+    assert.equal(own.headers['referrer-policy'], 'no-referrer');
+    assert.ok(own.headers['content-security-policy']);
     const plain = await t.app.inject({ url: '/plain-route' });
     assert.equal(plain.headers['content-security-policy'], undefined);
     assert.equal(plain.headers['x-frame-options'], undefined);
@@ -268,6 +274,16 @@ describe('settings', () => {
       'https://a.example',
       'https://b.example',
     ]);
+  });
+
+  test('the README lists every setting the backend reads', () => {
+    const source = readFileSync(join(REPO_ROOT, 'server/src/settings.ts'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+    const read = new Set([...source.matchAll(/(?:env\.|\(env, |builtFor\(|\[)'?([A-Z][A-Z0-9_]{2,})'?/g)].map((m) => m[1]));
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('The backend reads its settings'), readme.indexOf('Commands:'));
+    const listed = new Set([...table.matchAll(/`([A-Z][A-Z0-9_]{2,})`/g)].map((m) => m[1]));
+    assert.ok(read.size > 20, `found ${[...read].join(' ')}`);
+    assert.deepEqual([...read].filter((name) => !listed.has(name)), []);
   });
 
   test('TRUST_PROXY takes the load balancer’s addresses only', () => {

@@ -34,9 +34,10 @@ export function inlineHandlerHashes(staticFolder: string | null): string[] {
 
 /**
  * The headers a browser needs to hold the app to what it is: its own scripts only, the
- * inline styles that Ionic's components write, pictures and media from itself (and the
- * blob URLs of downloaded documents), requests to itself and the backend, frames from itself
- * and the video embed, and no framing of its pages by anyone (they hold the sign-in form).
+ * inline styles that Ionic's components write, pictures, media and documents from itself
+ * (and the blob URLs of downloaded ones), requests to itself and the backend, frames from
+ * itself and the video embed, and no framing of its pages by anyone (they hold the sign-in
+ * form).
  *
  * The headers are set before the handler runs, so a route that sets one itself (the video
  * embed page sets its own policy, being meant to be framed) keeps its own; a route can also
@@ -58,7 +59,9 @@ export async function securityHeaders(app: FastifyInstance, opts: SecurityHeader
         connectSrc: ["'self'", ...(opts.connectSources ?? [])],
         frameSrc: ["'self'", ...(opts.frameSources ?? [])],
         workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
+        // Chrome shows a PDF through a plugin, which this governs: a document opened from a
+        // blob URL keeps the policy of the page that made it, and a resource document has its own.
+        objectSrc: ["'self'", 'blob:'],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
       },
