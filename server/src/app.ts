@@ -128,8 +128,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return server;
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-    // A badly encoded address goes through the same handler as every other error.
-    frameworkErrors: (err, request, reply) => sendError(err, request, reply),
+    // A badly encoded address goes through the same handler as every other error, and gets
+    // its line like any request (the framework writes none for it).
+    frameworkErrors: (err, request, reply) => {
+      sendError(err, request, reply);
+      if (LINE_LEVELS.has(request.log.level)) request.log.info(requestLine(request.method, request.url, reply.statusCode, 0));
+    },
     clientErrorHandler,
   });
 
@@ -222,11 +226,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const maintenanceMs = options.maintenanceIntervalMs ?? DAY_MS;
   if (maintenanceMs > 0) {
-    every(maintenanceMs, () => {
+    const cleanUp = () => {
       maintain()
         .then((deleted) => app.log.info({ deleted }, 'daily clean-up'))
         .catch((err) => app.log.error({ err }, 'daily clean-up failed'));
-    });
+    };
+    every(maintenanceMs, cleanUp);
+    // Also a minute after each start: a server restarted daily would otherwise never clean up.
+    const first = setTimeout(cleanUp, Math.min(60_000, maintenanceMs));
+    first.unref();
+    app.addHook('onClose', async () => clearTimeout(first));
   }
 
   if (options.contentPollMs && options.contentPollMs > 0) {

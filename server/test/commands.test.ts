@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -200,9 +200,15 @@ describe('the server and its commands on one database file', () => {
 
 describe('start-up failures name the database or address and what to do', () => {
   let dir: string;
-  // Root may write any file, so the cases of missing rights run as an unprivileged user.
+  // Root may write any file, so the cases of missing rights run as an unprivileged user, who
+  // must be able to read the repository.
   const asRoot = process.getuid?.() === 0;
   const unprivileged = asRoot ? { uid: 65534, gid: 65534 } : {};
+  const unreadable =
+    asRoot &&
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(join(REPO_ROOT, 'server/src/main.ts'))})`], unprivileged).status !== 0
+      ? 'the repository cannot be read by an unprivileged user, as whom these run under root'
+      : false;
 
   /** Starts the server and waits for it to give up; answers its exit code and error output. */
   function start(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Promise<Ran> {
@@ -252,7 +258,48 @@ describe('start-up failures name the database or address and what to do', () => 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('each failure is one line and exit code 1', async () => {
+  type Case = [string, Record<string, string>, RegExp];
+
+  async function expectFailures(cases: Case[], options: { uid?: number; gid?: number } = {}) {
+    for (const [label, env, message] of cases) {
+      const r = await start(env, options);
+      assert.equal(r.code, 1, `${label}: ${r.stderr}`);
+      const lines = r.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, `${label}: one line, no stack:\n${r.stderr}`);
+      assert.match(lines[0], message, label);
+      assert.ok(!r.stderr.includes('hush-hush'), `${label}: no password`);
+    }
+  }
+
+  test('missing rights: each is one line and exit code 1', { skip: unreadable }, async () => {
+    await expectFailures(
+      [
+        [
+          'a database file it may not write',
+          { DATABASE_URL: join(dir, 'read-only-file', 'app.sqlite') },
+          /^the SQLite database \S+read-only-file\/app\.sqlite cannot be written \(attempt to write a readonly database\); make the file and its folder \S+ writable for this user$/,
+        ],
+        [
+          'a database in a folder it may not write',
+          { DATABASE_URL: join(dir, 'read-only-folder', 'app.sqlite') },
+          /^the SQLite database \S+read-only-folder\/app\.sqlite cannot be written \(attempt to write a readonly database\); make the file and its folder/,
+        ],
+        [
+          'a folder it may not create',
+          { DATABASE_URL: join(dir, 'locked', 'data', 'app.sqlite') },
+          /^cannot create the folder \S+locked\/data for the SQLite database \S+: EACCES: permission denied.*; create it with write access for this user, or set DATABASE_URL to a writable path$/,
+        ],
+        [
+          'a new database in a folder it may not write',
+          { DATABASE_URL: join(dir, 'locked', 'app.sqlite') },
+          /^cannot open or create the SQLite database \S+locked\/app\.sqlite \(unable to open database file\); check that the folder \S+locked exists and is writable for this user$/,
+        ],
+      ],
+      unprivileged,
+    );
+  });
+
+  test('other failures: each is one line and exit code 1', async () => {
     const closed = await new Promise<number>((res) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as { port: number };
@@ -262,65 +309,29 @@ describe('start-up failures name the database or address and what to do', () => 
     const busy = createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     const busyPort = String((busy.address() as { port: number }).port);
-    const cases: [string, Record<string, string>, object, RegExp][] = [
-      [
-        'a database file it may not write',
-        { DATABASE_URL: join(dir, 'read-only-file', 'app.sqlite') },
-        unprivileged,
-        /^the SQLite database \S+read-only-file\/app\.sqlite cannot be written \(attempt to write a readonly database\); make the file and its folder \S+ writable for this user$/,
-      ],
-      [
-        'a database in a folder it may not write',
-        { DATABASE_URL: join(dir, 'read-only-folder', 'app.sqlite') },
-        unprivileged,
-        /^the SQLite database \S+read-only-folder\/app\.sqlite cannot be written \(attempt to write a readonly database\); make the file and its folder/,
-      ],
-      [
-        'a folder it may not create',
-        { DATABASE_URL: join(dir, 'locked', 'data', 'app.sqlite') },
-        unprivileged,
-        /^cannot create the folder \S+locked\/data for the SQLite database \S+: EACCES: permission denied.*; create it with write access for this user, or set DATABASE_URL to a writable path$/,
-      ],
-      [
-        'a new database in a folder it may not write',
-        { DATABASE_URL: join(dir, 'locked', 'app.sqlite') },
-        unprivileged,
-        /^cannot open or create the SQLite database \S+locked\/app\.sqlite \(unable to open database file\); check that the folder \S+locked exists and is writable for this user$/,
-      ],
-      [
-        'a file that is not a database',
-        { DATABASE_URL: join(dir, 'notes.txt') },
-        {},
-        /^\S+notes\.txt is not a SQLite database \(file is not a database\); set DATABASE_URL to a database file/,
-      ],
-      [
-        'a file where its folder should be',
-        { DATABASE_URL: join(dir, 'notes.txt', 'app.sqlite') },
-        {},
-        /^cannot use \S+notes\.txt as the folder of the SQLite database \S+: .*ENOTDIR|EEXIST/,
-      ],
-      [
-        'PostgreSQL that does not answer',
-        { DATABASE_URL: `postgres://app:hush-hush@127.0.0.1:${closed}/competency` },
-        {},
-        new RegExp(`^cannot reach PostgreSQL at 127\\.0\\.0\\.1:${closed}/competency as app \\(.*ECONNREFUSED.*\\); start it, or correct the host and port in DATABASE_URL$`),
-      ],
-      [
-        'a port already taken',
-        { DATABASE_URL: join(dir, 'made', 'app.sqlite'), PORT: busyPort },
-        {},
-        new RegExp(`^cannot listen on 127\\.0\\.0\\.1:${busyPort}: the port is in use; stop what holds it or set PORT$`),
-      ],
-    ];
     try {
-      for (const [label, env, options, message] of cases) {
-        const r = await start(env, options);
-        assert.equal(r.code, 1, `${label}: ${r.stderr}`);
-        const lines = r.stderr.trim().split('\n');
-        assert.equal(lines.length, 1, `${label}: one line, no stack:\n${r.stderr}`);
-        assert.match(lines[0], message, label);
-        assert.ok(!r.stderr.includes('hush-hush'), `${label}: no password`);
-      }
+      await expectFailures([
+        [
+          'a file that is not a database',
+          { DATABASE_URL: join(dir, 'notes.txt') },
+          /^\S+notes\.txt is not a SQLite database \(file is not a database\); set DATABASE_URL to a database file/,
+        ],
+        [
+          'a file where its folder should be',
+          { DATABASE_URL: join(dir, 'notes.txt', 'app.sqlite') },
+          /^cannot use \S+notes\.txt as the folder of the SQLite database \S+: .*(ENOTDIR|EEXIST)/,
+        ],
+        [
+          'PostgreSQL that does not answer',
+          { DATABASE_URL: `postgres://app:hush-hush@127.0.0.1:${closed}/competency` },
+          new RegExp(`^cannot reach PostgreSQL at 127\\.0\\.0\\.1:${closed}/competency as app \\(.*ECONNREFUSED.*\\); start it, or correct the host and port in DATABASE_URL$`),
+        ],
+        [
+          'a port already taken',
+          { DATABASE_URL: join(dir, 'made', 'app.sqlite'), PORT: busyPort },
+          new RegExp(`^cannot listen on 127\\.0\\.0\\.1:${busyPort}: the port is in use; stop what holds it or set PORT$`),
+        ],
+      ]);
     } finally {
       busy.close();
     }

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { DEMO_PROFILE, upsertLocalUser } from '../src/auth/local.ts';
 import { PROFILE_FIELDS } from '../src/db/schema.ts';
-import { BASE, DEMO_PASSWORD, LOGIN, TEST_COST, TestClock, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { BASE, DEMO_PASSWORD, LOGIN, TEST_COST, TestClock, databaseTargets, rawGet, signIn, startApp, type TestApp } from './helpers.ts';
 
 for (const target of databaseTargets()) {
   describe(`local sign-in (${target.name})`, () => {
@@ -267,6 +267,7 @@ describe('logs', () => {
       await post(`${BASE}translate.php`, { type: 'version' });
       await post(`${BASE}translate.php`, { type: 'nonsense' });
       await fetch(`http://127.0.0.1:${port}${BASE}translate.php?token=hidden`);
+      await rawGet(t.app, '/%');
       assert.equal(t.app.answerReplay.replayed, 1);
       const written = lines.slice(before).map((l) => JSON.parse(l));
       assert.deepEqual(
@@ -276,6 +277,7 @@ describe('logs', () => {
           `POST ${BASE}translate.php 200 Nms`,
           `POST ${BASE}translate.php 400 Nms`,
           `GET ${BASE}translate.php 405 Nms`,
+          'GET /% 400 Nms',
         ],
       );
       assert.ok(written.every((l) => l.level === 30 && Object.keys(l).length <= 6), 'compact');

@@ -5,7 +5,7 @@ import type { SessionService, SessionUser } from '../auth/sessions.ts';
 import type { RequestCounter } from '../db/request-counts.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { idValue, plainText } from '../http/schemas.ts';
+import { clientAddress, idValue, plainText } from '../http/schemas.ts';
 import { PAGE_EVENT_TYPES, RESOURCE_EVENT_ACTIONS, type PageEvent, type ResourceEvent } from '../../../contract/records.ts';
 import { EVENT_BATCH_MAX } from '../../../contract/wire.ts';
 
@@ -117,7 +117,7 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
     const { windowMs, perSession, perAddress } = opts.limits;
     const [session, address] = await Promise.all([
       opts.counter.count(`events:session:${user.sessionId}`, windowMs),
-      opts.counter.count(`events:address:${request.ip}`, windowMs),
+      opts.counter.count(`events:address:${clientAddress(request)}`, windowMs),
     ]);
     if (session.count > perSession || address.count > perAddress) {
       const seconds = Math.max(1, Math.ceil((Math.max(session.resetsAt, address.resetsAt) - opts.clock()) / 1000));

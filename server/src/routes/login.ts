@@ -6,7 +6,7 @@ import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts'
 import { normaliseUsername } from '../auth/usernames.ts';
 import { PROFILE_FIELDS, type Database, type Profile } from '../db/schema.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { plainText } from '../http/schemas.ts';
+import { clientAddress, plainText } from '../http/schemas.ts';
 
 interface LoginBody {
   username: string;
@@ -71,7 +71,8 @@ export async function directoryUserId(
 
 export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
   const attempt = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply, name: string) => {
-    const refusal = await opts.limiter.check(name, request.ip);
+    const address = clientAddress(request);
+    const refusal = await opts.limiter.check(name, address);
     if (refusal) {
       request.log.warn({ blockedBy: refusal.blockedBy }, 'sign-in refused by the failure limit');
       const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
@@ -91,11 +92,11 @@ export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
     }
 
     if (!outcome.ok) {
-      await opts.limiter.failed(name, request.ip);
+      await opts.limiter.failed(name, address);
       request.log.info('sign-in failed');
       return reply.send({ login: 0 });
     }
-    await opts.limiter.succeeded(name, request.ip);
+    await opts.limiter.succeeded(name, address);
     const now = opts.clock();
     const userId =
       outcome.userId ??
