@@ -191,6 +191,25 @@ for (const target of databaseTargets()) {
     });
   });
 
+  describe(`failed sign-in limits behind a load balancer (${target.name})`, () => {
+    test('count the client the balancer names, and only a trusted balancer may name one', async () => {
+      const t = await startApp(target, { trustProxy: ['10.8.0.1'], loginLimits: { perPair: 2, perName: 100, perAddress: 100 } });
+      const via = (from: string, forwardedFor: string, password: string) =>
+        t.app.inject({ method: 'POST', url: LOGIN, payload: { username: 'demo', password }, remoteAddress: from, headers: { 'x-forwarded-for': forwardedFor } });
+      try {
+        for (let i = 0; i < 2; i++) assert.equal((await via('10.8.0.1', '203.0.113.7', 'guess')).json().login, 0);
+        assert.equal((await via('10.8.0.1', '203.0.113.7', DEMO_PASSWORD)).statusCode, 429, 'that client is refused');
+        assert.equal((await via('10.8.0.1', '203.0.113.8', DEMO_PASSWORD)).json().login, 1, 'its neighbour is not');
+        // Anyone else writing the header is counted under its own address.
+        assert.equal((await via('198.51.100.9', '203.0.113.8', 'guess')).json().login, 0);
+        assert.equal((await via('198.51.100.9', '203.0.113.8', 'guess')).json().login, 0);
+        assert.equal((await via('10.8.0.1', '203.0.113.8', DEMO_PASSWORD)).json().login, 1, 'the forged failures were not the neighbour’s');
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
   describe(`failed sign-in limits across two backend processes (${target.name})`, () => {
     test('both count the same failures on one database', async () => {
       const [one, two] = await target.openTwice();
