@@ -1,28 +1,40 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DirectoryAuthenticator, type DirectoryConfig } from './auth/directory.ts';
+import { HashGate } from './auth/hash-gate.ts';
 import { DEFAULT_LOGIN_LIMITS, FailureLimiter, type LoginLimits } from './auth/limiter.ts';
 import { LocalAuthenticator } from './auth/local.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import { SessionService } from './auth/sessions.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { ContentStore } from './content/store.ts';
+import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
+import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
-import { installErrorHandlers } from './http/errors.ts';
-import { analyticsRoutes } from './routes/analytics.ts';
+import { AnswerReplay } from './http/answer-replay.ts';
+import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
+import { RouteMethods } from './http/methods.ts';
+import { OneLinePerRequest, requestLine } from './http/request-log.ts';
+import { securityHeaders, type SecurityHeaderOptions } from './http/security-headers.ts';
+import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { embedRoutes } from './routes/embed.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
-import { translateRoutes } from './routes/translate.ts';
+import { TRANSLATE_BODY_LIMIT, translateRoutes } from './routes/translate.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
 export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
+export const DEFAULT_EVENT_RETENTION_MS = 400 * 86_400_000;
+const DAY_MS = 86_400_000;
+// Levels at which the per-request line is written.
+const LINE_LEVELS = new Set(['trace', 'debug', 'info']);
 
 export interface AppOptions {
   db: Kysely<Database>;
@@ -33,12 +45,22 @@ export interface AppOptions {
   authenticator?: Authenticator;
   /** Cost of local password hashes, including the dummy hash for unknown names. */
   passwordCost?: ScryptCost;
+  /** Password hashes that may run at once, and how many more may wait (beyond: 503). */
+  hashConcurrency?: number;
+  hashQueue?: number;
   /** The built app, served at `/` when the folder exists. */
   staticFolder?: string | null;
   resourceFolder: string;
   corsOrigins: string[];
+  /** Origins the app may call and frame besides this server's own (Content-Security-Policy). */
+  contentSecurity?: SecurityHeaderOptions;
   clock?: () => number;
   loginLimits?: Partial<LoginLimits>;
+  analyticsLimits?: Partial<AnalyticsLimits>;
+  /** Usage events are kept this long (the daily clean-up deletes older ones). */
+  eventRetentionMs?: number;
+  /** How often the clean-up runs; 0: never on its own (tests run it through `app.maintenance`). */
+  maintenanceIntervalMs?: number;
   /** Milliseconds between checks for newly published content; 0 or absent: no polling. */
   contentPollMs?: number;
   analyticsMaxEvents?: number;
@@ -81,27 +103,66 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = options.basePath ?? DEFAULT_BASE_PATH;
   const loginPath = options.loginPath ?? DEFAULT_LOGIN_PATH;
 
+  const replay = new AnswerReplay({
+    method: 'POST',
+    path: `${base}translate.php`,
+    varyOn: ['content-type', 'accept-encoding', 'origin'],
+    maxBodyBytes: TRANSLATE_BODY_LIMIT,
+    generation: () => options.content.version,
+    served: (req, status, startedAt) => {
+      if (LINE_LEVELS.has(app.log.level)) {
+        replayLog.info(requestLine(req.method, req.url, status, Number(process.hrtime.bigint() - startedAt) / 1e6));
+      }
+    },
+  });
+
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    serverFactory: (handler, opts) => {
+      const server = createServer((req, res) => replay.handle(req, res, handler));
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = Number(opts.keepAliveTimeout ?? 72_000);
+      server.requestTimeout = Number(opts.requestTimeout ?? 0);
+      server.setTimeout(Number(opts.connectionTimeout ?? 0));
+      return server;
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // A badly encoded address goes through the same handler as every other error, and gets
+    // its line like any request (the framework writes none for it).
+    frameworkErrors: (err, request, reply) => {
+      sendError(err, request, reply);
+      if (LINE_LEVELS.has(request.log.level)) request.log.info(requestLine(request.method, request.url, reply.statusCode, 0));
+    },
+    clientErrorHandler,
   });
 
   installErrorHandlers(app);
+  // The line of a replayed answer is a fixed form: nothing in it for the redaction to look at.
+  const replayLog = app.log.child({}, { redact: { paths: [] } });
+
+  const methods = new RouteMethods();
+  app.addHook('onRoute', (route) => {
+    // The app's catch-all is not an endpoint: a miss there is a screen or a 404.
+    if (route.url !== '/*') methods.add(route.url, route.method);
+  });
 
   // The app may post JSON as text/plain (no preflight); parse both the same way.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
-
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+  app.decorateRequest('rawBody', undefined);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (request, body, done) => {
+    // Kept for the content answer, which is replayed for the same body.
+    request.rawBody = body as string;
+    jsonParser(request, body as string, done);
   });
+  app.addHook('preClose', async () => replay.close());
 
+  await securityHeaders(app, options.contentSecurity ?? {}, options.staticFolder ?? null);
   await app.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -117,16 +178,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Gives replies `sendFile`; serving is done by the routes below.
   await app.register(fastifyStatic, { root: options.resourceFolder, serve: false, suppressWarning: true });
 
+  const gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
   const authenticator =
     options.authenticator ??
     (options.directory
       ? new DirectoryAuthenticator(options.directory)
-      : new LocalAuthenticator(options.db, options.passwordCost));
-  const sessions = new SessionService(options.db, clock, { maxIdleMs: options.sessionMaxIdleMs });
-  const limiter = new FailureLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock);
+      : new LocalAuthenticator(options.db, options.passwordCost, gate));
+  const sessionMaxIdleMs = options.sessionMaxIdleMs ?? 0;
+  const sessions = new SessionService(options.db, clock, { maxIdleMs: sessionMaxIdleMs });
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  const limiter = new FailureLimiter(options.db, loginLimits, clock);
+  const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   app.decorate('sessions', sessions);
+  app.decorate('answerReplay', replay);
 
-  translateRoutes(app, { base, content: options.content });
+  translateRoutes(app, { base, content: options.content, replay });
   loginRoutes(app, {
     paths: [...new Set([loginPath, `${base}login.php`, `${base}login/login.php`])],
     db: options.db,
@@ -139,6 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     base,
     db: options.db,
     sessions,
+    counter: new RequestCounter(options.db, clock),
+    limits: analyticsLimits,
     clock,
     maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
   });
@@ -147,25 +215,58 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   embedRoutes(app, { content: options.content, frameOrigins: options.corsOrigins });
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
-  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix] });
+  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
+
+  const maintain = () =>
+    runMaintenance(options.db, clock(), {
+      eventRetentionMs: options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS,
+      sessionMaxIdleMs,
+      signInWindowMs: loginLimits.windowMs,
+      countWindowMs: analyticsLimits.windowMs,
+    });
+  app.decorate('maintenance', maintain);
+  const every = (ms: number, work: () => void) => {
+    const timer = setInterval(work, ms);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  };
+  const maintenanceMs = options.maintenanceIntervalMs ?? DAY_MS;
+  if (maintenanceMs > 0) {
+    const cleanUp = () => {
+      maintain()
+        .then((deleted) => app.log.info({ deleted }, 'daily clean-up'))
+        .catch((err) => app.log.error({ err }, 'daily clean-up failed'));
+    };
+    every(maintenanceMs, cleanUp);
+    // Also a minute after each start: a server restarted daily would otherwise never clean up.
+    const first = setTimeout(cleanUp, Math.min(60_000, maintenanceMs));
+    first.unref();
+    app.addHook('onClose', async () => clearTimeout(first));
+  }
 
   if (options.contentPollMs && options.contentPollMs > 0) {
-    const timer = setInterval(() => {
+    every(options.contentPollMs, () => {
       options.content
         .refresh()
         .then((changed) => changed && app.log.info({ version: options.content.version }, 'content reloaded'))
         .catch((err) => app.log.error({ err }, 'content reload failed'));
-    }, options.contentPollMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   }
 
   return app;
 }
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body as received, for the JSON addresses. */
+    rawBody?: string;
+  }
   interface FastifyInstance {
     /** Identifies the user of a request by the token in its `login` field. */
     sessions: SessionService;
+    /** The content answers replayed ahead of the framework. */
+    answerReplay: AnswerReplay;
+    /** Runs the daily clean-up now: old usage events, idle sessions, stale counts. */
+    maintenance: () => Promise<MaintenanceResult>;
   }
 }

@@ -3,6 +3,7 @@ import { seedDemoUser } from './auth/local.ts';
 import { publishIfEmpty } from './content/publish.ts';
 import { ContentStore } from './content/store.ts';
 import { openAndMigrate } from './db/database.ts';
+import { TurnBufferedLog } from './http/log-stream.ts';
 import { readSettings } from './settings.ts';
 
 async function main() {
@@ -27,12 +28,17 @@ async function main() {
     staticFolder: settings.staticFolder,
     resourceFolder: settings.resourceFolder,
     corsOrigins: settings.corsOrigins,
+    contentSecurity: settings.contentSecurity,
     loginLimits: settings.loginLimits,
+    analyticsLimits: settings.analyticsLimits,
+    eventRetentionMs: settings.eventRetentionMs,
+    hashConcurrency: settings.hashConcurrency,
+    hashQueue: settings.hashQueue,
     contentPollMs: settings.contentPollMs,
     sessionMaxIdleMs: settings.sessionMaxIdleMs,
     listHistoryMs: settings.listHistoryMs,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: new TurnBufferedLog(1) },
   });
   app.addHook('onClose', () => database.close());
 
@@ -55,7 +61,17 @@ async function main() {
       );
     });
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const where = `${settings.host}:${settings.port}`;
+    await app.close().catch(() => undefined);
+    if (code === 'EADDRINUSE') throw new Error(`cannot listen on ${where}: the port is in use; stop what holds it or set PORT`);
+    if (code === 'EACCES') throw new Error(`cannot listen on ${where}: not allowed for this user; choose a PORT above 1023`);
+    if (code === 'EADDRNOTAVAIL') throw new Error(`cannot listen on ${where}: this machine has no such address; correct HOST`);
+    throw err;
+  }
 }
 
 main().catch((err) => {

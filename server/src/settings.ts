@@ -1,24 +1,34 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DirectoryConfig } from './auth/directory.ts';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/limiter.ts';
+import type { SecurityHeaderOptions } from './http/security-headers.ts';
+import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analytics.ts';
 
-// Settings, all from the environment:
+// Settings, all from the environment; the README's table lists each with its meaning.
 //   PORT (8100), HOST (127.0.0.1)
 //   DATABASE_URL          unset: SQLite file server/data/app.sqlite; postgres://... : PostgreSQL
 //   CORS_ORIGINS          comma-separated; default this server's origin, http://localhost:8100,
 //                         capacitor://localhost, http://localhost, https://localhost
+//   BACKEND_URL, LOGIN_URL, VIDEO_EMBED_URL
+//                         the addresses the app was built with; their origins are allowed in the
+//                         Content-Security-Policy (default: this server's own)
 //   LDAP_URL              sign in against the directory (then LDAP_BIND_DN, LDAP_BIND_PASSWORD and
 //                         LDAP_BASE_DN are required); LDAP_USER_ATTRIBUTE (uid),
 //                         LDAP_USER_OBJECT_CLASS (person; empty for any), LDAP_TIMEOUT_MS (5000),
 //                         LDAP_CA_FILE (for ldaps:// with a private CA)
 //   DEMO_PASSWORD         password of the seeded local user "demo" (default demo-password, except
 //                         with NODE_ENV=production, where no demo user is seeded unless it is set)
-//   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME (5), LOGIN_LIMIT_PER_ADDRESS (20)
-//   TRUST_PROXY           true, or the load balancer's addresses, comma-separated (client address from
-//                         X-Forwarded-For); unset: the socket's address
+//   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME_AND_ADDRESS (5),
+//   LOGIN_LIMIT_PER_NAME (10), LOGIN_LIMIT_PER_ADDRESS (100)
+//   PASSWORD_HASH_CONCURRENCY (2), PASSWORD_HASH_QUEUE (16)
+//   ANALYTICS_LIMIT_WINDOW_MINUTES (10), ANALYTICS_LIMIT_PER_SESSION (30),
+//   ANALYTICS_LIMIT_PER_ADDRESS (600), ANALYTICS_RETENTION_DAYS (400)
+//   TRUST_PROXY           the load balancer's addresses or subnets, comma-separated (the client
+//                         address is then taken from X-Forwarded-For); unset: the socket's address
 //   CONTENT_POLL_SECONDS  how often a running server looks for newly published content (3; 0: never)
-//   SESSION_MAX_IDLE_DAYS sessions unused this long are refused (0: kept until revoked)
+//   SESSION_MAX_IDLE_DAYS sessions unused this long are refused and deleted (0: kept until revoked)
 //   LIST_HISTORY_DAYS     replaced note and plan lists are kept this long (30; 0: for good)
 //   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
@@ -33,7 +43,12 @@ export interface Settings {
   directory: DirectoryConfig | null;
   demoPassword: string | null;
   loginLimits: LoginLimits;
-  trustProxy: boolean | string;
+  analyticsLimits: AnalyticsLimits;
+  eventRetentionMs: number;
+  hashConcurrency: number;
+  hashQueue: number;
+  contentSecurity: Required<SecurityHeaderOptions>;
+  trustProxy: string[] | false;
   contentPollMs: number;
   sessionMaxIdleMs: number;
   listHistoryMs: number;
@@ -67,9 +82,44 @@ function list(raw: string | undefined): string[] | undefined {
     .filter(Boolean);
 }
 
-function trustProxy(raw: string | undefined): boolean | string {
-  if (!raw || raw === 'false') return false;
-  return raw === 'true' ? true : raw;
+// Named subnets as the proxy-address matching knows them.
+const NAMED_SUBNETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrSubnet(entry: string): boolean {
+  if (NAMED_SUBNETS.has(entry) || isIP(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length || bits === undefined || !/^\d{1,3}$/.test(bits)) return false;
+  const family = isIP(address);
+  return family !== 0 && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Only the load balancer's own addresses: with `true` (or a hop count) any client could name
+ * its own address in X-Forwarded-For and walk past the per-address limits.
+ */
+function trustProxy(raw: string | undefined): string[] | false {
+  const entries = list(raw);
+  if (!entries || (entries.length === 1 && entries[0] === 'false')) return false;
+  for (const entry of entries) {
+    if (!isAddressOrSubnet(entry)) {
+      throw new Error(
+        `TRUST_PROXY must list the load balancer's addresses or subnets (such as 10.0.0.5 or 10.0.0.0/24), not ${JSON.stringify(entry)}: ` +
+          'trusting every hop would let any client choose the address the limits see',
+      );
+    }
+  }
+  return entries;
+}
+
+/** The origin of an address setting, or the fallback when it is not set. */
+function originOf(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (!raw) return fallback;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new Error(`${name} is not an address: ${raw}`);
+  }
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -98,6 +148,10 @@ export function readSettings(env: Env = process.env): Settings {
   const demoPassword = directory ? null : (env.DEMO_PASSWORD ?? (production ? null : 'demo-password'));
 
   const minutes = integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', DEFAULT_LOGIN_LIMITS.windowMs / 60_000, 1);
+  const eventMinutes = integer(env, 'ANALYTICS_LIMIT_WINDOW_MINUTES', DEFAULT_ANALYTICS_LIMITS.windowMs / 60_000, 1);
+  // Unset, the app was built either from this server's address or with the build's defaults.
+  const builtFor = (name: string) => (env[name] ? [originOf(env, name, ownOrigin)] : [ownOrigin, 'http://localhost:8100']);
+  const unique = (xs: string[]) => [...new Set(xs)];
   return {
     port,
     host,
@@ -113,8 +167,23 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: demoPassword === '' ? null : demoPassword,
     loginLimits: {
       windowMs: minutes * 60_000,
+      perPair: integer(env, 'LOGIN_LIMIT_PER_NAME_AND_ADDRESS', DEFAULT_LOGIN_LIMITS.perPair, 1),
       perName: integer(env, 'LOGIN_LIMIT_PER_NAME', DEFAULT_LOGIN_LIMITS.perName, 1),
       perAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress, 1),
+    },
+    analyticsLimits: {
+      windowMs: eventMinutes * 60_000,
+      perSession: integer(env, 'ANALYTICS_LIMIT_PER_SESSION', DEFAULT_ANALYTICS_LIMITS.perSession, 1),
+      perAddress: integer(env, 'ANALYTICS_LIMIT_PER_ADDRESS', DEFAULT_ANALYTICS_LIMITS.perAddress, 1),
+    },
+    eventRetentionMs: integer(env, 'ANALYTICS_RETENTION_DAYS', 400, 1) * 86_400_000,
+    hashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    hashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 16, 0),
+    // The page may be opened under another name of this host than the app calls (localhost
+    // and 127.0.0.1), and the app may have been built for a load balancer's name.
+    contentSecurity: {
+      connectSources: unique([...builtFor('BACKEND_URL'), ...builtFor('LOGIN_URL')]),
+      frameSources: unique(builtFor('VIDEO_EMBED_URL')),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
     contentPollMs: integer(env, 'CONTENT_POLL_SECONDS', 3) * 1000,

@@ -1,11 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { readSettings } from '../src/settings.ts';
-import { BASE, LOGIN, databaseTargets, startApp, type TestApp } from './helpers.ts';
+import { REPO_ROOT, readSettings } from '../src/settings.ts';
+import { BASE, LOGIN, databaseTargets, rawGet, startApp, type TestApp } from './helpers.ts';
+
+/** The Content-Security-Policy as a map of directive to its sources. */
+function policy(header: unknown): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) map.set(name, sources);
+  }
+  return map;
+}
 
 describe('the built app at /', () => {
   let t: TestApp;
@@ -13,9 +24,33 @@ describe('the built app at /', () => {
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'app-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dir, 'main-abc123.js'), script);
-    t = await startApp(databaseTargets()[0], { staticFolder: dir });
+    const root = join(dir, 'browser');
+    mkdirSync(join(root, 'assets', 'imgs'), { recursive: true });
+    writeFileSync(
+      join(root, 'index.html'),
+      `<!doctype html><title>app</title><link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">`,
+    );
+    writeFileSync(join(root, 'main-ABC12345.js'), script);
+    writeFileSync(join(root, 'styles-AB12CD34.css'), 'body{}');
+    writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(root, 'assets', 'imgs', 'logo.png'), 'png');
+    writeFileSync(join(dir, 'secret.txt'), 'outside the folder');
+    mkdirSync(join(dir, 'private'));
+    writeFileSync(join(dir, 'private', 'key.js'), 'outside the folder');
+    symlinkSync(join(dir, 'secret.txt'), join(root, 'leak.js'));
+    symlinkSync(join(dir, 'private'), join(root, 'outside'));
+    symlinkSync(join(root, 'main-ABC12345.js'), join(root, 'alias.js'));
+    t = await startApp(databaseTargets()[0], {
+      staticFolder: root,
+      contentSecurity: { connectSources: ['https://api.example.com'], frameSources: ['https://video.example.com'] },
+    });
+    // Routes of their own, as the video embed page is: a page meant to be framed sets its own
+    // policy and leaves out the frame guard; another sets a header itself; one opts out of all.
+    t.app.get('/framed/:id', { helmet: { frameguard: false } }, (_request, reply) =>
+      reply.header('Content-Security-Policy', "frame-ancestors 'self' http://localhost:8100").type('text/html').send('<p>embed</p>'),
+    );
+    t.app.get('/own-referrer', (_request, reply) => reply.header('Referrer-Policy', 'no-referrer').send({ ok: true }));
+    t.app.get('/plain-route', { helmet: false }, () => ({ ok: true }));
   });
   after(async () => {
     await t.close();
@@ -27,12 +62,12 @@ describe('the built app at /', () => {
       ['GET', '/', 200, /<title>app<\/title>/],
       ['GET', '/home', 200, /<title>app<\/title>/],
       ['GET', '/some/deep/screen?x=1', 200, /<title>app<\/title>/],
-      ['GET', '/main-abc123.js', 200, /console\.log/],
-      ['GET', '/missing-file.js', 404, /"error"/],
-      ['GET', `${BASE}unknown.php`, 404, /"error"/],
-      ['GET', `${BASE}translate.php`, 404, /"error"/],
-      ['GET', '/velmora/app/login/other', 404, /"error"/],
-      ['POST', '/home', 404, /"error"/],
+      ['GET', '/main-ABC12345.js', 200, /console\.log/],
+      ['GET', '/alias.js', 200, /console\.log/],
+      ['GET', '/missing-file.js', 404, /^{"error":"not found"}$/],
+      ['GET', `${BASE}unknown.php`, 404, /^{"error":"not found"}$/],
+      ['POST', `${BASE}unknown.php`, 404, /^{"error":"not found"}$/],
+      ['GET', '/velmora/app/login/other', 404, /^{"error":"not found"}$/],
     ];
     for (const [method, url, status, body] of cases) {
       const res = await t.app.inject({ method: method as 'GET', url });
@@ -41,11 +76,107 @@ describe('the built app at /', () => {
     }
   });
 
-  test('the page is revalidated on every load; large files go out compressed', async () => {
-    for (const url of ['/', '/home', '/index.html']) {
-      assert.equal((await t.app.inject({ url })).headers['cache-control'], 'no-cache', url);
+  test('another method on an address answers 405 with the methods it takes', async () => {
+    const cases: [string, string, string][] = [
+      ['GET', `${BASE}translate.php`, 'POST'],
+      ['PUT', `${BASE}translate.php`, 'POST'],
+      ['DELETE', LOGIN, 'POST'],
+      ['GET', `${BASE}pageanalytics.php`, 'POST'],
+      ['PATCH', `${BASE}devplananalytics.php`, 'POST'],
+      ['POST', `${BASE}resource_files/guides/a.pdf`, 'GET, HEAD'],
+      ['DELETE', `${BASE}resource_files/a.pdf`, 'GET, HEAD'],
+      ['POST', '/home', 'GET, HEAD'],
+      ['PUT', '/main-ABC12345.js', 'GET, HEAD'],
+      ['POST', '/framed/abc', 'GET, HEAD'],
+    ];
+    for (const [method, url, allow] of cases) {
+      const res = await t.app.inject({ method: method as 'GET', url });
+      assert.equal(res.statusCode, 405, `${method} ${url}`);
+      assert.equal(res.headers.allow, allow, `${method} ${url}`);
+      assert.deepEqual(res.json(), { error: `this address answers ${allow} only` });
     }
-    const js = await t.app.inject({ url: '/main-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+  });
+
+  test('hostile addresses get a bare JSON error that echoes nothing of the request', async () => {
+    const cases: [string, number][] = [
+      ['/%', 400],
+      ['/home%', 400],
+      ['/%E0%A4%A', 400],
+      [`${BASE}%ff.php`, 400],
+      ['/%c0%ae%c0%ae/%c0%ae%c0%ae/etc/passwd', 400],
+      ['/..%2f..%2fetc%2fpasswd', 404],
+      ['/%2e%2e/%2e%2e/etc/passwd', 404],
+      ['/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404],
+      ['/assets/..%5c..%5csecret.txt', 404],
+      ['/leak.js', 404],
+      ['/outside/key.js', 404],
+      ['/./main-ABC12345.js', 404],
+      ['//main-ABC12345.js', 404],
+    ];
+    for (const [path, status] of cases) {
+      const res = await rawGet(t.app, path);
+      const text = res.body.toString();
+      assert.equal(res.status, status, path);
+      assert.match(String(res.headers['content-type']), /^application\/json/, path);
+      assert.deepEqual(Object.keys(JSON.parse(text)), ['error'], path);
+      assert.doesNotMatch(text, /FST_|statusCode|passwd|outside the folder|%|Bad Request/, path);
+      assert.equal(text.includes(path), false, `${path} echoed`);
+    }
+  });
+
+  test('every answer carries the security headers; a route keeps a header it sets itself', async () => {
+    for (const [method, url] of [
+      ['GET', '/'],
+      ['GET', '/main-ABC12345.js'],
+      ['POST', `${BASE}translate.php`],
+      ['GET', '/missing-file.js'],
+    ] as const) {
+      const res = await t.app.inject({ method, url, payload: method === 'POST' ? { type: 'version' } : undefined });
+      const csp = policy(res.headers['content-security-policy']);
+      const where = `${method} ${url}`;
+      assert.deepEqual(csp.get('default-src'), ["'self'"], where);
+      assert.deepEqual(csp.get('script-src'), ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"], where);
+      assert.deepEqual(csp.get('style-src'), ["'self'", "'unsafe-inline'"], where);
+      assert.deepEqual(csp.get('img-src'), ["'self'", 'data:', 'blob:'], where);
+      assert.deepEqual(csp.get('media-src'), ["'self'", 'blob:'], where);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.example.com'], where);
+      assert.deepEqual(csp.get('frame-src'), ["'self'", 'https://video.example.com'], where);
+      assert.deepEqual(csp.get('object-src'), ["'self'", 'blob:'], where);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], where);
+      assert.equal(res.headers['x-frame-options'], 'DENY', where);
+      assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', where);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', where);
+      assert.equal(res.headers['strict-transport-security'], 'max-age=31536000', where);
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', where);
+    }
+    const embed = await t.app.inject({ url: '/framed/abc' });
+    assert.equal(embed.headers['content-security-policy'], "frame-ancestors 'self' http://localhost:8100");
+    assert.equal(embed.headers['x-frame-options'], undefined);
+    assert.equal(embed.headers['x-content-type-options'], 'nosniff', 'the other headers stay');
+    const own = await t.app.inject({ url: '/own-referrer' });
+    assert.equal(own.headers['referrer-policy'], 'no-referrer');
+    assert.ok(own.headers['content-security-policy']);
+    const plain = await t.app.inject({ url: '/plain-route' });
+    assert.equal(plain.headers['content-security-policy'], undefined);
+    assert.equal(plain.headers['x-frame-options'], undefined);
+  });
+
+  test('hashed files are kept for good, everything else is revalidated; large files go out compressed', async () => {
+    const cases: [string, string][] = [
+      ['/', 'no-cache'],
+      ['/home', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/main-ABC12345.js', 'public, max-age=31536000, immutable'],
+      ['/styles-AB12CD34.css', 'public, max-age=31536000, immutable'],
+      ['/assets/imgs/logo.png', 'public, max-age=0'],
+      ['/manifest.webmanifest', 'public, max-age=0'],
+    ];
+    for (const [url, cache] of cases) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], cache, url);
+    }
+    const js = await t.app.inject({ url: '/main-ABC12345.js', headers: { 'accept-encoding': 'gzip' } });
     assert.equal(js.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(js.rawPayload).toString(), script);
   });
@@ -79,6 +210,29 @@ describe('errors and cross-origin requests', () => {
         payload: { language_id: 'EN', type: 'version' },
       });
       assert.equal(post.headers['access-control-allow-origin'], allowed, origin);
+    }
+  });
+
+  test('requests the HTTP parser cannot read get the same JSON error, and no echo', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const send = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(text));
+        let answer = '';
+        socket.on('data', (c) => (answer += c.toString('latin1')));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const cases: [string, string, RegExp][] = [
+      ['a broken request line', 'GARBAGE <script>\r\n\r\n', /^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n{"error":"the request could not be read"}$/],
+      ['a broken header', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header <script>\r\n\r\n', /^HTTP\/1\.1 400 Bad Request\r\n[^]*{"error":"the request could not be read"}$/],
+      ['huge headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 [^]*{"error":"the request headers are too large"}$/],
+    ];
+    for (const [label, text, expected] of cases) {
+      const answer = await send(text);
+      assert.match(answer, expected, label);
+      assert.doesNotMatch(answer, /script|statusCode|Client Error/, label);
     }
   });
 
@@ -120,5 +274,46 @@ describe('settings', () => {
       'https://a.example',
       'https://b.example',
     ]);
+  });
+
+  test('the README lists every setting the backend reads', () => {
+    const source = readFileSync(join(REPO_ROOT, 'server/src/settings.ts'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+    const read = new Set([...source.matchAll(/(?:env\.|\(env, |builtFor\(|\[)'?([A-Z][A-Z0-9_]{2,})'?/g)].map((m) => m[1]));
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('The backend reads its settings'), readme.indexOf('Commands:'));
+    const listed = new Set([...table.matchAll(/`([A-Z][A-Z0-9_]{2,})`/g)].map((m) => m[1]));
+    assert.ok(read.size > 20, `found ${[...read].join(' ')}`);
+    assert.deepEqual([...read].filter((name) => !listed.has(name)), []);
+  });
+
+  test('TRUST_PROXY takes the load balancer’s addresses only', () => {
+    const accepted: [string | undefined, string[] | false][] = [
+      [undefined, false],
+      ['', false],
+      ['false', false],
+      ['10.0.0.5', ['10.0.0.5']],
+      ['10.0.0.5, 10.0.1.0/24', ['10.0.0.5', '10.0.1.0/24']],
+      ['fd00::1,fd00::/8', ['fd00::1', 'fd00::/8']],
+      ['loopback', ['loopback']],
+    ];
+    for (const [raw, expected] of accepted) assert.deepEqual(readSettings({ TRUST_PROXY: raw }).trustProxy, expected, String(raw));
+    // Trusting every hop, or a count of hops, lets any client name its own address.
+    for (const raw of ['true', '1', '*', '10.0.0.0/33', 'lb.example.com', '10.0.0.5,true']) {
+      assert.throws(() => readSettings({ TRUST_PROXY: raw }), /TRUST_PROXY must list the load balancer/, raw);
+    }
+  });
+
+  test('the security policy names the addresses the app was built with', () => {
+    assert.deepEqual(readSettings({}).contentSecurity, {
+      connectSources: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+      frameSources: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+    });
+    const built = readSettings({
+      BACKEND_URL: 'https://api.example.com/tevra_tarn_2021/app/',
+      LOGIN_URL: 'https://api.example.com/velmora/app/login/login.php',
+      VIDEO_EMBED_URL: 'https://www.video.example/embed/',
+    });
+    assert.deepEqual(built.contentSecurity, { connectSources: ['https://api.example.com'], frameSources: ['https://www.video.example'] });
+    assert.throws(() => readSettings({ VIDEO_EMBED_URL: 'not an address' }), /VIDEO_EMBED_URL/);
   });
 });

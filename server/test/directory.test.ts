@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DirectoryConfig } from '../src/auth/directory.ts';
+import { revokeSessions } from '../src/auth/sessions.ts';
 import { PROFILE_FIELDS } from '../src/db/schema.ts';
 import { databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
 
@@ -86,110 +87,181 @@ if (!available && process.env.CI === 'true') {
 
 describe('directory sign-in', { skip: available ? false : unavailable }, () => {
   let directory: Directory;
-  let t: TestApp;
   let s: Record<string, string>;
   before(async () => {
     directory = await startDirectory();
     s = directory.settings;
-    t = await startApp(databaseTargets()[0], {
-      seedDemo: false,
-      directory: configFrom(s),
-      loginLimits: { perName: 1000, perAddress: 1000 },
-    });
   });
-  after(async () => {
-    await t?.close();
-    directory?.stop();
-  });
+  after(() => directory?.stop());
 
-  test('the right password signs in with the attributes under the app’s names', async () => {
-    const res = await signIn(t.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
-    assert.equal(res.statusCode, 200);
-    const body = res.json();
-    assert.deepEqual(Object.keys(body), ['login', ...PROFILE_FIELDS, 'token']);
-    assert.equal(body.login, 1);
-    if (!process.env.TEST_LDAP_URL) {
-      // The throwaway directory's own user: OpenLDAP spellings mapped to the app's fields.
-      assert.deepEqual(
-        { ...body, token: undefined },
-        {
-          login: 1,
-          name: 'Alice Example',
-          mail: 'alice@firm.test',
-          company: 'Firm Ltd',
-          department: 'Finance',
-          homephone: '+1 555 0101',
-          physicaldeliveryofficename: 'Tower A, Floor 3',
-          postalcode: '20002',
-          streetaddress: '2 Harbour Road',
-          telephonenumber: '+1 555 0102',
-          token: undefined,
-        },
-      );
-    }
-    const user = await t.app.sessions.identify(JSON.stringify({ name: 'x', token: body.token }));
-    assert.deepEqual(
-      { username: user?.username, source: user?.source },
-      { username: s.LDAP_TEST_USER, source: 'directory' },
-    );
-  });
-
-  test('a user with few attributes gets only those; the name falls back to cn', async () => {
-    const body = (await signIn(t.app, s.LDAP_TEST_USER2, s.LDAP_TEST_PASSWORD2)).json();
-    assert.equal(body.login, 1);
-    if (!process.env.TEST_LDAP_URL) assert.deepEqual(Object.keys(body), ['login', 'name', 'token']);
-    if (!process.env.TEST_LDAP_URL) assert.equal(body.name, 'Bob Minimal');
-  });
-
-  test('the name matches without regard to case', async () => {
-    assert.equal((await signIn(t.app, s.LDAP_TEST_USER.toUpperCase(), s.LDAP_TEST_PASSWORD)).json().login, 1);
-  });
-
-  test('wrong, empty and unknown credentials, and filter syntax in the name, sign no one in', async () => {
-    const user = s.LDAP_TEST_USER;
-    const pw = s.LDAP_TEST_PASSWORD;
-    const cases: [string, string, string][] = [
-      ['wrong password', user, `${pw}x`],
-      ['empty password', user, ''],
-      ['unknown user', 'nobody-here', pw],
-      ['the service account', 'service', s.LDAP_BIND_PASSWORD],
-      ['a prefix with a star', `${user.slice(0, 3)}*`, pw],
-      ['a star', '*', pw],
-      ['a closing filter', '*)(uid=*', pw],
-      ['an or-filter', `${user})(|(uid=*`, pw],
-      ['an escaped star', '\\2a', pw],
-      ['an object-class filter', '*)(objectClass=*', pw],
-      ['a NUL', `${user}\u0000`, pw],
-    ];
-    const before = (await t.database.db.selectFrom('sessions').select('id').execute()).length;
-    for (const [label, username, password] of cases) {
-      const res = await signIn(t.app, username, password);
-      assert.equal(res.statusCode, 200, label);
-      assert.deepEqual(res.json(), { login: 0 }, label);
-    }
-    assert.equal((await t.database.db.selectFrom('sessions').select('id').execute()).length, before);
-  });
-
-  test('an unreachable directory, or a refused service account, is 503 and no failed sign-in', async () => {
-    const cases: [string, Partial<DirectoryConfig>][] = [
-      ['closed port', { url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 }],
-      ['wrong service password', { bindPassword: 'wrong' }],
-    ];
-    for (const [label, over] of cases) {
-      const broken = await startApp(databaseTargets()[0], {
-        seedDemo: false,
-        directory: configFrom(s, over),
-        loginLimits: { perName: 2, perAddress: 2 },
+  for (const target of databaseTargets()) {
+    describe(target.name, () => {
+      let t: TestApp;
+      before(async () => {
+        t = await startApp(target, {
+          seedDemo: false,
+          directory: configFrom(s),
+          loginLimits: { perPair: 1000, perName: 1000, perAddress: 1000 },
+        });
       });
-      try {
-        for (let i = 0; i < 3; i++) {
-          const res = await signIn(broken.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
-          assert.equal(res.statusCode, 503, `${label}, attempt ${i + 1}`);
-          assert.equal(typeof res.json().error, 'string');
+      after(() => t?.close());
+
+      test('the right password signs in with the attributes under the app’s names', async () => {
+        const res = await signIn(t.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
+        assert.equal(res.statusCode, 200);
+        const body = res.json();
+        assert.deepEqual(Object.keys(body), ['login', ...PROFILE_FIELDS, 'token']);
+        assert.equal(body.login, 1);
+        if (!process.env.TEST_LDAP_URL) {
+          // The throwaway directory's own user: OpenLDAP spellings mapped to the app's fields.
+          assert.deepEqual(
+            { ...body, token: undefined },
+            {
+              login: 1,
+              name: 'Alice Example',
+              mail: 'alice@firm.test',
+              company: 'Firm Ltd',
+              department: 'Finance',
+              homephone: '+1 555 0101',
+              physicaldeliveryofficename: 'Tower A, Floor 3',
+              postalcode: '20002',
+              streetaddress: '2 Harbour Road',
+              telephonenumber: '+1 555 0102',
+              token: undefined,
+            },
+          );
         }
-      } finally {
-        await broken.close();
-      }
-    }
-  });
+        const user = await t.app.sessions.identify(JSON.stringify({ name: 'x', token: body.token }));
+        assert.deepEqual(
+          { username: user?.username, source: user?.source },
+          { username: s.LDAP_TEST_USER, source: 'directory' },
+        );
+      });
+
+      test('a user with few attributes gets only those; the name falls back to cn', async () => {
+        const body = (await signIn(t.app, s.LDAP_TEST_USER2, s.LDAP_TEST_PASSWORD2)).json();
+        assert.equal(body.login, 1);
+        if (!process.env.TEST_LDAP_URL) assert.deepEqual(Object.keys(body), ['login', 'name', 'token']);
+        if (!process.env.TEST_LDAP_URL) assert.equal(body.name, 'Bob Minimal');
+      });
+
+      test('the name matches without regard to case', async () => {
+        assert.equal((await signIn(t.app, s.LDAP_TEST_USER.toUpperCase(), s.LDAP_TEST_PASSWORD)).json().login, 1);
+      });
+
+      test('wrong, empty and unknown credentials, and filter syntax in the name, sign no one in', async () => {
+        const user = s.LDAP_TEST_USER;
+        const pw = s.LDAP_TEST_PASSWORD;
+        const cases: [string, string, string][] = [
+          ['wrong password', user, `${pw}x`],
+          ['empty password', user, ''],
+          ['unknown user', 'nobody-here', pw],
+          ['the service account', 'service', s.LDAP_BIND_PASSWORD],
+          ['a prefix with a star', `${user.slice(0, 3)}*`, pw],
+          ['a star', '*', pw],
+          ['a closing filter', '*)(uid=*', pw],
+          ['an or-filter', `${user})(|(uid=*`, pw],
+          ['an escaped star', '\\2a', pw],
+          ['an object-class filter', '*)(objectClass=*', pw],
+        ];
+        const before = (await t.database.db.selectFrom('sessions').select('id').execute()).length;
+        for (const [label, username, password] of cases) {
+          const res = await signIn(t.app, username, password);
+          assert.equal(res.statusCode, 200, label);
+          assert.deepEqual(res.json(), { login: 0 }, label);
+        }
+        assert.equal((await t.database.db.selectFrom('sessions').select('id').execute()).length, before);
+
+        // A name with a control character is no name at all: refused before the directory is asked.
+        for (const username of [`${user}\u0000`, `${user}\u0000*`, `\u0000`]) {
+          const res = await signIn(t.app, username, pw);
+          assert.equal(res.statusCode, 400, JSON.stringify(username));
+          assert.match(res.json().error, /^invalid request: body\/username/);
+        }
+      });
+
+      test('every spelling of a name is one person: one user, one revoke, one count', async () => {
+        const user = s.LDAP_TEST_USER;
+        const wide = [...user].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+        const spellings = [user, user.toUpperCase(), wide, wide.toUpperCase(), `${user.slice(0, 2)}\u00AD${user.slice(2)}`, ` ${user} `];
+        const tokens: string[] = [];
+        for (const spelling of spellings) {
+          const res = await signIn(t.app, spelling, s.LDAP_TEST_PASSWORD);
+          assert.equal(res.json().login, 1, JSON.stringify(spelling));
+          tokens.push(res.json().token);
+        }
+        const rows = await t.database.db.selectFrom('users').select(['id', 'username', 'external_id']).where('source', '=', 'directory').execute();
+        const mine = rows.filter((r) => r.username === user);
+        assert.equal(mine.length, 1, 'one row for the entry');
+        assert.ok(mine[0].external_id, 'known by the entry’s own identity');
+        assert.equal(rows.filter((r) => r.external_id === mine[0].external_id).length, 1);
+        const ids = await Promise.all(tokens.map((token) => t.app.sessions.identify(JSON.stringify({ token }))));
+        assert.deepEqual(new Set(ids.map((u) => u?.id)), new Set([Number(mine[0].id)]));
+
+        // Revoking by any spelling ends the sessions of every spelling.
+        assert.ok((await revokeSessions(t.database.db, wide.toUpperCase())) >= spellings.length);
+        for (const token of tokens) assert.equal(await t.app.sessions.identify(JSON.stringify({ token })), null);
+
+        // Wrong passwords through mixed spellings count against one name.
+        const limited = await startApp(target, {
+          seedDemo: false,
+          directory: configFrom(s),
+          loginLimits: { perPair: 3, perName: 1000, perAddress: 1000 },
+        });
+        try {
+          for (const spelling of spellings.slice(0, 3)) {
+            assert.deepEqual((await signIn(limited.app, spelling, `${s.LDAP_TEST_PASSWORD}x`)).json(), { login: 0 });
+          }
+          for (const spelling of spellings) {
+            assert.equal((await signIn(limited.app, spelling, `${s.LDAP_TEST_PASSWORD}x`)).statusCode, 429, JSON.stringify(spelling));
+          }
+        } finally {
+          await limited.close();
+        }
+      });
+
+      test('a row made before entries were known by identity is taken over, not doubled', async () => {
+        const user = s.LDAP_TEST_USER2;
+        const fresh = await startApp(target, { seedDemo: false, directory: configFrom(s) });
+        try {
+          const now = fresh.clock.now;
+          const legacy = await fresh.database.db
+            .insertInto('users')
+            .values({ source: 'directory', username: user, password_hash: null, name: 'Old Name', created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const token = (await signIn(fresh.app, user.toUpperCase(), s.LDAP_TEST_PASSWORD2)).json().token;
+          assert.equal((await fresh.app.sessions.identify(JSON.stringify({ token })))?.id, Number(legacy.id));
+          const rows = await fresh.database.db.selectFrom('users').selectAll().where('source', '=', 'directory').execute();
+          assert.equal(rows.length, 1);
+          assert.ok(rows[0].external_id);
+        } finally {
+          await fresh.close();
+        }
+      });
+
+      test('an unreachable directory, or a refused service account, is 503 and no failed sign-in', async () => {
+        const cases: [string, Partial<DirectoryConfig>][] = [
+          ['closed port', { url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 }],
+          ['wrong service password', { bindPassword: 'wrong' }],
+        ];
+        for (const [label, over] of cases) {
+          const broken = await startApp(target, {
+            seedDemo: false,
+            directory: configFrom(s, over),
+            loginLimits: { perPair: 2, perName: 2, perAddress: 2 },
+          });
+          try {
+            for (let i = 0; i < 3; i++) {
+              const res = await signIn(broken.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
+              assert.equal(res.statusCode, 503, `${label}, attempt ${i + 1}`);
+              assert.equal(res.json().error, 'the directory cannot be reached; try again later');
+            }
+          } finally {
+            await broken.close();
+          }
+        }
+      });
+    });
+  }
 });

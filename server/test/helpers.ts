@@ -1,6 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.ts';
@@ -17,6 +20,8 @@ export const DEMO_PASSWORD = 'correct horse battery';
 export interface DatabaseTarget {
   name: string;
   open(): Promise<AppDatabase>;
+  /** Two connections (pools) to one fresh database, as two backend processes would hold. */
+  openTwice(): Promise<[AppDatabase, AppDatabase]>;
 }
 
 /**
@@ -25,7 +30,27 @@ export interface DatabaseTarget {
  * would upset the catalogue queries of another.
  */
 export function databaseTargets(): DatabaseTarget[] {
-  const targets: DatabaseTarget[] = [{ name: 'sqlite', open: () => openAndMigrate({ url: ':memory:' }) }];
+  const targets: DatabaseTarget[] = [
+    {
+      name: 'sqlite',
+      open: () => openAndMigrate({ url: ':memory:' }),
+      async openTwice() {
+        const dir = mkdtempSync(join(tmpdir(), 'shared-db-'));
+        const file = join(dir, 'shared.sqlite');
+        const first = await openAndMigrate({ url: file });
+        const second = await openAndMigrate({ url: file });
+        let open = 2;
+        const closing = (handle: AppDatabase): AppDatabase => ({
+          ...handle,
+          async close() {
+            await handle.close();
+            if (--open === 0) rmSync(dir, { recursive: true, force: true });
+          },
+        });
+        return [closing(first), closing(second)];
+      },
+    },
+  ];
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     const admin = async (statement: string) => {
@@ -37,14 +62,18 @@ export function databaseTargets(): DatabaseTarget[] {
         await client.end();
       }
     };
+    const fresh = async () => {
+      const name = `test_${randomBytes(6).toString('hex')}`;
+      await admin(`create database ${name}`);
+      const own = new URL(url);
+      own.pathname = `/${name}`;
+      return { name, url: own.toString() };
+    };
     targets.push({
       name: 'postgres',
       async open() {
-        const name = `test_${randomBytes(6).toString('hex')}`;
-        await admin(`create database ${name}`);
-        const own = new URL(url);
-        own.pathname = `/${name}`;
-        const handle = await openAndMigrate({ url: own.toString(), pgPoolSize: 4 });
+        const { name, url: own } = await fresh();
+        const handle = await openAndMigrate({ url: own, pgPoolSize: 4 });
         return {
           ...handle,
           async close() {
@@ -52,6 +81,20 @@ export function databaseTargets(): DatabaseTarget[] {
             await admin(`drop database ${name} with (force)`);
           },
         };
+      },
+      async openTwice() {
+        const { name, url: own } = await fresh();
+        const first = await openAndMigrate({ url: own, pgPoolSize: 4 });
+        const second = await openAndMigrate({ url: own, pgPoolSize: 4 });
+        let open = 2;
+        const closing = (handle: AppDatabase): AppDatabase => ({
+          ...handle,
+          async close() {
+            await handle.close();
+            if (--open === 0) await admin(`drop database ${name} with (force)`);
+          },
+        });
+        return [closing(first), closing(second)];
       },
     });
   }
@@ -89,12 +132,12 @@ export interface TestApp {
 }
 
 export async function startApp(
-  target: DatabaseTarget,
-  overrides: Partial<Omit<AppOptions, 'content'>> & { publish?: PublishedContent | null; seedDemo?: boolean } = {},
+  target: DatabaseTarget | AppDatabase,
+  overrides: Partial<Omit<AppOptions, 'content' | 'clock'>> & { publish?: PublishedContent | null; seedDemo?: boolean; clock?: TestClock } = {},
 ): Promise<TestApp> {
-  const database = await target.open();
-  const clock = new TestClock();
-  const { publish: doc = fixtureContent(), seedDemo = true, ...appOverrides } = overrides;
+  const database = 'openTwice' in target ? await target.open() : target;
+  const { publish: doc = fixtureContent(), seedDemo = true, clock: givenClock, ...appOverrides } = overrides;
+  const clock = givenClock ?? new TestClock();
   if (doc) await storeContent(database.db, doc, clock.now);
   if (seedDemo) await seedDemoUser(database.db, DEMO_PASSWORD, clock.now, TEST_COST);
   const content = new ContentStore(database.db);
@@ -105,6 +148,8 @@ export async function startApp(
     resourceFolder: '/nonexistent',
     corsOrigins: ['http://localhost:8100'],
     passwordCost: TEST_COST,
+    hashQueue: 1000,
+    maintenanceIntervalMs: 0,
     clock: clock.read,
     logger: false,
     ...appOverrides,
@@ -129,11 +174,11 @@ export async function signIn(app: FastifyInstance, username: string, password: s
 }
 
 /** A request sent over a real socket, path exactly as given (inject would normalise it). */
-export async function rawGet(app: FastifyInstance, path: string) {
+export async function rawRequest(app: FastifyInstance, method: string, path: string, headers: Record<string, string> = {}) {
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -142,3 +187,5 @@ export async function rawGet(app: FastifyInstance, path: string) {
     req.end();
   });
 }
+
+export const rawGet = (app: FastifyInstance, path: string) => rawRequest(app, 'GET', path);

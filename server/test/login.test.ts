@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
-import { DEMO_PROFILE } from '../src/auth/local.ts';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { DEMO_PROFILE, upsertLocalUser } from '../src/auth/local.ts';
 import { PROFILE_FIELDS } from '../src/db/schema.ts';
-import { BASE, DEMO_PASSWORD, LOGIN, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { BASE, DEMO_PASSWORD, LOGIN, TEST_COST, TestClock, databaseTargets, rawGet, signIn, startApp, type TestApp } from './helpers.ts';
 
 for (const target of databaseTargets()) {
   describe(`local sign-in (${target.name})`, () => {
@@ -76,11 +77,18 @@ for (const target of databaseTargets()) {
         { username: 1, password: DEMO_PASSWORD },
         { username: 'demo', password: null },
         { username: 'demo', password: DEMO_PASSWORD, admin: true },
+        // No name holds a control character; PostgreSQL would refuse NUL outright.
+        { username: 'demo\u0000', password: DEMO_PASSWORD },
+        { username: '\u0000', password: DEMO_PASSWORD },
+        { username: 'de\u0007mo', password: DEMO_PASSWORD },
+        { username: 'demo\u007f', password: DEMO_PASSWORD },
+        { username: 'demo\u009b', password: DEMO_PASSWORD },
+        { username: 'demo\n', password: DEMO_PASSWORD },
       ];
       for (const payload of cases) {
         const res = await t.app.inject({ method: 'POST', url: LOGIN, payload: payload as object });
         assert.equal(res.statusCode, 400, JSON.stringify(payload));
-        assert.equal(typeof res.json().error, 'string');
+        assert.match(res.json().error, /^invalid request: body/, JSON.stringify(payload));
       }
     });
 
@@ -94,58 +102,132 @@ for (const target of databaseTargets()) {
     });
   });
 
-  describe(`failed sign-in limit (${target.name})`, () => {
+  describe(`failed sign-in limits (${target.name})`, () => {
+    const WINDOW = 15 * 60_000;
     let t: TestApp;
     before(async () => {
-      t = await startApp(target, { loginLimits: { windowMs: 15 * 60_000, perName: 5, perAddress: 20 } });
+      t = await startApp(target, { loginLimits: { windowMs: WINDOW, perPair: 5, perName: 8, perAddress: 20 } });
+      for (const name of ['carol', 'dave', 'erin']) {
+        await upsertLocalUser(t.database.db, { username: name, password: `${name} password` }, t.clock.now, TEST_COST);
+      }
     });
+    // Each test starts with no failure that still counts.
+    afterEach(() => t.clock.advance(WINDOW + 1));
     after(() => t.close());
 
-    test('five failures for a name block that name, from any address, even with the right password', async () => {
-      for (let i = 0; i < 5; i++) {
-        const res = await signIn(t.app, 'demo', 'guess', `10.0.0.${i + 1}`);
-        assert.deepEqual(res.json(), { login: 0 });
-      }
-      for (const name of ['demo', 'DEMO']) {
-        const blocked = await signIn(t.app, name, DEMO_PASSWORD, '10.0.1.1');
+    test('five failures of a name from one address refuse that pair, not the name elsewhere', async () => {
+      for (let i = 0; i < 5; i++) assert.deepEqual((await signIn(t.app, 'demo', 'guess', '10.0.0.1')).json(), { login: 0 });
+      for (const name of ['demo', 'DEMO', 'ｄｅｍｏ']) {
+        const blocked = await signIn(t.app, name, DEMO_PASSWORD, '10.0.0.1');
         assert.equal(blocked.statusCode, 429, name);
-        assert.match(blocked.json().error, /too many/);
-        assert.ok(Number(blocked.headers['retry-after']) > 0);
+        assert.equal(blocked.json().error, 'too many failed sign-ins; try again later');
+        assert.equal(blocked.headers['retry-after'], String(WINDOW / 1000));
       }
-      // The window slides: once the failures are old enough, the name may sign in again.
-      t.clock.advance(15 * 60_000 + 1);
-      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.0.1.1')).json().login, 1);
+      // The owner, at another address, signs in; so does another name at the same address.
+      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.0.0.2')).json().login, 1);
+      assert.equal((await signIn(t.app, 'carol', 'carol password', '10.0.0.1')).json().login, 1);
+      // The window slides: once the failures are old enough, the pair may try again.
+      t.clock.advance(WINDOW + 1);
+      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.0.0.1')).json().login, 1);
     });
 
-    test('twenty failures from one address block that address for every name; other addresses go on', async () => {
-      for (let i = 0; i < 20; i++) {
-        const res = await signIn(t.app, `user${i}`, 'guess', '10.9.9.9');
-        assert.equal(res.statusCode, 200, `attempt ${i + 1}`);
+    test('a name failing from many addresses slows those addresses down, longer each time, never its owner elsewhere', async () => {
+      const attackers = Array.from({ length: 8 }, (_, i) => `10.1.0.${i + 1}`);
+      for (const address of attackers) assert.equal((await signIn(t.app, 'demo', 'guess', address)).json().login, 0);
+      // Eight failures: an address that has failed for the name now waits one second, then two, then four.
+      for (const wait of [1, 2, 4]) {
+        const early = await signIn(t.app, 'demo', 'guess', attackers[0]);
+        assert.equal(early.statusCode, 429, `wait ${wait}`);
+        assert.equal(early.headers['retry-after'], String(wait));
+        // A fresh address is checked as ever, and the right password from it is never refused.
+        assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, `10.9.${wait}.1`)).json().login, 1);
+        t.clock.advance(wait * 1000);
+        assert.equal((await signIn(t.app, 'demo', 'guess', attackers[1])).json().login, 0, `after ${wait} s`);
       }
-      const blocked = await signIn(t.app, 'demo', DEMO_PASSWORD, '10.9.9.9');
-      assert.equal(blocked.statusCode, 429);
-      const elsewhere = await signIn(t.app, 'demo', DEMO_PASSWORD, '10.9.9.10');
-      assert.equal(elsewhere.json().login, 1);
-      t.clock.advance(15 * 60_000 + 1);
+      // The owner's success cleared only the owner's own pair: the attackers still wait.
+      assert.equal((await signIn(t.app, 'demo', 'guess', attackers[2])).statusCode, 429);
     });
 
-    test('a success clears the failures of its name', async () => {
-      for (let i = 0; i < 4; i++) await signIn(t.app, 'demo', 'guess', '10.1.0.1');
-      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.1.0.1')).json().login, 1);
-      for (let i = 0; i < 4; i++) {
-        assert.equal((await signIn(t.app, 'demo', 'guess', '10.1.0.1')).statusCode, 200, `failure ${i + 1}`);
-      }
-      t.clock.advance(15 * 60_000 + 1);
+    test('one address may fail twenty times whatever the names; colleagues elsewhere go on', async () => {
+      for (let i = 0; i < 20; i++) assert.equal((await signIn(t.app, `user${i}`, 'guess', '10.2.0.1')).statusCode, 200, `attempt ${i + 1}`);
+      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.2.0.1')).statusCode, 429);
+      assert.equal((await signIn(t.app, 'demo', DEMO_PASSWORD, '10.2.0.2')).json().login, 1);
     });
 
-    test('guesses sent all at once are limited as well', async () => {
+    test('sign-ins still being checked are no failures: thirty at once from one address all get in', async () => {
+      const users: [string, string][] = [
+        ['demo', DEMO_PASSWORD],
+        ['carol', 'carol password'],
+        ['dave', 'dave password'],
+        ['erin', 'erin password'],
+      ];
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => signIn(t.app, 'demo', `guess ${i}`, `10.2.0.${i}`)),
+        Array.from({ length: 30 }, (_, i) => signIn(t.app, users[i % users.length][0], users[i % users.length][1], '10.3.0.1')),
       );
-      const answered = results.filter((r) => r.statusCode === 200).length;
-      assert.equal(answered, 5);
+      assert.deepEqual(
+        results.map((r) => r.json().login),
+        Array(30).fill(1),
+      );
+    });
+
+    test('guesses for one name sent all at once are checked one after another and limited', async () => {
+      const results = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(t.app, 'demo', `guess ${i}`, '10.4.0.1')));
+      assert.equal(results.filter((r) => r.statusCode === 200).length, 5);
       assert.equal(results.filter((r) => r.statusCode === 429).length, 7);
-      t.clock.advance(15 * 60_000 + 1);
+    });
+
+    test('spellings of one name share its count', async () => {
+      for (const name of ['demo', 'DEMO', 'ｄｅｍｏ', 'De\u00ADmo', ' demo ']) {
+        assert.deepEqual((await signIn(t.app, name, 'guess', '10.5.0.1')).json(), { login: 0 }, name);
+      }
+      assert.equal((await signIn(t.app, 'Ｄｅｍｏ', DEMO_PASSWORD, '10.5.0.1')).statusCode, 429);
+    });
+
+    test('the failure counts keep no user name', async () => {
+      await signIn(t.app, 'my-secret-password', 'guess', '10.6.0.1');
+      const rows = await t.database.db.selectFrom('sign_in_failures').selectAll().execute();
+      assert.ok(rows.length > 0);
+      assert.ok(!JSON.stringify(rows).includes('my-secret-password'));
+    });
+  });
+
+  describe(`failed sign-in limits behind a load balancer (${target.name})`, () => {
+    test('count the client the balancer names, and only a trusted balancer may name one', async () => {
+      const t = await startApp(target, { trustProxy: ['10.8.0.1'], loginLimits: { perPair: 2, perName: 100, perAddress: 100 } });
+      const via = (from: string, forwardedFor: string, password: string) =>
+        t.app.inject({ method: 'POST', url: LOGIN, payload: { username: 'demo', password }, remoteAddress: from, headers: { 'x-forwarded-for': forwardedFor } });
+      try {
+        for (let i = 0; i < 2; i++) assert.equal((await via('10.8.0.1', '203.0.113.7', 'guess')).json().login, 0);
+        assert.equal((await via('10.8.0.1', '203.0.113.7', DEMO_PASSWORD)).statusCode, 429, 'that client is refused');
+        assert.equal((await via('10.8.0.1', '203.0.113.8', DEMO_PASSWORD)).json().login, 1, 'its neighbour is not');
+        // Anyone else writing the header is counted under its own address.
+        assert.equal((await via('198.51.100.9', '203.0.113.8', 'guess')).json().login, 0);
+        assert.equal((await via('198.51.100.9', '203.0.113.8', 'guess')).json().login, 0);
+        assert.equal((await via('10.8.0.1', '203.0.113.8', DEMO_PASSWORD)).json().login, 1, 'the forged failures were not the neighbour’s');
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
+  describe(`failed sign-in limits across two backend processes (${target.name})`, () => {
+    test('both count the same failures on one database', async () => {
+      const [one, two] = await target.openTwice();
+      const clock = new TestClock();
+      const limits = { loginLimits: { perPair: 4, perName: 100, perAddress: 100 }, clock };
+      const a = await startApp(one, limits);
+      const b = await startApp(two, { ...limits, publish: null, seedDemo: false });
+      try {
+        for (let i = 0; i < 4; i++) {
+          const app = i % 2 === 0 ? a.app : b.app;
+          assert.equal((await signIn(app, 'demo', 'guess', '10.7.0.1')).json().login, 0, `failure ${i + 1}`);
+        }
+        for (const app of [a.app, b.app]) assert.equal((await signIn(app, 'demo', DEMO_PASSWORD, '10.7.0.1')).statusCode, 429);
+        assert.equal((await signIn(b.app, 'demo', DEMO_PASSWORD, '10.7.0.2')).json().login, 1);
+      } finally {
+        await a.close();
+        await b.close();
+      }
     });
   });
 }
@@ -180,6 +262,44 @@ describe('logs', () => {
       for (const secret of [DEMO_PASSWORD, 'a-wrong-secret', 'broken-json-secret', token]) {
         assert.ok(!text.includes(secret), `log holds ${secret}`);
       }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('at the default level each request writes one compact line, whichever way it was answered', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const t = await startApp(databaseTargets()[0], { logger: { stream } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const post = (path: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const before = lines.length;
+      await post(`${BASE}translate.php`, { type: 'version' });
+      await post(`${BASE}translate.php`, { type: 'version' });
+      await post(`${BASE}translate.php`, { type: 'nonsense' });
+      await fetch(`http://127.0.0.1:${port}${BASE}translate.php?token=hidden`);
+      await rawGet(t.app, '/%');
+      assert.equal(t.app.answerReplay.replayed, 1);
+      const written = lines.slice(before).map((l) => JSON.parse(l));
+      assert.deepEqual(
+        written.map((l) => l.msg.replace(/\d+\.\dms$/, 'Nms')),
+        [
+          `POST ${BASE}translate.php 200 Nms`,
+          `POST ${BASE}translate.php 200 Nms`,
+          `POST ${BASE}translate.php 400 Nms`,
+          `GET ${BASE}translate.php 405 Nms`,
+          'GET /% 400 Nms',
+        ],
+      );
+      assert.ok(written.every((l) => l.level === 30 && Object.keys(l).length <= 6), 'compact');
     } finally {
       await t.close();
     }

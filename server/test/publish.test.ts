@@ -81,5 +81,13 @@ for (const target of databaseTargets()) {
 
       assert.deepEqual(await versions(), [1, 2]);
     });
+
+    test('publishes at the same time each get a version of their own', async () => {
+      const results = await Promise.all(Array.from({ length: 4 }, (_, i) => publishDocument(database.db, demo(), 10 + i, { resourceDir: RESOURCES })));
+      assert.deepEqual(results.map((r) => r.ok), [true, true, true, true]);
+      const numbers = results.map((r) => (r.ok ? r.version : 0)).sort();
+      assert.deepEqual(numbers, [3, 4, 5, 6]);
+      assert.deepEqual(await versions(), [1, 2, 3, 4, 5, 6]);
+    });
   });
 }

@@ -93,9 +93,24 @@ for (const target of databaseTargets()) {
           login: record({ token: randomBytes(32).toString('base64url') }),
         },
       });
-      assert.equal(res.statusCode, 200);
-      const rows = await t.database.db.selectFrom('page_events').select('user_id').execute();
-      assert.deepEqual(rows, [{ user_id: null }]);
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(await t.database.db.selectFrom('page_events').select('user_id').execute(), []);
+    });
+
+    test('the daily clean-up deletes sessions idle past their limit, and only those', async () => {
+      const idle = (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token as string;
+      t.clock.advance(20 * 86_400_000);
+      const busy = (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token as string;
+      t.clock.advance(11 * 86_400_000);
+      const before = await t.database.db.selectFrom('sessions').select(['id', 'last_used']).execute();
+      const stale = before.filter((r) => r.last_used < t.clock.now - 30 * 86_400_000).length;
+      assert.ok(stale >= 1);
+      assert.equal((await t.app.maintenance()).sessions, stale);
+      const left = await t.database.db.selectFrom('sessions').select('last_used').execute();
+      assert.equal(left.length, before.length - stale);
+      assert.ok(left.every((r) => r.last_used >= t.clock.now - 30 * 86_400_000));
+      assert.equal(await t.app.sessions.identify(record({ token: idle })), null);
+      assert.equal((await t.app.sessions.identify(record({ token: busy })))?.username, 'demo');
     });
   });
 }

@@ -92,25 +92,25 @@ for (const target of databaseTargets()) {
     });
 
     test('bad bodies are refused with a JSON error and no stack trace', async () => {
-      const cases: [string, string, string, number][] = [
-        ['a JSON array', 'application/json', '[{"type":"all"}]', 400],
-        ['a JSON text', 'application/json', '"all"', 400],
-        ['not JSON', 'application/json', '{type: all}', 400],
-        ['an empty body', 'application/json', '', 400],
-        ['no type', 'application/json', '{"language_id":"EN"}', 400],
-        ['an unknown type', 'application/json', '{"language_id":"EN","type":"everything"}', 400],
-        ['a type that is not text', 'application/json', '{"language_id":"EN","type":1}', 400],
-        ['an object as language', 'application/json', '{"language_id":{},"type":"all"}', 400],
-        ['an extra field', 'application/json', '{"language_id":"EN","type":"all","x":1}', 400],
-        ['form data', 'application/x-www-form-urlencoded', 'type=all', 415],
-        ['a huge body', 'application/json', JSON.stringify({ type: 'all', language_id: 'x'.repeat(100_000) }), 413],
+      const cases: [string, string, string, number, RegExp][] = [
+        ['a JSON array', 'application/json', '[{"type":"all"}]', 400, /^invalid request: body must be object$/],
+        ['a JSON text', 'application/json', '"all"', 400, /^invalid request: body must be object$/],
+        ['not JSON', 'application/json', '{type: all}', 400, /^the body is not valid JSON$/],
+        ['an empty body', 'application/json', '', 400, /^the body is empty; a JSON object is expected$/],
+        ['no type', 'application/json', '{"language_id":"EN"}', 400, /^invalid request: body must have required property 'type'$/],
+        ['an unknown type', 'application/json', '{"language_id":"EN","type":"everything"}', 400, /^invalid request: body\/type must be equal to one of the allowed values$/],
+        ['a type that is not text', 'application/json', '{"language_id":"EN","type":1}', 400, /^invalid request: body\/type must be string$/],
+        ['an object as language', 'application/json', '{"language_id":{},"type":"all"}', 400, /^invalid request: body\/language_id must be string,number,null$/],
+        ['an extra field', 'application/json', '{"language_id":"EN","type":"all","x":1}', 400, /^invalid request: body must NOT have additional properties$/],
+        ['form data', 'application/x-www-form-urlencoded', 'type=all', 415, /^the body must be JSON/],
+        ['a huge body', 'application/json', JSON.stringify({ type: 'all', language_id: 'x'.repeat(100_000) }), 413, /^the body is too large for this address$/],
       ];
-      for (const [label, contentType, payload, status] of cases) {
+      for (const [label, contentType, payload, status, message] of cases) {
         const res = await t.app.inject({ method: 'POST', url: URL, headers: { 'content-type': contentType }, payload });
         assert.equal(res.statusCode, status, label);
         const body = res.json();
-        assert.equal(typeof body.error, 'string', label);
         assert.deepEqual(Object.keys(body), ['error'], label);
+        assert.match(body.error, message, label);
         assert.doesNotMatch(res.body, /at .*\.(ts|js):\d+/, label);
       }
     });
@@ -136,7 +136,7 @@ describe('translate.php before any content is published', () => {
     try {
       const res = await t.app.inject({ method: 'POST', url: URL, payload: { language_id: 'EN', type: 'all' } });
       assert.equal(res.statusCode, 503);
-      assert.equal(typeof res.json().error, 'string');
+      assert.deepEqual(res.json(), { error: 'no content has been published yet' });
     } finally {
       await t.close();
     }

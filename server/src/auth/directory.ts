@@ -39,7 +39,8 @@ const ATTRIBUTE_SOURCES: Record<ProfileField, string[]> = {
   telephonenumber: ['telephoneNumber'],
 };
 
-const REQUESTED = [...new Set(Object.values(ATTRIBUTE_SOURCES).flat())];
+// Unique ids that survive a rename: OpenLDAP's and Active Directory's.
+const IDENTITY_ATTRIBUTES = ['entryUUID', 'objectGUID'];
 
 function firstText(value: Entry[string] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
@@ -47,10 +48,28 @@ function firstText(value: Entry[string] | undefined): string | undefined {
   return Buffer.isBuffer(first) ? first.toString('utf8') : String(first);
 }
 
-export function profileFromEntry(entry: Entry): Profile {
-  // Servers answer with their own spelling of the names, so match without case.
+// Servers answer with their own spelling of the attribute names, so match without case.
+function attributesOf(entry: Entry): Map<string, Entry[string]> {
   const byLowerName = new Map<string, Entry[string]>();
   for (const [key, value] of Object.entries(entry)) if (key !== 'dn') byLowerName.set(key.toLowerCase(), value);
+  return byLowerName;
+}
+
+/** The entry's unique id when the directory gives one, else its DN. */
+export function identityOf(entry: Entry): string {
+  const attributes = attributesOf(entry);
+  for (const name of IDENTITY_ATTRIBUTES) {
+    const value = attributes.get(name.toLowerCase());
+    const first = Array.isArray(value) ? value[0] : value;
+    if (Buffer.isBuffer(first) && first.length > 0) return `${name}:${first.toString('hex')}`;
+    if (typeof first === 'string' && first !== '') return `${name}:${first.toLowerCase()}`;
+  }
+  // DNs compare without case in practice; spaces around the separators are not significant.
+  return `dn:${entry.dn.toLowerCase().replace(/\s*([,=+])\s*/g, '$1')}`;
+}
+
+export function profileFromEntry(entry: Entry): Profile {
+  const byLowerName = attributesOf(entry);
   const profile: Profile = {};
   for (const [field, sources] of Object.entries(ATTRIBUTE_SOURCES) as [ProfileField, string[]][]) {
     for (const source of sources) {
@@ -67,9 +86,11 @@ export function profileFromEntry(entry: Entry): Profile {
 export class DirectoryAuthenticator implements Authenticator {
   readonly kind = 'directory' as const;
   private readonly ca: Buffer | undefined;
+  private readonly requested: string[];
 
   constructor(private readonly config: DirectoryConfig) {
     this.ca = config.caFile ? readFileSync(config.caFile) : undefined;
+    this.requested = [...new Set([...Object.values(ATTRIBUTE_SOURCES).flat(), ...IDENTITY_ATTRIBUTES, config.userAttribute])];
   }
 
   private filterFor(name: string): Filter {
@@ -79,6 +100,15 @@ export class DirectoryAuthenticator implements Authenticator {
       filters.push(new EqualityFilter({ attribute: 'objectClass', value: this.config.userObjectClass }));
     }
     return new AndFilter({ filters });
+  }
+
+  /** The entry's own spelling of the name that was matched, so a row is named as the directory names it. */
+  private ownName(entry: Entry, typed: string): string {
+    const value = attributesOf(entry).get(this.config.userAttribute.toLowerCase());
+    const names = (Array.isArray(value) ? value : value === undefined ? [] : [value])
+      .map((v) => normaliseUsername(Buffer.isBuffer(v) ? v.toString('utf8') : String(v)))
+      .filter(Boolean);
+    return names.includes(typed) ? typed : (names[0] ?? typed);
   }
 
   async authenticate(username: string, password: string): Promise<SignInOutcome> {
@@ -99,7 +129,8 @@ export class DirectoryAuthenticator implements Authenticator {
         ({ searchEntries: entries } = await client.search(this.config.baseDN, {
           scope: 'sub',
           filter: this.filterFor(name),
-          attributes: REQUESTED,
+          attributes: this.requested,
+          explicitBufferAttributes: ['objectGUID'],
           sizeLimit: 2,
         }));
       } catch (err) {
@@ -120,7 +151,7 @@ export class DirectoryAuthenticator implements Authenticator {
         if (err instanceof InvalidCredentialsError) return { ok: false };
         throw new DirectoryUnavailableError(err);
       }
-      return { ok: true, username: name, profile: profileFromEntry(entry) };
+      return { ok: true, username: this.ownName(entry, name), profile: profileFromEntry(entry), externalId: identityOf(entry) };
     } finally {
       await client.unbind().catch(() => undefined);
     }

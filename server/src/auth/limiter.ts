@@ -1,87 +1,123 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { nameKey } from './usernames.ts';
+
 export interface LoginLimits {
   windowMs: number;
+  /** Failures of one name from one address before that pair is refused until they age out. */
+  perPair: number;
+  /** Failures of one name from all addresses before its failing addresses must wait, longer each time. */
   perName: number;
+  /** Failures from one address, whatever the names, before that address is refused. */
   perAddress: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60 * 1000, perName: 5, perAddress: 20 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60 * 1000, perPair: 5, perName: 10, perAddress: 100 };
 
-export type Attempt = { nameKey: string; addressKey: string; at: number };
-export type Refusal = { blockedBy: 'name' | 'address'; retryAfterMs: number };
+/** The first wait once a name is past its failures; it doubles with every further failure. */
+const FIRST_DELAY_MS = 1000;
+
+export type Refusal = { blockedBy: 'pair' | 'name' | 'address'; retryAfterMs: number };
+
+interface Counts {
+  pair: number;
+  name: number;
+  address: number;
+  pairFirst: number | null;
+  nameLast: number | null;
+  addressFirst: number | null;
+}
 
 /**
- * Counts failed sign-ins in a sliding window, per user name and per client address.
- * An attempt counts as a failure from the moment it starts, so that parallel guesses
- * cannot slip in before the first answers; a success takes its own count back.
- * The counts live in this process: with several instances each one limits on its own.
+ * Failed sign-ins in a sliding window, kept in the database so that every backend process
+ * behind a load balancer counts the same ones. Only finished attempts count: one still being
+ * checked is neither a failure nor a success yet. Attempts for one name are checked one after
+ * another in each process, so parallel guesses cannot all slip in before the first answers.
+ *
+ * A name under attack from many addresses slows down only the addresses that have failed for
+ * it: its owner, typing the right password elsewhere, is never refused by others' failures.
  */
 export class FailureLimiter {
-  private readonly log = new Map<string, number[]>();
-  private calls = 0;
+  private readonly tails = new Map<string, Promise<void>>();
 
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly limits: LoginLimits,
     private readonly clock: () => number,
   ) {}
 
-  begin(name: string, address: string): Attempt | Refusal {
+  /** Runs `attempt` after every earlier attempt for the same name in this process. */
+  async oneAtATime<T>(name: string, attempt: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => mine);
+    this.tails.set(name, tail);
+    await before;
+    try {
+      return await attempt();
+    } finally {
+      release();
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    }
+  }
+
+  /** The refusal that applies to the next attempt of this name from this address, if any. */
+  async check(name: string, address: string): Promise<Refusal | null> {
     const now = this.clock();
-    if (++this.calls % 256 === 0) this.sweep(now);
-    const nameKey = `n:${name}`;
-    const addressKey = `a:${address}`;
-    const names = this.recent(nameKey, now);
-    const addresses = this.recent(addressKey, now);
-    if (names.length >= this.limits.perName) {
-      return { blockedBy: 'name', retryAfterMs: names[0] + this.limits.windowMs - now };
+    const { windowMs, perPair, perName, perAddress } = this.limits;
+    const c = await this.counts(nameKey(name), address, now - windowMs);
+    if (c.pair >= perPair) return { blockedBy: 'pair', retryAfterMs: c.pairFirst! + windowMs - now };
+    if (c.address >= perAddress) return { blockedBy: 'address', retryAfterMs: c.addressFirst! + windowMs - now };
+    if (c.pair > 0 && c.name >= perName) {
+      const delay = Math.min(FIRST_DELAY_MS * 2 ** (c.name - perName), windowMs);
+      const wait = c.nameLast! + delay - now;
+      if (wait > 0) return { blockedBy: 'name', retryAfterMs: wait };
     }
-    if (addresses.length >= this.limits.perAddress) {
-      return { blockedBy: 'address', retryAfterMs: addresses[0] + this.limits.windowMs - now };
-    }
-    names.push(now);
-    addresses.push(now);
-    this.log.set(nameKey, names);
-    this.log.set(addressKey, addresses);
-    return { nameKey, addressKey, at: now };
+    return null;
   }
 
-  /** A success clears the name's failures and takes back this attempt's count of the address. */
-  succeeded(attempt: Attempt): void {
-    this.log.delete(attempt.nameKey);
-    const addresses = this.log.get(attempt.addressKey);
-    if (addresses) {
-      const i = addresses.indexOf(attempt.at);
-      if (i >= 0) addresses.splice(i, 1);
-      if (addresses.length === 0) this.log.delete(attempt.addressKey);
-    }
+  async failed(name: string, address: string): Promise<void> {
+    await this.db
+      .insertInto('sign_in_failures')
+      .values({ name_key: nameKey(name), address, failed_at: this.clock() })
+      .execute();
   }
 
-  /** The attempt did not reach a verdict (the directory was down): it does not count. */
-  abandoned(attempt: Attempt): void {
-    for (const key of [attempt.nameKey, attempt.addressKey]) {
-      const times = this.log.get(key);
-      const i = times?.indexOf(attempt.at) ?? -1;
-      if (times && i >= 0) times.splice(i, 1);
-      if (times?.length === 0) this.log.delete(key);
-    }
+  /** The right password clears the failures of this name from this address only. */
+  async succeeded(name: string, address: string): Promise<void> {
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('name_key', '=', nameKey(name))
+      .where('address', '=', address)
+      .execute();
   }
 
-  private recent(key: string, now: number): number[] {
-    const times = this.log.get(key) ?? [];
-    const from = now - this.limits.windowMs;
-    let drop = 0;
-    while (drop < times.length && times[drop] <= from) drop++;
-    return drop ? times.slice(drop) : times;
+  private async counts(key: string, address: string, after: number): Promise<Counts> {
+    const pair = sql<boolean>`name_key = ${key} and address = ${address}`;
+    const ofName = sql<boolean>`name_key = ${key}`;
+    const ofAddress = sql<boolean>`address = ${address}`;
+    const row = await this.db
+      .selectFrom('sign_in_failures')
+      .select([
+        sql<number>`coalesce(sum(case when ${pair} then 1 else 0 end), 0)`.as('pair'),
+        sql<number>`coalesce(sum(case when ${ofName} then 1 else 0 end), 0)`.as('name'),
+        sql<number>`coalesce(sum(case when ${ofAddress} then 1 else 0 end), 0)`.as('address'),
+        sql<number | null>`min(case when ${pair} then failed_at end)`.as('pairFirst'),
+        sql<number | null>`max(case when ${ofName} then failed_at end)`.as('nameLast'),
+        sql<number | null>`min(case when ${ofAddress} then failed_at end)`.as('addressFirst'),
+      ])
+      .where('failed_at', '>', after)
+      .where((eb) => eb.or([eb('name_key', '=', key), eb('address', '=', address)]))
+      .executeTakeFirstOrThrow();
+    const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+    return {
+      pair: Number(row.pair),
+      name: Number(row.name),
+      address: Number(row.address),
+      pairFirst: n(row.pairFirst),
+      nameLast: n(row.nameLast),
+      addressFirst: n(row.addressFirst),
+    };
   }
-
-  private sweep(now: number): void {
-    for (const key of [...this.log.keys()]) {
-      const kept = this.recent(key, now);
-      if (kept.length) this.log.set(key, kept);
-      else this.log.delete(key);
-    }
-  }
-}
-
-export function isRefusal(x: Attempt | Refusal): x is Refusal {
-  return 'blockedBy' in x;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { PROFILE_FIELDS, type Database, type Profile, type UserRow } from '../db/schema.ts';
+import { HashGate } from './hash-gate.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
 import type { Authenticator, SignInOutcome } from './types.ts';
 import { normaliseUsername } from './usernames.ts';
@@ -20,6 +21,7 @@ export class LocalAuthenticator implements Authenticator {
   constructor(
     private readonly db: Kysely<Database>,
     cost: ScryptCost = DEFAULT_COST,
+    private readonly gate: HashGate = new HashGate(2, 16),
   ) {
     // Unknown names are checked against this, so that they cost as much as known ones.
     this.dummyHash = hashPassword('not a password of anyone', cost);
@@ -36,7 +38,7 @@ export class LocalAuthenticator implements Authenticator {
           .executeTakeFirst()
       : undefined;
     const stored = row?.password_hash ?? (await this.dummyHash);
-    const matches = await verifyPassword(password, stored);
+    const matches = await this.gate.run(() => verifyPassword(password, stored));
     if (!row || !row.password_hash || !matches || password.length === 0) return { ok: false };
     return { ok: true, userId: Number(row.id), username: row.username, profile: profileOf(row) };
   }

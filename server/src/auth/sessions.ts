@@ -5,6 +5,8 @@ import { normaliseUsername } from './usernames.ts';
 
 export interface SessionUser {
   id: number;
+  /** The session the token belongs to; requests are counted per session. */
+  sessionId: number;
   username: string;
   source: 'local' | 'directory';
 }
@@ -66,7 +68,7 @@ export async function userFromLogin(
   if (!row) return null;
   if (options.maxIdleMs && now - Number(row.last_used) > options.maxIdleMs) return null;
   await db.updateTable('sessions').set({ last_used: now }).where('id', '=', row.session_id).execute();
-  return { id: Number(row.id), username: row.username, source: row.source };
+  return { id: Number(row.id), sessionId: Number(row.session_id), username: row.username, source: row.source };
 }
 
 /** Ends every session of the named user (local or directory); answers how many. */
@@ -78,6 +80,13 @@ export async function revokeSessions(
   let users = db.selectFrom('users').select('id').where('username', '=', normaliseUsername(username));
   if (source) users = users.where('source', '=', source);
   const result = await db.deleteFrom('sessions').where('user_id', 'in', users).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Deletes the sessions unused for longer than `maxIdleMs` (they are refused anyway); answers how many. */
+export async function pruneIdleSessions(db: Kysely<Database>, now: number, maxIdleMs: number): Promise<number> {
+  if (!(maxIdleMs > 0)) return 0;
+  const result = await db.deleteFrom('sessions').where('last_used', '<', now - maxIdleMs).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 

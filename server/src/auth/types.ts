@@ -1,7 +1,15 @@
 import type { Profile } from '../db/schema.ts';
 
 export type SignInOutcome =
-  | { ok: true; username: string; profile: Profile; /** set when the user row is already known */ userId?: number }
+  | {
+      ok: true;
+      username: string;
+      profile: Profile;
+      /** Set when the user row is already known. */
+      userId?: number;
+      /** A directory entry's own identity: the same person whatever spelling of the name was typed. */
+      externalId?: string;
+    }
   | { ok: false };
 
 export interface Authenticator {

@@ -12,7 +12,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const database = await openAndMigrate({ url: settings.databaseUrl });
+  // A running server may be writing: wait for its lock rather than give up.
+  const database = await openAndMigrate({ url: settings.databaseUrl, busyTimeoutMs: 30_000 });
   try {
     const result = await publishFile(database.db, resolve(process.cwd(), file), Date.now(), {
       resourceDir: settings.resourceFolder,

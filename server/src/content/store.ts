@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { Kysely } from 'kysely';
+import { writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { PublishedContent } from './types.ts';
 
@@ -28,13 +29,12 @@ export interface PreparedContent {
 
 /** Stores an already validated document as the next version. */
 export async function storeContent(db: Kysely<Database>, doc: PublishedContent, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, 'content', async (trx) => {
     const latest = await trx
       .selectFrom('content')
       .select((eb) => eb.fn.max('version').as('version'))
       .executeTakeFirst();
     const version = Number(latest?.version ?? 0) + 1;
-    // A concurrent publisher that picked the same number fails on the primary key.
     await trx
       .insertInto('content')
       .values({ version, document: JSON.stringify(doc), published_at: now })

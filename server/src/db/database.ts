@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -18,6 +18,8 @@ export interface OpenOptions {
   /** `postgres://...` for PostgreSQL; otherwise a SQLite file path or ':memory:'. */
   url: string;
   pgPoolSize?: number;
+  /** How long a SQLite write waits for another process's write lock (ms). */
+  busyTimeoutMs?: number;
 }
 
 // pg hands 64-bit integers back as text by default; every such column here is a
@@ -33,6 +35,8 @@ export function openDatabase(options: OpenOptions): AppDatabase {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.pgPoolSize ?? 10,
+      // An address that swallows packets would otherwise hold the start (or a request) for good.
+      connectionTimeoutMillis: 10_000,
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
@@ -40,21 +44,173 @@ export function openDatabase(options: OpenOptions): AppDatabase {
 
   if (options.url !== ':memory:') mkdirSync(dirname(options.url), { recursive: true });
   const sqlite = new SQLite(options.url);
-  // WAL lets the publish command write while a running server reads.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
+  try {
+    // WAL lets the publish command write while a running server reads.
+    sqlite.pragma('journal_mode = WAL');
+    // The server waits briefly (better-sqlite3 waits on the event loop's thread); the commands
+    // can afford to wait longer.
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+    sqlite.pragma('foreign_keys = ON');
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * Fails unless this process may write the database: a server that starts on a database it
+ * cannot write answers every write with an error. Nothing is changed.
+ */
+export async function checkWritable(handle: AppDatabase): Promise<void> {
+  if (handle.kind === 'sqlite') {
+    await handle.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(conn);
+        // Writing the header needs the file to be writable; the rollback undoes it.
+        await sql.raw(`pragma user_version = ${Number(rows[0]?.user_version ?? 0)}`).execute(conn);
+      } finally {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+      }
+    });
+    return;
+  }
+  await handle.db.transaction().execute(async (trx) => {
+    await sql`set local lock_timeout = '10s'`.execute(trx);
+    // Needs the right to write each table, and a server that takes writes (not a standby).
+    await sql`lock table users, sessions, content, page_events, resource_events, sign_in_failures, request_counts in row exclusive mode`.execute(trx);
+    throw ROLLBACK;
+  }).catch((err) => {
+    if (err !== ROLLBACK) throw err;
+  });
+}
+
+const ROLLBACK = Symbol('rollback');
+
+/** Where the database is, for messages: the file, or the server without its password. */
+export function describeLocation(url: string): string {
+  if (!isPostgresUrl(url)) return url;
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || 5432}${u.pathname}${u.username ? ` as ${decodeURIComponent(u.username)}` : ''}`;
+  } catch {
+    return 'the PostgreSQL address in DATABASE_URL';
+  }
+}
+
+function codeOf(err: unknown): string {
+  let e: unknown = err;
+  for (let depth = 0; e && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return '';
+}
+
+function reasonOf(err: unknown): string {
+  let e: unknown = err;
+  while ((e as { cause?: unknown })?.cause instanceof Error) e = (e as { cause: unknown }).cause;
+  const message = e instanceof Error ? e.message : String(e);
+  // A refused connection to every address of a name comes as an error without a message.
+  return message || codeOf(err) || 'unknown error';
+}
+
+/** One line for an operator: which database, what is wrong, what to do. */
+export function describeDatabaseError(err: unknown, url: string): string {
+  const where = describeLocation(url);
+  const code = codeOf(err);
+  const reason = reasonOf(err);
+  if (!isPostgresUrl(url)) {
+    const folder = dirname(url);
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      return `cannot create the folder ${folder} for the SQLite database ${url}: ${reason}; create it with write access for this user, or set DATABASE_URL to a writable path`;
+    }
+    if (code === 'ENOTDIR' || code === 'EEXIST') {
+      return `cannot use ${folder} as the folder of the SQLite database ${url}: ${reason}; set DATABASE_URL to a path in a folder`;
+    }
+    if (code === 'SQLITE_NOTADB') {
+      return `${url} is not a SQLite database (${reason}); set DATABASE_URL to a database file, or to a path where one may be created`;
+    }
+    if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_PERM') {
+      return `the SQLite database ${url} cannot be written (${reason}); make the file and its folder ${folder} writable for this user`;
+    }
+    if (code.startsWith('SQLITE_CANTOPEN')) {
+      return `cannot open or create the SQLite database ${url} (${reason}); check that the folder ${folder} exists and is writable for this user`;
+    }
+    if (code === 'SQLITE_FULL') return `the SQLite database ${url} cannot grow (${reason}); free some disk space`;
+    if (code === 'SQLITE_BUSY') return `the SQLite database ${url} is locked by another process (${reason}); try again`;
+    return `cannot use the SQLite database ${url}: ${reason}`;
+  }
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET'].includes(code) || /timeout/i.test(reason)) {
+    return `cannot reach PostgreSQL at ${where} (${reason}); start it, or correct the host and port in DATABASE_URL`;
+  }
+  if (code === '28P01' || code === '28000') {
+    return `PostgreSQL at ${where} refused the sign-in (${reason}); correct the user or password in DATABASE_URL`;
+  }
+  if (code === '3D000') return `PostgreSQL at ${where}: ${reason}; create that database or correct its name in DATABASE_URL`;
+  if (code === '25006' || code === '42501') {
+    return `PostgreSQL at ${where} does not let this user write (${reason}); use a primary server and a user with write access to the tables`;
+  }
+  if (code === '55P03') return `PostgreSQL at ${where} keeps the tables locked (${reason}); try again once the other work is done`;
+  if (code === '53100') return `PostgreSQL at ${where} has no disk space left (${reason}); free some`;
+  return `cannot use PostgreSQL at ${where}: ${reason}`;
+}
+
+export class DatabaseStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseStartError';
+  }
+}
+
+/** Opens, migrates and checks that the database can be written; a failure says where and why. */
 export async function openAndMigrate(options: OpenOptions): Promise<AppDatabase> {
-  const handle = openDatabase(options);
+  let handle: AppDatabase;
+  try {
+    handle = openDatabase(options);
+  } catch (err) {
+    throw new DatabaseStartError(describeDatabaseError(err, options.url), { cause: err });
+  }
   try {
     await migrateToLatest(handle.db, handle.kind);
+    await checkWritable(handle);
   } catch (err) {
-    await handle.close();
-    throw err;
+    await handle.close().catch(() => undefined);
+    throw new DatabaseStartError(describeDatabaseError(err, options.url), { cause: err });
   }
   return handle;
+}
+
+/**
+ * A transaction that holds the write lock from its first statement, waiting for it (the busy
+ * timeout) rather than failing. A plain SQLite transaction reads first and asks for the lock
+ * at its first write, which fails at once when another process wrote meanwhile; PostgreSQL
+ * would let two publishers read the same latest version. Here each waits its turn.
+ */
+export async function writeTransaction<T>(
+  db: Kysely<Database>,
+  table: keyof Database,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+  return db.transaction().execute(async (trx) => {
+    // Conflicts with itself and with writers of the table, not with its readers.
+    await sql`lock table ${sql.table(table)} in share row exclusive mode`.execute(trx);
+    return work(trx);
+  });
 }

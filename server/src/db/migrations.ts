@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
+import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
 import { listsMigration } from '../lists/migration.ts';
 
@@ -73,6 +74,59 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       },
     },
     '20261223_user_lists': listsMigration(kind),
+
+    // Sign-in failures and request counts live here, so that every backend process behind a
+    // load balancer sees the same ones; directory users are known by their entry's identity.
+    '20261223_shared_limits_and_directory_identity': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('sign_in_failures'))
+          // SHA-256 of the normalised name: mistyped names are often passwords.
+          .addColumn('name_key', 'varchar(64)', (c) => c.notNull())
+          .addColumn('address', 'varchar(64)', (c) => c.notNull())
+          .addColumn('failed_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_failures_name').on('sign_in_failures').columns(['name_key', 'failed_at']).execute();
+        await db.schema.createIndex('sign_in_failures_address').on('sign_in_failures').columns(['address', 'failed_at']).execute();
+
+        await db.schema
+          .createTable('request_counts')
+          .addColumn('bucket', 'varchar(128)', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('request_counts_pk', ['bucket', 'window_start'])
+          .execute();
+
+        await db.schema.alterTable('users').addColumn('external_id', 'varchar(512)').execute();
+        await db.schema.createIndex('users_source_external_id').unique().on('users').columns(['source', 'external_id']).execute();
+
+        // The daily clean-up deletes by these.
+        await db.schema.createIndex('page_events_received_at').on('page_events').column('received_at').execute();
+        await db.schema.createIndex('resource_events_received_at').on('resource_events').column('received_at').execute();
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used').execute();
+
+        // Names are now compared in their compatibility form as well; a row whose new form
+        // another row already holds keeps its old spelling.
+        const users: { id: number; source: string; username: string }[] = await db
+          .selectFrom('users')
+          .select(['id', 'source', 'username'])
+          .execute();
+        const taken = new Set(users.map((u) => `${u.source}\n${u.username}`));
+        for (const user of users) {
+          const normal = normaliseUsername(user.username);
+          if (normal === user.username || taken.has(`${user.source}\n${normal}`)) continue;
+          await db.updateTable('users').set({ username: normal }).where('id', '=', user.id).execute();
+          taken.add(`${user.source}\n${normal}`);
+        }
+      },
+      async down(db: Kysely<any>) {
+        for (const index of ['sessions_last_used', 'resource_events_received_at', 'page_events_received_at', 'users_source_external_id']) {
+          await db.schema.dropIndex(index).execute();
+        }
+        await db.schema.alterTable('users').dropColumn('external_id').execute();
+        await db.schema.dropTable('request_counts').execute();
+        await db.schema.dropTable('sign_in_failures').execute();
+      },
+    },
   };
 }
 
@@ -84,11 +138,13 @@ class CodeMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrations(kind) });
+  // Migrations are added on parallel branches with dated names; one merged later may sort
+  // before one a database has already run, and each stands on its own.
+  const migrator = new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
 }

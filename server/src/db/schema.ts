@@ -19,6 +19,8 @@ export interface UsersTable {
   postalcode: string | null;
   streetaddress: string | null;
   telephonenumber: string | null;
+  /** Directory users: the entry's own identity (its unique id, else its DN), so one person is one row. */
+  external_id: string | null;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -82,6 +84,21 @@ export interface UserListHistoryTable {
   replaced_at: Millis;
 }
 
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the normalised user name. */
+  name_key: string;
+  address: string;
+  failed_at: Millis;
+}
+
+/** Requests counted per bucket (a session, an address) in fixed windows. */
+export interface RequestCountsTable {
+  bucket: string;
+  window_start: Millis;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -90,6 +107,8 @@ export interface Database {
   resource_events: ResourceEventsTable;
   user_lists: UserListsTable;
   user_list_history: UserListHistoryTable;
+  sign_in_failures: SignInFailuresTable;
+  request_counts: RequestCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,9 +1,11 @@
 import Ajv from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SessionService } from '../auth/sessions.ts';
+import type { SessionService, SessionUser } from '../auth/sessions.ts';
+import type { RequestCounter } from '../db/request-counts.ts';
 import type { Database } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, unavailable } from '../http/errors.ts';
+import { clientAddress, idValue, plainText } from '../http/schemas.ts';
 import { PAGE_EVENT_TYPES, RESOURCE_EVENT_ACTIONS, type PageEvent, type ResourceEvent } from '../../../contract/records.ts';
 import { EVENT_BATCH_MAX } from '../../../contract/wire.ts';
 
@@ -14,8 +16,8 @@ interface AnalyticsBody {
 
 export type { PageEvent, ResourceEvent } from '../../../contract/records.ts';
 
-const id = { type: ['string', 'number'], maxLength: 200 } as const;
-const platform = { type: 'string', maxLength: 100 } as const;
+const id = idValue(200);
+const platform = plainText(100);
 // Milliseconds since the epoch, up to the largest date JavaScript can hold.
 const time = { type: 'integer', minimum: 0, maximum: 8.64e15 } as const;
 
@@ -25,7 +27,7 @@ const pageEventSchema = {
   additionalProperties: false,
   properties: {
     type: { enum: [...PAGE_EVENT_TYPES] },
-    page: { type: 'string', minLength: 1, maxLength: 200 },
+    page: plainText(200, 1),
     platform,
     time,
   },
@@ -38,7 +40,7 @@ const resourceEventSchema = {
   properties: {
     res_id: id,
     role_id: id,
-    grade_map_id: { type: ['string', 'number', 'null'], maxLength: 200 },
+    grade_map_id: { anyOf: [idValue(200), { type: 'null' }] },
     action: { enum: [...RESOURCE_EVENT_ACTIONS] },
     platform,
     time,
@@ -49,10 +51,22 @@ const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
 const validPageEvent = ajv.compile<PageEvent>(pageEventSchema);
 const validResourceEvent = ajv.compile<ResourceEvent>(resourceEventSchema);
 
+export interface AnalyticsLimits {
+  windowMs: number;
+  /** Batches one session may send in a window. */
+  perSession: number;
+  /** Batches one address may send in a window, for everyone behind it together. */
+  perAddress: number;
+}
+
+export const DEFAULT_ANALYTICS_LIMITS: AnalyticsLimits = { windowMs: 10 * 60_000, perSession: 30, perAddress: 600 };
+
 export interface AnalyticsRouteOptions {
   base: string;
   db: Kysely<Database>;
   sessions: SessionService;
+  counter: RequestCounter;
+  limits: AnalyticsLimits;
   clock: () => number;
   maxEvents: number;
 }
@@ -96,27 +110,57 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
   // Room for the largest allowed batch (each event well under 400 bytes as escaped text).
   const bodyLimit = 64 * 1024 + opts.maxEvents * 400;
 
+  /** The session the batch comes from, within its limits; nothing is read or written otherwise. */
+  async function admit(request: FastifyRequest<{ Body: AnalyticsBody }>): Promise<SessionUser> {
+    const user = await opts.sessions.identify(request.body.login);
+    if (!user) throw new HttpError(401, 'usage events are taken only from a signed-in user; sign in again');
+    const { windowMs, perSession, perAddress } = opts.limits;
+    const [session, address] = await Promise.all([
+      opts.counter.count(`events:session:${user.sessionId}`, windowMs),
+      opts.counter.count(`events:address:${clientAddress(request)}`, windowMs),
+    ]);
+    if (session.count > perSession || address.count > perAddress) {
+      const seconds = Math.max(1, Math.ceil((Math.max(session.resetsAt, address.resetsAt) - opts.clock()) / 1000));
+      request.log.warn({ by: session.count > perSession ? 'session' : 'address' }, 'usage events refused by the rate limit');
+      throw new HttpError(429, 'too many batches of usage events; send them later', { 'Retry-After': String(seconds) });
+    }
+    return user;
+  }
+
+  // A failed write (a full disk, a locked or lost database) is the server's state, not the
+  // caller's fault: 503, and the app keeps its queue for the next try.
+  async function store(request: FastifyRequest, write: () => Promise<unknown>) {
+    try {
+      await write();
+    } catch (err) {
+      request.log.error({ err }, 'usage events not stored');
+      throw unavailable('the usage events cannot be stored now; try again later', 60);
+    }
+  }
+
   app.post<{ Body: AnalyticsBody }>(
     `${opts.base}pageanalytics.php`,
     { bodyLimit, schema: { body: bodySchema } },
     async (request) => {
+      const user = await admit(request);
       const events = parseBatch(request.body.analytics, opts.maxEvents, validPageEvent);
-      const user = await opts.sessions.identify(request.body.login);
       const received_at = opts.clock();
       if (events.length) {
-        await opts.db
-          .insertInto('page_events')
-          .values(
-            events.map((e) => ({
-              user_id: user?.id ?? null,
-              type: e.type,
-              page: e.page,
-              platform: e.platform,
-              time: e.time,
-              received_at,
-            })),
-          )
-          .execute();
+        await store(request, () =>
+          opts.db
+            .insertInto('page_events')
+            .values(
+              events.map((e) => ({
+                user_id: user.id,
+                type: e.type,
+                page: e.page,
+                platform: e.platform,
+                time: e.time,
+                received_at,
+              })),
+            )
+            .execute(),
+        );
       }
       return { ok: true };
     },
@@ -126,25 +170,27 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
     `${opts.base}devplananalytics.php`,
     { bodyLimit, schema: { body: bodySchema } },
     async (request) => {
+      const user = await admit(request);
       const events = parseBatch(request.body.analytics, opts.maxEvents, validResourceEvent);
-      const user = await opts.sessions.identify(request.body.login);
       const received_at = opts.clock();
       if (events.length) {
-        await opts.db
-          .insertInto('resource_events')
-          .values(
-            events.map((e) => ({
-              user_id: user?.id ?? null,
-              res_id: text(e.res_id),
-              role_id: text(e.role_id),
-              grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
-              action: e.action,
-              platform: e.platform,
-              time: e.time,
-              received_at,
-            })),
-          )
-          .execute();
+        await store(request, () =>
+          opts.db
+            .insertInto('resource_events')
+            .values(
+              events.map((e) => ({
+                user_id: user.id,
+                res_id: text(e.res_id),
+                role_id: text(e.role_id),
+                grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
+                action: e.action,
+                platform: e.platform,
+                time: e.time,
+                received_at,
+              })),
+            )
+            .execute(),
+        );
       }
       return { ok: true };
     },

@@ -1,38 +1,64 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { basename, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.ts';
+import type { RouteMethods } from '../http/methods.ts';
 
 /** Paths that belong to the backend: a miss there is a JSON 404, never the app's page. */
 export function isBackendPath(url: string, prefixes: string[]): boolean {
   return prefixes.some((p) => url.startsWith(p));
 }
 
-export async function appStatic(app: FastifyInstance, opts: { folder: string | null; backendPrefixes: string[] }) {
+// The build names its bundles after their content (`main-5XQ2ZVH3.js`): a new build means a
+// new name, so a copy may be kept for good. Everything else is revalidated by its ETag.
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|gif|webp)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (name === 'index.html') return 'no-cache';
+  return HASHED.test(name) ? IMMUTABLE : 'public, max-age=0';
+}
+
+export async function appStatic(
+  app: FastifyInstance,
+  opts: { folder: string | null; backendPrefixes: string[]; methods: RouteMethods },
+) {
   const folder = opts.folder && existsSync(opts.folder) ? opts.folder : null;
   if (folder) {
+    const root = realpathSync(folder);
     await app.register(fastifyStatic, {
       root: folder,
       prefix: '/',
       decorateReply: false,
       wildcard: true,
       index: 'index.html',
+      cacheControl: false,
       setHeaders(reply, path) {
-        // The page names the hashed bundles; it must be fetched fresh for a new build to show.
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path));
+      },
+      // A link inside the folder may point anywhere; only what resolves inside it is served.
+      async onFile(path) {
+        const real = await realpath(path).catch(() => undefined);
+        if (!real || !(real === root || real.startsWith(root + sep))) throw new HttpError(404, 'not found');
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = (request.raw.url ?? '/').split('?')[0];
+    const backend = isBackendPath(path, opts.backendPrefixes);
+    const allowed = opts.methods.allowed(path) ?? (folder && !backend ? ['GET', 'HEAD'] : undefined);
+    if (allowed && !allowed.includes(request.method)) {
+      const list = allowed.join(', ');
+      reply.header('Allow', list);
+      return reply.code(405).send({ error: `this address answers ${list} only` });
+    }
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const looksLikeScreen = !lastSegment.includes('.');
-    if (
-      folder &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      looksLikeScreen &&
-      !isBackendPath(path, opts.backendPrefixes)
-    ) {
+    if (folder && (request.method === 'GET' || request.method === 'HEAD') && looksLikeScreen && !backend) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', folder, { cacheControl: false });
     }
     return reply.code(404).send({ error: 'not found' });

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isRefusal, type FailureLimiter } from '../auth/limiter.ts';
+import type { FailureLimiter } from '../auth/limiter.ts';
 import type { SessionService } from '../auth/sessions.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
 import { PROFILE_FIELDS, type Database, type Profile } from '../db/schema.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, unavailable } from '../http/errors.ts';
+import { clientAddress, plainText } from '../http/schemas.ts';
 
 interface LoginBody {
   username: string;
@@ -21,54 +22,97 @@ export interface LoginRouteOptions {
   clock: () => number;
 }
 
-/** Directory users get a row of their own on first sign-in, so sessions and data can refer to it. */
-async function directoryUserId(db: Kysely<Database>, username: string, profile: Profile, now: number) {
+// Never a name anyone can type: typed names holding control characters are refused.
+const formerName = (username: string, id: number) => `${username}\u001f${id}`;
+
+/**
+ * The row of a directory user, found by the entry's own identity, so that every spelling of
+ * the name is one user. Made on first sign-in; a row from before identities were kept is
+ * taken over by name. When the directory has given the name to another entry since, the
+ * earlier holder keeps its row under a former name.
+ */
+export async function directoryUserId(
+  db: Kysely<Database>,
+  identity: string,
+  username: string,
+  profile: Profile,
+  now: number,
+): Promise<number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, profile[f] ?? null]));
-  const row = await db
-    .insertInto('users')
-    .values({ source: 'directory', username, password_hash: null, ...fields, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.columns(['source', 'username']).doUpdateSet({ ...fields, updated_at: now }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return db.transaction().execute(async (trx) => {
+    const directory = trx.selectFrom('users').select(['id', 'external_id']).where('source', '=', 'directory');
+    const holder = await directory.where('username', '=', username).executeTakeFirst();
+    const mine =
+      (await directory.where('external_id', '=', identity).executeTakeFirst()) ??
+      (holder && holder.external_id === null ? holder : undefined);
+    if (holder && holder.id !== mine?.id) {
+      await trx
+        .updateTable('users')
+        .set({ username: formerName(username, Number(holder.id)), updated_at: now })
+        .where('id', '=', holder.id)
+        .execute();
+    }
+    if (mine) {
+      await trx
+        .updateTable('users')
+        .set({ ...fields, username, external_id: identity, updated_at: now })
+        .where('id', '=', mine.id)
+        .execute();
+      return Number(mine.id);
+    }
+    const row = await trx
+      .insertInto('users')
+      .values({ source: 'directory', username, external_id: identity, password_hash: null, ...fields, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
 }
 
 export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
-  const handler = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
-    const { username, password } = request.body;
-    const name = normaliseUsername(username);
-    const attempt = opts.limiter.begin(name, request.ip);
-    if (isRefusal(attempt)) {
-      request.log.warn({ username: name, blockedBy: attempt.blockedBy }, 'sign-in refused by the failure limit');
-      reply.header('Retry-After', String(Math.max(1, Math.ceil(attempt.retryAfterMs / 1000))));
-      throw new HttpError(429, 'too many failed sign-ins; try again later');
+  const attempt = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply, name: string) => {
+    const address = clientAddress(request);
+    const refusal = await opts.limiter.check(name, address);
+    if (refusal) {
+      request.log.warn({ blockedBy: refusal.blockedBy }, 'sign-in refused by the failure limit');
+      const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
+      throw new HttpError(429, 'too many failed sign-ins; try again later', { 'Retry-After': String(seconds) });
     }
 
     let outcome;
     try {
-      outcome = await opts.authenticator.authenticate(username, password);
+      outcome = await opts.authenticator.authenticate(name, request.body.password);
     } catch (err) {
-      opts.limiter.abandoned(attempt);
+      // Not the user's fault, so not a failure of theirs either.
       if (err instanceof DirectoryUnavailableError) {
         request.log.error({ err: err.cause }, 'directory unavailable');
-        throw new HttpError(503, 'the directory cannot be reached; try again later');
+        throw unavailable('the directory cannot be reached; try again later');
       }
       throw err;
     }
 
     if (!outcome.ok) {
-      request.log.info({ username: name }, 'sign-in failed');
+      await opts.limiter.failed(name, address);
+      request.log.info('sign-in failed');
       return reply.send({ login: 0 });
     }
-    opts.limiter.succeeded(attempt);
+    await opts.limiter.succeeded(name, address);
     const now = opts.clock();
-    const userId = outcome.userId ?? (await directoryUserId(opts.db, outcome.username, outcome.profile, now));
+    const userId =
+      outcome.userId ??
+      (await directoryUserId(opts.db, outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, now));
     const token = await opts.sessions.issue(userId);
-    request.log.info({ username: outcome.username }, 'signed in');
+    request.log.info('signed in');
     const answer: Record<string, unknown> = { login: 1 };
     for (const field of PROFILE_FIELDS) if (outcome.profile[field] !== undefined) answer[field] = outcome.profile[field];
     answer.token = token;
     return reply.header('Cache-Control', 'no-store').send(answer);
+  };
+
+  const handler = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
+    // One spelling for the limits and the lookup, so no spelling gets a count of its own.
+    const name = normaliseUsername(request.body.username);
+    return opts.limiter.oneAtATime(name, () => attempt(request, reply, name));
   };
 
   for (const path of opts.paths) {
@@ -82,7 +126,7 @@ export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
             required: ['username', 'password'],
             additionalProperties: false,
             properties: {
-              username: { type: 'string', maxLength: 256 },
+              username: plainText(256),
               password: { type: 'string', maxLength: 1024 },
             },
           },

@@ -1,5 +1,7 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ContentStore, TranslateType } from '../content/store.ts';
+import type { AnswerReplay } from '../http/answer-replay.ts';
 import { acceptsGzip, noneMatch } from '../http/conditional.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -8,11 +10,24 @@ interface TranslateBody {
   language_id?: string | number | null;
 }
 
-export function translateRoutes(app: FastifyInstance, opts: { base: string; content: ContentStore }) {
+export const TRANSLATE_BODY_LIMIT = 1024;
+
+export function translateRoutes(app: FastifyInstance, opts: { base: string; content: ContentStore; replay?: AnswerReplay }) {
+  const replay = opts.replay;
   app.post<{ Body: TranslateBody }>(
     `${opts.base}translate.php`,
     {
-      bodyLimit: 1024,
+      bodyLimit: TRANSLATE_BODY_LIMIT,
+      // Each answer as it goes out, for the same request to be answered again without the framework.
+      ...(replay && {
+        async onSend(request, reply, payload: unknown) {
+          if (reply.statusCode === 200 && Buffer.isBuffer(payload) && typeof request.rawBody === 'string') {
+            const sent = { ...reply.raw.getHeaders(), ...reply.getHeaders() } as OutgoingHttpHeaders;
+            replay.keep(request.headers, request.rawBody, sent, payload);
+          }
+          return payload;
+        },
+      }),
       // Answers are compressed once when content is loaded; never again per request.
       compress: false,
       schema: {

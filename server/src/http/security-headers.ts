@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface SecurityHeaderOptions {
+  /** Origins the app calls besides this server (the backend and sign-in addresses it was built with). */
+  connectSources?: string[];
+  /** Origins the app frames besides this server (the video embed's). */
+  frameSources?: string[];
+}
+
+/**
+ * Hashes of the inline event handlers in the app's page. The build loads its style sheet
+ * with `onload="this.media='all'"`; without its hash the page would stay unstyled. Only that
+ * exact text may run, nothing else inline.
+ */
+export function inlineHandlerHashes(staticFolder: string | null): string[] {
+  if (!staticFolder) return [];
+  let page: string;
+  try {
+    page = readFileSync(join(staticFolder, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = new Set<string>();
+  for (const m of page.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    const code = (m[1] ?? m[2]).replace(/&quot;/g, '"').replace(/&#39;|&apos;/g, "'").replace(/&amp;/g, '&');
+    hashes.add(`'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The headers a browser needs to hold the app to what it is: its own scripts only, the
+ * inline styles that Ionic's components write, pictures, media and documents from itself
+ * (and the blob URLs of downloaded ones), requests to itself and the backend, frames from
+ * itself and the video embed, and no framing of its pages by anyone (they hold the sign-in
+ * form).
+ *
+ * The headers are set before the handler runs, so a route that sets one itself (the video
+ * embed page sets its own policy, being meant to be framed) keeps its own; a route can also
+ * leave them all out with `helmet: false` in its options.
+ */
+export async function securityHeaders(app: FastifyInstance, opts: SecurityHeaderOptions, staticFolder: string | null) {
+  const handlers = inlineHandlerHashes(staticFolder);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'", ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...(opts.connectSources ?? [])],
+        frameSrc: ["'self'", ...(opts.frameSources ?? [])],
+        workerSrc: ["'self'"],
+        // Chrome shows a PDF through a plugin, which this governs: a document opened from a
+        // blob URL keeps the policy of the page that made it, and a resource document has its own.
+        objectSrc: ["'self'", 'blob:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Cross-origin requests carry the origin only; the video service refuses embeds without one.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Not the firm's other host names: this server speaks only for itself.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+}

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { HashGate } from '../src/auth/hash-gate.ts';
+import { HttpError } from '../src/http/errors.ts';
+import { databaseTargets, signIn, startApp } from './helpers.ts';
+
+describe('password hashes', () => {
+  test('run a few at a time, a few more wait their turn, the rest are told to come back', async () => {
+    const gate = new HashGate(2, 1);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const work = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((r) => releases.push(r));
+        running--;
+        return 'done';
+      });
+    const first = work();
+    const second = work();
+    const third = work();
+    await assert.rejects(work(), (err: unknown) => {
+      assert.ok(err instanceof HttpError);
+      assert.equal(err.statusCode, 503);
+      assert.equal(err.headers['Retry-After'], '1');
+      assert.match(err.message, /busy/);
+      return true;
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(releases.length, 2, 'the third waits');
+    releases.shift()!();
+    assert.equal(await first, 'done');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(releases.length, 2, 'the third took the freed place');
+    releases.splice(0).forEach((release) => release());
+    assert.deepEqual(await Promise.all([second, third]), ['done', 'done']);
+    assert.equal(most, 2);
+    // Nothing is left taken: two may run again at once.
+    const again = [work(), work()];
+    await new Promise((r) => setImmediate(r));
+    assert.equal(releases.length, 2);
+    releases.splice(0).forEach((release) => release());
+    await Promise.all(again);
+  });
+
+  test('sign-ins beyond the queue answer 503 with Retry-After, and none of them counts as a failure', async () => {
+    // A cost high enough that the first hash is still running when the last request arrives.
+    const t = await startApp(databaseTargets()[0], { passwordCost: { N: 1 << 14, r: 8, p: 1 }, hashConcurrency: 1, hashQueue: 1 });
+    try {
+      const results = await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(t.app, `someone${i}`, 'guess')));
+      const busy = results.filter((r) => r.statusCode === 503);
+      const answered = results.filter((r) => r.statusCode === 200);
+      assert.equal(answered.length, 2, 'one hashing, one waiting');
+      assert.equal(busy.length, 4);
+      for (const r of busy) {
+        assert.equal(r.json().error, 'the server is busy checking other passwords; try again in a moment');
+        assert.equal(r.headers['retry-after'], '1');
+      }
+      const failures = await t.database.db.selectFrom('sign_in_failures').select('id').execute();
+      assert.equal(failures.length, answered.length);
+    } finally {
+      await t.close();
+    }
+  });
+});
