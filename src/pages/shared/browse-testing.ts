@@ -34,12 +34,14 @@ function chart(grades: number, level: (g: number) => string, popup: (g: number) 
   return out;
 }
 
-function location(id: number, name: string, categories: number[] = [1, 2, 3]) {
+function location(id: number, name: string, categories: number[] = [1, 2, 3], items = 2) {
   const CATEGORY: Record<string, unknown> = {};
   for (const c of categories) {
     const ITEMS: Record<string, unknown> = {};
     // Item keys out of order: 102 stands before 101 in the document.
-    for (const i of [c * 100 + 2, c * 100 + 1]) {
+    const keys = [c * 100 + 2, c * 100 + 1];
+    for (let n = 3; n <= items; n++) keys.push(c * 100 + n);
+    for (const i of keys.slice(0, items)) {
       ITEMS[i] = {
         ITEM_ID: i,
         NAME: `${name} item ${i}`,
