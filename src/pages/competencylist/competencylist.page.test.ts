@@ -1,7 +1,7 @@
 import { CompetencyListMenuPage } from '../competencylistmenu/competencylistmenu.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';
 import { advance } from '../../testing/harness';
-import { componentOf, dragAcross, frames, openScreen, textsOf } from '../shared/browse-testing';
+import { componentOf, dragAcross, frames, openScreen, textsOf } from '../../testing/browse';
 import { CompetencyListPage } from './competencylist.page';
 
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { advance } from '../../testing/harness';
 import { CompetencyListPage } from '../competencylist/competencylist.page';
-import { frames, openScreen, textsOf } from '../shared/browse-testing';
+import { frames, openScreen, textsOf } from '../../testing/browse';
 import { CompetencyListMenuPage } from './competencylistmenu.page';
 
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { CompetencyDocument } from '../../app/documents';
 import { advance } from '../../testing/harness';
-import { componentOf, dragAcross, fixtureDocument, fixtureLocation, frames, isShown, openScreen, tapAt, textsOf, warmUpActionSheet } from '../shared/browse-testing';
+import { componentOf, dragAcross, fixtureDocument, fixtureLocation, frames, isShown, openScreen, tapAt, textsOf, warmUpActionSheet } from '../../testing/browse';
 import { CompetencyMapPage } from './competencymap.page';
 
 beforeAll(() => warmUpActionSheet());

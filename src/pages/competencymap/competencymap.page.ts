@@ -60,6 +60,7 @@ interface Output {
 })
 export class CompetencyMapPage {
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly store = inject(KEY_VALUE_STORE);
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly area = viewChild<ElementRef<HTMLElement>>('area');
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
@@ -95,7 +96,7 @@ export class CompetencyMapPage {
   constructor() {
     loginGuard();
     screenEvents('competencymap');
-    void readObject<CompetencyDocument>(inject(KEY_VALUE_STORE), StoreKey.competency).then((doc) => {
+    void readObject<CompetencyDocument>(this.store, StoreKey.competency).then((doc) => {
       if (!this.alive) return;
       this.doc.set(doc);
       this.location_id = firstLocationId(doc) ?? '';
@@ -153,7 +154,7 @@ export class CompetencyMapPage {
       this.categories.scrollIndex.set(0);
       this.introShown.set(true);
       this.showContent();
-    });
+    }, this.store);
   }
 
   /** Moves to the next (direction 2) or the previous (direction 4) category. */

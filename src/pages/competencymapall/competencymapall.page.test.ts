@@ -1,5 +1,5 @@
 import { advance } from '../../testing/harness';
-import { fixtureDocument, fixtureLocation, frames, openScreen, tapAt, textsOf, warmUpActionSheet } from '../shared/browse-testing';
+import { fixtureDocument, fixtureLocation, frames, openScreen, tapAt, textsOf, warmUpActionSheet } from '../../testing/browse';
 import { CompetencyMapAllPage } from './competencymapall.page';
 
 beforeAll(() => warmUpActionSheet());

@@ -40,6 +40,7 @@ interface Output {
 })
 export class CompetencyMapAllPage {
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly store = inject(KEY_VALUE_STORE);
   private alive = true;
 
   private readonly doc = signal<CompetencyDocument | undefined>(undefined);
@@ -58,7 +59,7 @@ export class CompetencyMapAllPage {
   constructor() {
     loginGuard();
     screenEvents('competencymapall');
-    void readObject<CompetencyDocument>(inject(KEY_VALUE_STORE), StoreKey.competency).then((doc) => {
+    void readObject<CompetencyDocument>(this.store, StoreKey.competency).then((doc) => {
       if (!this.alive) return;
       this.doc.set(doc);
       this.location_id = firstLocationId(doc) ?? '';
@@ -100,7 +101,7 @@ export class CompetencyMapAllPage {
       if (!this.alive) return;
       this.location_id = id;
       this.showContent();
-    });
+    }, this.store);
   }
 
   protected tapCell({ cell, row, group }: MatrixTap): void {

@@ -2,6 +2,8 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import { Member, locationId } from '../../app/competency';
 import { displayText } from '../../app/display-text';
 import { MapLocation } from '../../app/documents';
+import { KeyValueStore } from '../../app/platform/ports';
+import { lookUpText } from '../../app/velmora-translate.pipe';
 
 /**
  * The location chooser of the map screens: an action sheet styled "locations" with one
@@ -13,10 +15,14 @@ export async function presentLocationSheet(
   sheets: ActionSheetController,
   locations: readonly Member<MapLocation>[],
   choose: (id: string) => void,
+  store: KeyValueStore,
 ): Promise<void> {
   if (locations.length === 0) return;
+  // The sheet shows no title, but assistive technology needs a name for it: the button's own text.
+  const label = (await lookUpText(store, 'SEARCH_OTHER_LOCATION_TEXT')) || 'View another location';
   const sheet = await sheets.create({
     cssClass: 'locations',
+    htmlAttributes: { 'aria-label': label },
     buttons: locations.map((location) => {
       const id = locationId(location);
       const name = displayText(location.value.LOCATION_NAME);

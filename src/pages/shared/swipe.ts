@@ -38,9 +38,10 @@ export function swipeDirection(motion: SwipeMotion): number | undefined {
 
 /**
  * Reports horizontal swipes on its element, by touch or mouse, as `(pageSwipe)`.
- * Vertical movement is left to the page's scrolling.
+ * Vertical movement is left to the page's scrolling; horizontal movement is kept from
+ * the browser, which would otherwise take a swipe to the right as "back".
  */
-@Directive({ selector: '[pageSwipe]' })
+@Directive({ selector: '[pageSwipe]', host: { style: 'touch-action: pan-y' } })
 export class Swipe {
   readonly pageSwipe = output<SwipeEvent>();
 

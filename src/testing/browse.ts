@@ -3,10 +3,10 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AppShell } from '../../app/app-shell';
-import { CompetencyDocument } from '../../app/documents';
-import { Navigation } from '../../app/navigation';
-import { Harness, advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { AppShell } from '../app/app-shell';
+import { CompetencyDocument } from '../app/documents';
+import { Navigation } from '../app/navigation';
+import { Harness, advance, setUpHarness, settle, useFakeTime } from './harness';
 
 export const TEXTS = {
   COMPETENCY_LIST: 'Competency List',
