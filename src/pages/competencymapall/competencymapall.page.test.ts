@@ -129,6 +129,24 @@ describe('the competency map of all categories', () => {
     expect(before.open).toBe(true);
   });
 
+  it('draws every row of a large location in key order, the last drawn answering taps like the first', async () => {
+    const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
+    doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Large', [1, 2, 3], 30) };
+    const map = await openMapAll({ competency: doc });
+    await frames(10);
+    const rows = map.all('tbody th');
+    expect(rows).toHaveLength(90);
+    const expected = [1, 2, 3].flatMap((c) => Array.from({ length: 30 }, (_, i) => `Large item ${c * 100 + i + 1}`));
+    expect(textsOf(rows)).toEqual(expected);
+    // A cell of the last rows drawn answers a tap like any other.
+    const last = map.cell('3', 29, 2);
+    last.scrollIntoView({ block: 'center' });
+    await frames(2);
+    tapAt(last);
+    await frames(2);
+    expect(map.marked()).toEqual(['Large item 330, G3, 3']);
+  });
+
   it('only the first three categories have colours: a fourth category\'s rows and its output have none', async () => {
     const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
     doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Four', [1, 2, 3, 4]) };
