@@ -172,6 +172,20 @@ describe('the competency map of all categories', () => {
     expect(map.overlay.querySelector('b, br')).toBeNull();
   });
 
+  it('shows a location name with markup as text, in the matrix and in the sheet', async () => {
+    const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
+    doc.COMPETENCY.MAP = { 1: fixtureLocation(1, '<b>Bold</b> & <i>co</i>') };
+    const map = await openMapAll({ competency: doc });
+    expect(map.q('thead th')?.textContent).toBe('<b>Bold</b> & <i>co</i>');
+    tapAt(map.q('.location-button')!);
+    await frames(4);
+    const sheet = document.querySelector('ion-action-sheet')!;
+    expect(textsOf(sheet.querySelectorAll('.action-sheet-button'))).toEqual(['<b>Bold</b> & <i>co</i>']);
+    expect(sheet.querySelector('.action-sheet-button b, .action-sheet-button i')).toBeNull();
+    expect(sheet.getAttribute('aria-label')).toBe('View another location');
+    expect(map.el.querySelector('thead b')).toBeNull();
+  });
+
   it.each([
     ['nothing stored', null, ['']],
     ['a map without locations', { GRADE: { 1: 'G1' }, COMPETENCY: { MAP: {} } }, ['', 'G1']],

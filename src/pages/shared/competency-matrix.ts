@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, effect, inject, input, output, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, ElementRef, OnChanges, OnInit, SimpleChanges, ViewEncapsulation, inject, input, output } from '@angular/core';
 import { categoryClass } from '../../app/category-colours';
 import { MatrixCell, MatrixGroup, MatrixRow } from '../../app/competency';
 
@@ -30,7 +30,7 @@ export interface MatrixTap {
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CompetencyMatrix {
+export class CompetencyMatrix implements OnChanges, OnInit {
   readonly locationName = input('');
   readonly grades = input<readonly string[]>([]);
   readonly groups = input<readonly MatrixGroup[]>([]);
@@ -46,6 +46,7 @@ export class CompetencyMatrix {
   private buttons = new Map<string, HTMLButtonElement[]>();
   private shownMark: string | null = null;
   private nextFrame = 0;
+  private drawn = false;
 
   constructor() {
     const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
@@ -62,13 +63,23 @@ export class CompetencyMatrix {
       cancelAnimationFrame(this.nextFrame);
       this.table.removeEventListener('click', onClick);
     });
-    effect(() => {
-      const [name, grades, groups] = [this.locationName(), this.grades(), this.groups()];
-      // Rows drawn later take the mark of the moment they are drawn.
-      this.shownMark = untracked(this.marked);
-      this.draw(name, grades, groups);
-    });
-    effect(() => this.showMark(this.marked()));
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (this.drawn && !changes['locationName'] && !changes['grades'] && !changes['groups']) this.showMark(this.marked());
+    else this.redraw();
+  }
+
+  /** Without any input bound there are no changes to hear of: the empty table is drawn all the same. */
+  ngOnInit(): void {
+    if (!this.drawn) this.redraw();
+  }
+
+  private redraw(): void {
+    this.drawn = true;
+    // Rows drawn in later frames take the mark of the moment they are drawn.
+    this.shownMark = this.marked();
+    this.draw(this.locationName(), this.grades(), this.groups());
   }
 
   private draw(locationName: string, grades: readonly string[], groups: readonly MatrixGroup[]): void {
