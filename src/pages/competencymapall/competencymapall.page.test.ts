@@ -109,6 +109,19 @@ describe('the competency map of all categories', () => {
     expect(map.overlay.hasAttribute('inert')).toBe(true);
   });
 
+  it('closed from the keyboard, the overlay hands the focus back to the cell that opened it', async () => {
+    const map = await openMapAll();
+    const cell = map.cell('2', 1, 0);
+    cell.focus();
+    cell.click();
+    await grown(map.overlay);
+    const close = map.overlay.querySelector<HTMLElement>('.close')!;
+    close.focus();
+    close.click();
+    await frames(2);
+    expect(document.activeElement).toBe(cell);
+  });
+
   it('a location choice changes the matrix at once and leaves an open overlay open with its texts', async () => {
     const map = await openMapAll();
     tapAt(map.cell('2', 0, 2));

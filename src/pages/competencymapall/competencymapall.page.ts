@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { firstLocationId, gradeLabels, locationById, locationCategories, mapLocations, matrixGroup, texts } from '../../app/competency';
@@ -42,6 +42,9 @@ export class CompetencyMapAllPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly store = inject(KEY_VALUE_STORE);
   private alive = true;
+  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+  /** The cell whose tap opened the overlay: focus goes back to it when the overlay closes. */
+  private opener?: HTMLElement;
 
   private readonly doc = signal<CompetencyDocument | undefined>(undefined);
   protected readonly grades = computed(() => gradeLabels(this.doc()));
@@ -92,6 +95,9 @@ export class CompetencyMapAllPage {
   }
 
   closeOutput(): void {
+    // The overlay turns inert as it closes: focus inside it would be lost.
+    const focused = this.host.ownerDocument.activeElement;
+    if (focused && this.host.querySelector('.output-overlay')?.contains(focused) && this.opener?.isConnected) this.opener.focus();
     this.outputOpen.set(false);
     this.markedCell.set(null);
   }
@@ -105,6 +111,8 @@ export class CompetencyMapAllPage {
   }
 
   protected tapCell({ cell, row, group }: MatrixTap): void {
+    const focused = this.host.ownerDocument.activeElement;
+    this.opener = focused instanceof HTMLElement && focused.matches('button.level') ? focused : undefined;
     this.selectedProficiencyGrade(cell.id, group.categoryId, row.name, cell.proficiency, cell.grade, cell.popup, group.position);
   }
 }
