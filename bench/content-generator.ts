@@ -74,3 +74,8 @@ function estimateLocationBytes(grades: number, items: number): number {
   cached ??= JSON.stringify(language('EN', 2, grades, items)).length - JSON.stringify(language('EN', 1, grades, items)).length;
   return cached;
 }
+
+/** One language's share of a synthetic content document, with the sizes given. */
+export function generateLanguage(lang: string, sizes: { locations: number; grades: number; itemsPerCategory: number }) {
+  return language(lang, sizes.locations, sizes.grades, sizes.itemsPerCategory);
+}

@@ -4,6 +4,8 @@ export const Delay = {
   planBlocksOpen: 100,
   firstCategory: 250,
   categorySlide: 500,
+  /** The all-categories map's output panel grows open and shrinks shut in this time. */
+  outputGrow: 200,
   firstScreen: 1000,
   startupVersionCheck: 5000,
 } as const;

@@ -1,26 +1,103 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { categoryClass } from '../../app/category-colours';
+import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/competency';
+import { displayText } from '../../app/display-text';
+import { CompetencyDocument, ListCategory, TranslateTable } from '../../app/documents';
 import { loginGuard } from '../../app/login-guard';
+import { KEY_VALUE_STORE } from '../../app/platform/ports';
+import { StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
+import { Delay } from '../../app/timing';
+import { readObject } from '../../app/utility/store';
+import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
+import { CategoryStrip } from '../shared/category-strip';
+import { Swipe, SwipeEvent } from '../shared/swipe';
 
-/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+/** The navigation parameters of the list screen. */
+export interface CompetencyListParams {
+  /** The id of the category to show first: 1 technical, 2 managerial, 3 leadership. */
+  categoryId: number;
+}
+
+interface ListPanel {
+  id: unknown;
+  name: string;
+  items: { key: string; name: string; description: string }[];
+}
+
+/**
+ * The competency list: a tab per category over one panel per category, changed by
+ * tab taps and horizontal swipes. Opened by the chooser as
+ * `navigation.go('competencyList', { categoryId })`.
+ */
 @Component({
   selector: 'page-competencylist',
-  template: `
-    <page-header text="CPLIST_TEXT" />
-    <page-search />
-    <ion-content class="page-content"></ion-content>
-    <page-footer />
-  `,
+  templateUrl: './competencylist.page.html',
+  styleUrl: './competencylist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, Swipe],
 })
 export class CompetencyListPage {
+  /** The navigation parameter: the category id, a bare number (a text of digits is the same id). */
+  readonly categoryId = input<unknown>(undefined);
+
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  private readonly area = viewChild<ElementRef<HTMLElement>>('area');
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+
+  protected readonly viewTitle = signal('');
+  protected readonly viewFormat = false;
+  /** The category id the screen was opened with. */
+  paramsId: unknown = undefined;
+  /** `COMPETENCY.LIST` in key order; empty until read. */
+  protected readonly compList = signal<Member<ListCategory>[]>([]);
+  protected readonly panels = computed<ListPanel[]>(() =>
+    this.compList().map(({ value }) => ({
+      id: value.ID,
+      name: displayText(value.NAME),
+      items: listItems(value).map(({ key, value: item }) => ({ key, name: displayText(item.NAME), description: displayText(item.DESCRIPTION) })),
+    })),
+  );
+  protected readonly categories = new CategoryStrip(() => this.strip()?.nativeElement);
+  protected readonly categoryClass = categoryClass;
+
   constructor() {
     loginGuard();
     screenEvents('competencylist');
+    const store = inject(KEY_VALUE_STORE);
+    void readObject<TranslateTable>(store, StoreKey.translate).then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+    void readObject<CompetencyDocument>(store, StoreKey.competency).then((doc) => this.showDocument(doc));
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.categories.destroy();
+    });
+  }
+
+  get scrollIndex(): number {
+    return this.categories.scrollIndex();
+  }
+
+  private showDocument(doc: CompetencyDocument | undefined): void {
+    this.paramsId = this.categoryId();
+    const list = listCategories(doc);
+    this.compList.set(list);
+    if (!hasCompetencyList(doc)) return;
+    const position = Math.max(positionOfListCategory(list, this.paramsId), 0);
+    this.timers.push(setTimeout(() => this.changeTab(this.paramsId, position), Delay.firstCategory));
+  }
+
+  /** Shows the category `id`, which stands at position `index`. */
+  changeTab(id: unknown, index: number): void {
+    this.categories.rest(id, index);
+  }
+
+  /** Moves to the next (direction 2) or the previous (direction 4) category. */
+  swipe(event: SwipeEvent): void {
+    const width = this.area()?.nativeElement.clientWidth ?? 0;
+    this.categories.swipe(event.direction, this.compList().length, width);
   }
 }

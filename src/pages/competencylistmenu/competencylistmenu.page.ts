@@ -1,24 +1,48 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { categoryClass } from '../../app/category-colours';
+import { displayText } from '../../app/display-text';
+import { TranslateTable } from '../../app/documents';
 import { loginGuard } from '../../app/login-guard';
+import { Navigation } from '../../app/navigation';
+import { KEY_VALUE_STORE } from '../../app/platform/ports';
+import { StoreKey } from '../../app/records';
+import { readObject } from '../../app/utility/store';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
+import type { CompetencyListParams } from '../competencylist/competencylist.page';
 
-/** Placeholder until this screen's content is built: the frame, the guard and the usage events. */
+/** The category chooser: one coloured tile per category, each opening the list on it. */
 @Component({
   selector: 'page-competencylistmenu',
-  template: `
-    <page-header text="CPLIST_TEXT" />
-    <page-search />
-    <ion-content class="page-content"></ion-content>
-    <page-footer />
-  `,
+  templateUrl: './competencylistmenu.page.html',
+  styleUrl: './competencylistmenu.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, VelmoraTranslate],
 })
 export class CompetencyListMenuPage {
+  private readonly navigation = inject(Navigation);
+  protected readonly viewTitle = signal('');
+  protected readonly viewFormat = false;
+  protected readonly categoryClass = categoryClass;
+  /** The tiles, left to right: the category ids are fixed; `label` names a tile whose text is missing. */
+  protected readonly tiles = [
+    { category: 1, key: 'CATEGORY_TECHNICAL', label: 'Technical' },
+    { category: 2, key: 'CATEGORY_MANAGERIAL', label: 'Managerial' },
+    { category: 3, key: 'CATEGORY_LEADERSHIP', label: 'Leadership' },
+  ] as const;
+
   constructor() {
     loginGuard();
+    const store = inject(KEY_VALUE_STORE);
+    void readObject<TranslateTable>(store, StoreKey.translate).then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+  }
+
+  goCPList(category: number): Promise<void> {
+    const params: CompetencyListParams = { categoryId: category };
+    return this.navigation.go('competencyList', { ...params });
   }
 }

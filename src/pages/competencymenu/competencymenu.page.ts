@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { Navigation } from '../../app/navigation';
+import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+
+/**
+ * The view-switch strip at the top of the competency screens: a title and two picture
+ * buttons, to the map view and to the list view; the button of the embedding screen's
+ * view is marked.
+ */
+@Component({
+  selector: 'page-competencymenu',
+  templateUrl: './competencymenu.page.html',
+  styleUrl: './competencymenu.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [VelmoraTranslate],
+})
+export class CompetencyMenuPage implements OnInit {
+  /** False on the list screens, true on the map screens. */
+  readonly viewFormat = input(false);
+  readonly viewTitle = input('');
+  private readonly navigation = inject(Navigation);
+  /** Taken once: the marks do not follow later changes of `viewFormat`. */
+  protected viewFlag = false;
+
+  ngOnInit(): void {
+    this.viewFlag = this.viewFormat();
+  }
+
+  changeView1(): Promise<void> {
+    return this.navigation.go('competencyMap');
+  }
+
+  changeView2(): Promise<void> {
+    return this.navigation.go('competencyListMenu');
+  }
+}
