@@ -285,6 +285,68 @@ export async function reachNoteDeleteConfirmation(page: Page): Promise<void> {
   await overlaySettled(page, 'ion-alert');
 }
 
+/** Until no slide, overlay or sheet animation runs anywhere on the page. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));
+}
+
+/** The category chooser, from the home screen's list tile. */
+export async function reachCategoryChooser(page: Page): Promise<void> {
+  await openApp(page);
+  await page.locator('page-home .tile-list').click();
+  await expect(page.locator('page-competencylistmenu .tile')).toHaveCount(3);
+}
+
+/** The competency list of the first category, once it is shown. */
+export async function reachCompetencyList(page: Page): Promise<void> {
+  await reachCategoryChooser(page);
+  await page.locator('page-competencylistmenu .tile').first().click();
+  await expect(page.locator('page-competencylist .tab.marked')).toHaveCount(1);
+  await expect(page.locator('page-competencylist .panel:visible .item-name').first()).toBeVisible();
+}
+
+/** The competency map, from the home screen's map tile, with its first category shown. */
+export async function reachCompetencyMap(page: Page): Promise<void> {
+  await openApp(page);
+  await page.locator('page-home .tile-map').click();
+  const map = page.locator('page-competencymap');
+  await expect(map.locator('.tab.marked')).toHaveCount(1);
+  await expect(map.locator('.panel:visible')).toHaveCount(1);
+}
+
+/** The map with a cell's expectations in its output panel. */
+export async function reachMapOutput(page: Page): Promise<void> {
+  await reachCompetencyMap(page);
+  const map = page.locator('page-competencymap');
+  await map.locator('.panel:visible .level').nth(2).click();
+  await expect(map.locator('page-competency-output .entries li').first()).toBeVisible();
+  await map.locator('page-competency-output').scrollIntoViewIfNeeded();
+}
+
+/** The map's location sheet. */
+export async function reachLocationSheet(page: Page): Promise<void> {
+  await reachCompetencyMap(page);
+  await page.locator('page-competencymap .location-button').click();
+  await overlaySettled(page, 'ion-action-sheet');
+}
+
+/** The map of all categories, from the side menu. */
+export async function reachMapAll(page: Page): Promise<void> {
+  await openApp(page);
+  const menu = await openSideMenu(page);
+  await menu.locator('.menu-entry').nth(2).click();
+  await expect(page.locator('page-competencymapall tbody')).toHaveCount(3);
+}
+
+/** The map of all categories with its output overlay open. */
+export async function reachMapAllOutput(page: Page): Promise<void> {
+  await reachMapAll(page);
+  const all = page.locator('page-competencymapall');
+  await all.locator('tbody').nth(1).locator('.level').first().click();
+  await expect(all.locator('.output-overlay')).toHaveClass(/open/);
+  await animationsDone(page);
+}
+
 /** Gives every text of the page twice the reader's base size, as a phone's text size setting does. */
 export async function zoomText(page: Page, percent = 200): Promise<void> {
   await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });

@@ -40,6 +40,7 @@ describe('the category chooser', () => {
   it('without stored texts the title is empty and the tiles keep a name', async () => {
     const { el } = await openScreen(CompetencyListMenuPage, 'page-competencylistmenu', undefined, { translate: null });
     expect(el.querySelector('page-competencymenu .view-title')?.textContent).toBe('');
-    expect([...el.querySelectorAll('.tile')].map((t) => t.getAttribute('aria-label'))).toEqual(['Technical', 'Managerial', 'Leadership']);
+    // Named by the English texts that come with the app, or by their own English names.
+    expect([...el.querySelectorAll('.tile')].map((t) => t.getAttribute('aria-label') ?? t.textContent?.trim())).toEqual(['Technical', 'Managerial', 'Leadership']);
   });
 });

@@ -11,9 +11,9 @@ afterEach(() => {
 
 async function openMap(stored: Record<string, unknown> = {}) {
   const screen = await openScreen(CompetencyMapPage, 'page-competencymap', undefined, stored);
-  const el = screen.el;
-  const q = <T extends Element = HTMLElement>(s: string) => el.querySelector<T & HTMLElement>(s);
-  const all = (s: string) => [...el.querySelectorAll<HTMLElement>(s)];
+  // The screen's own elements: its search panel has texts and classes of its own.
+  const all = (s: string) => [...screen.el.querySelectorAll<HTMLElement>(s)].filter((e) => !e.closest('page-search'));
+  const q = <T extends Element = HTMLElement>(s: string) => (all(s)[0] ?? null) as (T & HTMLElement) | null;
   const view = () => ({
     marked: all('.tab').flatMap((t, i) => (t.classList.contains('marked') ? [i] : [])),
     panels: all('.panel').flatMap((p) => (p.hidden ? [] : [p.dataset['category']])),

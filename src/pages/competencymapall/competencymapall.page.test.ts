@@ -17,9 +17,9 @@ afterEach(() => {
 
 async function openMapAll(stored: Record<string, unknown> = {}) {
   const screen = await openScreen(CompetencyMapAllPage, 'page-competencymapall', undefined, stored);
-  const el = screen.el;
-  const q = (s: string) => el.querySelector<HTMLElement>(s);
-  const all = (s: string) => [...el.querySelectorAll<HTMLElement>(s)];
+  // The screen's own elements: its search panel has texts and classes of its own.
+  const all = (s: string) => [...screen.el.querySelectorAll<HTMLElement>(s)].filter((e) => !e.closest('page-search'));
+  const q = (s: string) => all(s)[0] ?? null;
   const overlay = q('.output-overlay')!;
   const groups = () => all('tbody').map((g) => g.dataset['category']);
   const cell = (category: string, row: number, column: number) =>

@@ -4,25 +4,10 @@ import { Navigation } from '../../app/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
 import { advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
-import { Component, input } from '@angular/core';
-import { appScreens } from '../../app/app.config';
-import { SCREENS } from '../../app/screen-registry';
-import { HeaderPage } from '../header/header.page';
-import { SearchPage } from '../search/search.page';
 import { SEARCH_TEXTS, competencyFixture } from '../search/search-fixture';
 import { SearchResultPage } from '../searchresult/searchresult.page';
+import { DevelopmentPlanPage } from '../developmentplan/developmentplan.page';
 import { ResourcePage } from './resource.page';
-
-/**
- * The plan screen as far as this list needs it: it takes the three parameters passed
- * here. (It ignores them; the plan's own tests cover it.)
- */
-@Component({ selector: 'page-developmentplan', template: '<page-header text="DEVPLAN_TEXT" /><page-search />', imports: [HeaderPage, SearchPage] })
-class PlanStandIn {
-  readonly role = input<unknown>();
-  readonly location = input<unknown>();
-  readonly index = input<unknown>();
-}
 
 const PARAMS = { category_id: 3, item_id: 301, grade_id: 3, index: 2 };
 const held = (over: Partial<PlanEntry>): PlanEntry => ({
@@ -39,7 +24,6 @@ async function resources(options: { language?: string; params?: Record<string, u
       currentLanguage: options.language ?? 'EN',
       ...options.stored,
     },
-    providers: [{ provide: SCREENS, useValue: { ...appScreens, developmentPlan: async () => PlanStandIn } }],
   });
   h.network.type = 'none';
   useFakeTime();
@@ -133,7 +117,7 @@ describe('the resource list', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     addButton(page, 'Beta').click();
-    await until(async () => (await nav.activeComponent()) === PlanStandIn);
+    await until(async () => (await nav.activeComponent()) === DevelopmentPlanPage);
     vi.useRealTimers();
     const plan = (await h.store.get<PlanEntry[]>(StoreKey.developmentplan))!;
     expect(plan).toEqual([
@@ -141,7 +125,7 @@ describe('the resource list', () => {
       { RESOURCE_ID: 9, ROLE_ID: '2', LOCATION_ID: '1', CATEGORY_ID: 3, ITEM_ID: 301, INDEX: 2, GRADE_ID: 3, LANG: 'CHT', SUBMIT_TIME: Date.parse('2026-03-01T10:00:00Z') },
     ]);
     expect(Object.keys(plan[1])).toEqual(['RESOURCE_ID', 'ROLE_ID', 'LOCATION_ID', 'CATEGORY_ID', 'ITEM_ID', 'INDEX', 'GRADE_ID', 'LANG', 'SUBMIT_TIME']);
-    expect(await nav.activeComponent()).toBe(PlanStandIn);
+    expect(await nav.activeComponent()).toBe(DevelopmentPlanPage);
     expect((await document.querySelector('ion-nav')!.getActive())!.params).toEqual({ role: '2', location: '1', index: 2 });
   });
 
@@ -170,8 +154,8 @@ describe('the resource list', () => {
     const elsewhere = held({ LOCATION_ID: '2' });
     const { h, nav, page } = await resources({ stored: { developmentplan: [elsewhere] } });
     addButton(page, 'Beta').click();
-    await until(async () => (await nav.activeComponent()) === PlanStandIn);
-    expect(await nav.activeComponent()).toBe(PlanStandIn);
+    await until(async () => (await nav.activeComponent()) === DevelopmentPlanPage);
+    expect(await nav.activeComponent()).toBe(DevelopmentPlanPage);
     const plan = (await h.store.get<PlanEntry[]>(StoreKey.developmentplan))!;
     expect(plan.map((e) => [e.RESOURCE_ID, e.LOCATION_ID])).toEqual([[9, '2'], [9, '1']]);
   });
@@ -180,7 +164,7 @@ describe('the resource list', () => {
     const { h, nav, page } = await resources();
     addButton(page, 'Beta').click();
     addButton(page, 'Zeta').click();
-    await until(async () => (await nav.activeComponent()) === PlanStandIn);
+    await until(async () => (await nav.activeComponent()) === DevelopmentPlanPage);
     await frames(10);
     const plan = (await h.store.get<PlanEntry[]>(StoreKey.developmentplan))!;
     expect(plan.map((e) => e.RESOURCE_ID)).toEqual([9, 7]);
