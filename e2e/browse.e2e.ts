@@ -109,7 +109,7 @@ test('a signed-in user browses the list, the map and the map of all categories',
   const output = map.locator('.panel:visible page-competency-output');
   await expect(output.locator('.title')).not.toBeEmpty();
   await expect(output.locator('.entries li').first()).toBeVisible();
-  await expect(map.locator('.intro')).toBeHidden();
+  await expect(map.locator('ion-content .intro')).toBeHidden();
   await swipe(page, map.locator('.panel-area'), 'left');
   await expect(markedTab(map)).toHaveText('Managerial');
   await expect(map.locator('page-competency-output')).toHaveCount(0);
