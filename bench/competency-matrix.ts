@@ -271,7 +271,7 @@ async function main(): Promise<void> {
     ];
     for (const [screen, label] of screens) {
       if (screen === 'page-competencymapall') {
-        await page.locator('page-competencymap page-header .menu').click();
+        await page.locator('page-competencymap > page-header .menu').click();
         await page.locator('ion-menu .menu-entry', { hasText: 'All categories' }).click();
         await page.locator(`${screen} tbody tr`).first().waitFor();
         await installProbes(page);
