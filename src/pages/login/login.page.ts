@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
 import { screenEvents } from '../../app/screen-events';
@@ -14,16 +13,17 @@ import { HeaderPage } from '../header/header.page';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ReactiveFormsModule, HeaderPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, FooterPage, VelmoraTranslate],
 })
 export class LoginPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
 
-  protected readonly loginForm = new FormGroup({
-    login: new FormControl('', { nonNullable: true }),
-    password: new FormControl('', { nonNullable: true }),
-  });
+  /**
+   * The form's two fields, each what is typed in it. Two signals rather than the
+   * framework's forms module, which would add its code to the first download.
+   */
+  protected readonly loginForm = { login: signal(''), password: signal('') };
   protected readonly loginFail = signal(false);
 
   constructor() {
@@ -43,12 +43,17 @@ export class LoginPage {
     await this.goToPage();
   }
 
-  protected submit(): void {
-    void this.onSubmit(this.loginForm.getRawValue());
+  protected submit(event: Event, name: HTMLInputElement, password: HTMLInputElement): void {
+    event.preventDefault();
+    // What the fields hold now, also what a password manager filled in without typing.
+    this.loginForm.login.set(name.value);
+    this.loginForm.password.set(password.value);
+    void this.onSubmit({ login: name.value, password: password.value });
   }
 
   protected clear(field: 'login' | 'password', input: HTMLInputElement): void {
-    this.loginForm.controls[field].setValue('');
+    this.loginForm[field].set('');
+    input.value = '';
     input.focus();
   }
 
