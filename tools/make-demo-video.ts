@@ -28,7 +28,7 @@ const WIDTH = 540;
 const HEIGHT = 1168;
 const FPS = 30;
 /** Seconds each shot is on screen, and of that the cross-fade into the next. */
-const SHOT_SECONDS = 1.8;
+const SHOT_SECONDS = 1.7;
 const FADE_SECONDS = 0.4;
 const MAX_VIDEO_BYTES = 2 * 1024 * 1024;
 const MAX_POSTER_BYTES = 150 * 1024;
@@ -143,21 +143,102 @@ async function tour(origin: string, shotsDir: string): Promise<{ shots: string[]
     await picturesLoaded(page, 'page-home .tile img');
     await shot('home-en');
 
-    // Two screens from the menu: the competency list and the development plan.
-    for (const [index, selector, name] of [
-      [0, 'page-competencylistmenu', 'competency-list'],
-      [4, 'page-developmentplan', 'development-plan'],
-    ] as const) {
-      await openMenu();
-      await menu.locator('.menu-entry').nth(index).click();
-      await page.locator(selector).waitFor({ state: 'visible' });
-      await menuClosed();
-      await settle(page, 400);
-      await shot(name);
-    }
+    const screen = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    /** Until no slide, overlay or sheet animation runs. */
+    const still = () =>
+      page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));
+    /** A finger swipe toward the left across the middle of the element. */
+    const swipeLeft = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      const y = box.y + Math.min(box.height / 2, 60);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - 0.075 * i), y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+
+    // The competency list: the chooser from the home tile, a category, a swipe to the next.
+    await home.locator('.tile-list').click();
+    await page.locator('page-competencylistmenu .tile').first().waitFor({ state: 'visible' });
+    await settle(page);
+    await shot('category-chooser');
+    await page.locator('page-competencylistmenu .tile').nth(1).click();
+    await page.locator('page-competencylist .tab.marked').waitFor();
+    await settle(page);
+    await shot('competency-list');
+    await swipeLeft('page-competencylist .panel-area');
+    await page.waitForTimeout(650);
+    await still();
+    await shot('competency-list-swiped');
+
+    // The map, from the strip: a tapped level shows what is expected.
+    await page.locator('page-competencylist page-competencymenu .map-view').click();
+    await page.locator('page-competencymap .tab.marked').waitFor();
+    await settle(page);
+    await shot('competency-map');
+    await page.locator('page-competencymap .panel:visible .level').nth(9).click();
+    await page.locator('page-competencymap page-competency-output .entries li').first().waitFor();
+    await page.locator('page-competencymap page-competency-output').scrollIntoViewIfNeeded();
+    await settle(page);
+    await shot('competency-map-output');
+
+    // Every category of a location at once, from the side menu, with a cell's overlay.
+    await openMenu();
+    await menu.locator('.menu-entry').nth(2).click();
+    await menuClosed();
+    await page.locator('page-competencymapall tbody').first().waitFor();
+    await page.locator('page-competencymapall tbody').nth(1).locator('.level').nth(3).click();
+    await page.locator('page-competencymapall .output-overlay.open').waitFor();
+    await still();
+    await shot('all-categories-map');
+
+    // A search from the header: a role and a location, the result, an item's resources.
+    await screen().locator('page-header button.search').first().click();
+    const panel = screen().locator('page-search');
+    await panel.locator('select.role').waitFor({ state: 'visible' });
+    await page.waitForTimeout(700);
+    await panel.locator('select.role').selectOption('3');
+    await panel.locator('select.location').selectOption('2');
+    await shot('search-panel');
+    await panel.locator('button.submit').click();
+    await page.locator('page-searchresult button.view').first().waitFor({ state: 'visible' });
+    await settle(page);
+    await shot('search-result');
+    await page.locator('page-searchresult button.view').first().click();
+    await page.locator('page-resource button.add').first().waitFor({ state: 'visible' });
+    await settle(page, 700);
+    await shot('resources');
+
+    // Two resources into the plan; it shows them with their role, grade and location.
+    await page.locator('page-resource button.add').first().click();
+    await page.locator('page-developmentplan .block').first().waitFor({ state: 'visible' });
+    await page.locator('page-developmentplan button.add-resource').click();
+    await page.locator('page-searchresult button.view').nth(1).click();
+    await page.locator('page-resource button.add').first().click();
+    await page.locator('page-developmentplan .block').nth(1).waitFor({ state: 'visible' });
+    await page.locator('page-developmentplan .details').first().waitFor({ state: 'visible' });
+    await settle(page, 600);
+    await shot('development-plan');
+
+    // A note, from the plan.
+    await page.locator('page-developmentplan button.add-note').click();
+    await page.locator('page-note button.add').click();
+    const editor = page.locator('page-noteadd textarea');
+    await editor.waitFor({ state: 'visible' });
+    await still();
+    await editor.pressSequentially('Ask for the stakeholder map before the review.', { delay: 15 });
+    await shot('note-editor');
+    await page.locator('page-noteadd button.save').click();
+    await page.locator('page-note button.note-open').first().waitFor({ state: 'visible' });
+    await still();
+    await settle(page, 400);
+    await shot('notes');
 
     // Home again, so the loop closes where the app usually rests.
-    await page.locator(`page-developmentplan`).getByRole('button', { name: 'Home' }).click();
+    await screen().locator('page-header button.home').first().click();
     await home.waitFor({ state: 'visible' });
     await picturesLoaded(page, 'page-home .tile img');
     await settle(page, 600);
@@ -269,7 +350,7 @@ async function main(): Promise<void> {
   const posterBytes = statSync(POSTER).size;
   log(`demo.mp4: ${duration.toFixed(2)} s, ${(videoBytes / 1024).toFixed(0)} KiB; demo-poster.png: ${(posterBytes / 1024).toFixed(0)} KiB`);
   const problems = [
-    !(duration >= 10 && duration <= 20) && `duration ${duration} s is outside 10-20 s`,
+    !(duration >= 10 && duration <= 45) && `duration ${duration} s is outside 10-45 s`,
     videoBytes >= MAX_VIDEO_BYTES && `demo.mp4 is ${videoBytes} bytes, not under 2 MB`,
     posterBytes >= MAX_POSTER_BYTES && `demo-poster.png is ${posterBytes} bytes, over 150 KB`,
   ].filter(Boolean);

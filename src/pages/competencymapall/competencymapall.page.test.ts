@@ -66,6 +66,20 @@ describe('the competency map of all categories', () => {
     expect(Math.abs(map.overlay.offsetTop + visible / 10)).toBeLessThanOrEqual(1);
   });
 
+  it('while open it leaves the header above the content to its own buttons', async () => {
+    const map = await openMapAll();
+    tapAt(map.cell('1', 0, 0));
+    await grown(map.overlay);
+    for (const button of map.all('page-header button')) {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      expect(button.contains(hit), button.getAttribute('aria-label') ?? '').toBe(true);
+    }
+    // The box and its close button stay whole below the content's top edge.
+    const contentTop = map.q('ion-content')!.getBoundingClientRect().top;
+    expect(map.overlay.querySelector('.close')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(contentTop);
+  });
+
   it('while open it takes the taps it covers; a cell outside it moves the mark and changes texts and colour', async () => {
     const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
     doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Tall', [1, 2, 3], 8) };
