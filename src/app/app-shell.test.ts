@@ -7,6 +7,7 @@ import { StoreKey } from './records';
 import { BACKEND_URL } from './settings';
 import { Utility } from './utility/utility.service';
 import { Harness, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays, advance } from '../testing/harness';
+import { FakeLists, stopFakeLists } from '../testing/fake-lists';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { LoadingPage } from '../pages/loading/loading.page';
@@ -41,10 +42,11 @@ interface Calls {
   resume: number;
 }
 
-function start(stored: Record<string, unknown>, online: boolean): { h: Harness; calls: Calls } {
+function start(stored: Record<string, unknown>, online: boolean): { h: Harness; calls: Calls; lists: FakeLists } {
   const calls: Calls = { startupVersion: 0, connect: 0, resume: 0 };
   const h = setUpHarness({
-    stored,
+    // The version the backend has: the hooks' version checks prompt for nothing.
+    stored: { version: 1, ...stored },
     providers: [
       hookStep(STARTUP_VERSION_HOOK, () => () => void calls.startupVersion++),
       hookStep(CONNECT_HOOK, () => () => void calls.connect++),
@@ -53,9 +55,10 @@ function start(stored: Record<string, unknown>, online: boolean): { h: Harness; 
   });
   h.network.type = online ? 'wifi' : 'none';
   useFakeTime();
+  const lists = new FakeLists(h);
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
-  return { h, calls };
+  return { h, calls, lists };
 }
 
 async function answerContent(h: Harness) {
@@ -65,6 +68,14 @@ async function answerContent(h: Harness) {
   const langs = await nextRequest(h.http, TRANSLATE);
   expect(bodyOf(langs)['type']).toBe('language');
   langs.flush(JSON.stringify(LANGUAGES));
+}
+
+/** Real frames, for the fake backend to answer the hooks' requests and the steps after them to run. */
+async function frames(n = 40) {
+  for (let i = 0; i < n; i++) {
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+  }
 }
 
 async function active() {
@@ -80,6 +91,7 @@ function alertTexts(): string[] {
 beforeAll(warmUpOverlays);
 
 afterEach(async () => {
+  stopFakeLists();
   vi.useRealTimers();
   document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
 });
@@ -121,10 +133,10 @@ describe('start-up', () => {
     await settle();
     expect(calls.resume).toBe(0);
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(1);
     h.lifecycle.fireResume();
-    await settle();
+    await frames();
     expect(calls.resume).toBe(1);
   });
 
@@ -269,7 +281,7 @@ describe('platform events', () => {
     h.network.connect();
     h.network.connect('cellular');
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(1);
     expect(utility.isNetworkConnect).toBe(true);
     h.network.lose();
@@ -277,7 +289,7 @@ describe('platform events', () => {
     expect(utility.isNetworkConnect).toBe(false);
     h.network.connect();
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(2);
   });
 
@@ -286,7 +298,7 @@ describe('platform events', () => {
     await answerContent(h);
     await advance(1000 + OVERLAY_SLACK);
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(0);
   });
 

@@ -13,7 +13,7 @@ import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
 import { followPageLanguage, languageTag } from './page-language';
 import { DEBUG_LOG, LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
-import { StoreKey } from './records';
+import { LoginRecord, StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
 import { readObject } from './utility/store';
@@ -114,6 +114,8 @@ export class AppShell implements OnInit {
         void runHook('connect', this.connectHook, this.log);
       }),
     );
+    // The backend refused the session: the user signs in again, and finds their lists kept.
+    this.listeners.push(this.utility.onSessionEnded(() => void this.navigation.go('login')));
     void this.start();
   }
 
@@ -234,12 +236,19 @@ export class AppShell implements OnInit {
     if (active) await this.navigation.setRoot(active);
   }
 
-  /** Signs out; the content, the last search and the event queues stay. */
+  /**
+   * Signs out; the content and the last search stay. Edits that the backend has not got
+   * are sent first, or lost only with the user's word; the usage events go out under the
+   * user signing out, once the screen left has recorded its leave.
+   */
   async goLogout(): Promise<void> {
+    if (!(await this.utility.readyToLogOut())) return;
+    const outgoing = await this.utility.store.get<LoginRecord>(StoreKey.login).catch(() => null);
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
     await this.navigation.go('login');
+    await this.utility.afterLogout(outgoing);
   }
 
   /** Without stored content for `key` the language stays as it was, with its texts. */

@@ -59,5 +59,8 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "NO_CONNECTION_SUBTITLE": "Please turn on the network connection.",
   "NO_CONNECTION_BUTTON": "Dismiss",
   "UPDATE_POPUP_TITLE": "Content Update",
-  "UPDATE_POPUP_TEXT": "New content is available. Download it now?"
+  "UPDATE_POPUP_TEXT": "New content is available. Download it now?",
+  "UNSENT_TITLE": "Not Sent Yet",
+  "UNSENT_LOGOUT_TEXT": "Some of your notes and plan entries have not reached the server yet. If you log out now, they will be lost.",
+  "UNSENT_SIGNIN_TEXT": "The previous user’s notes and plan entries that have not reached the server yet will be lost from this device."
 };

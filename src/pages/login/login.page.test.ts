@@ -8,6 +8,7 @@ import { HomePage } from '../home/home.page';
 import { LoginPage } from './login.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';
 import { advance, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 
 const TEXTS = { LOGIN_TEXT: 'Sign in', LOGIN_INTRO: 'Use your directory account.', LOGIN_EMAIL: 'User name',
   LOGIN_PASSWORD: 'Password', LOGIN_FAIL: 'Sign-in failed.', LOGIN_SIGNUP: 'Sign in now' };
@@ -30,7 +31,10 @@ async function frames(n = 10) {
   }
 }
 
-afterEach(() => document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove()));
+afterEach(() => {
+  stopFakeLists();
+  document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
+});
 
 describe('the login screen', () => {
   async function loginScreen() {
@@ -79,6 +83,8 @@ describe('the login screen', () => {
 
   it('a successful sign-in records the event, then the home screen; the login screen then records its leave', async () => {
     const { h, form, nav } = await loginScreen();
+    await h.store.set(StoreKey.version, 1);
+    new FakeLists(h);
     type(form.name, 'ADA');
     type(form.password, ' secret ');
     form.submit.click();
