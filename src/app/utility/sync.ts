@@ -34,7 +34,7 @@ export interface SyncPorts {
 }
 
 export interface ExchangeOutcome {
-  /** The backend answered the save. */
+  /** The backend answered the save, or there was nothing to send. */
   saved: boolean;
   /** The backend's list arrived. */
   loaded: boolean;
@@ -95,8 +95,8 @@ export class ListSync {
     // nothing there: an idle device does not put back what another device has changed since.
     // Nobody signed in: nothing of anyone's goes out.
     const changed = login !== null && before !== undefined && before !== 'null' && before !== baseline;
-    let saved = false;
-    if (!(skipEmptySave && before === 'null')) {
+    let saved = skipEmptySave && before === 'null';
+    if (!saved) {
       const sent = await this.save(kind, changed ? before : 'null', login);
       if (!sent.ok && sent.sessionEnded) return outcome({ saved: false }, sent, login);
       saved = sent.ok;
@@ -142,6 +142,48 @@ export class ListSync {
       if (await this.unsent(kind)) unsent = true;
     }
     return { user: state.user, stored, unsent };
+  }
+
+  /**
+   * At a sign-in as `user`, before the record is stored. The lists the device holds stay
+   * when they are this user's (a session that ended), to be sent first; another user's
+   * go, once `confirmLoss` has agreed when some of them are unsent. Answers `kept`,
+   * `cleared` (nothing of anyone else's is left), or `cancelled`.
+   */
+  async takeOver(user: string, confirmLoss: () => Promise<boolean>): Promise<'kept' | 'cleared' | 'cancelled'> {
+    const held = await this.held();
+    if (held.user === user) return 'kept';
+    if (held.stored && held.unsent && !(await confirmLoss())) return 'cancelled';
+    await this.forget();
+    return 'cleared';
+  }
+
+  /**
+   * Before logout: lists with edits that the backend has not got are sent first (when
+   * `online`, through `sending`, which may show that it is busy); when that cannot be done,
+   * `confirmLoss` decides. Answers whether logout goes on.
+   */
+  async readyToLogOut(options: {
+    online: boolean;
+    sending: (send: () => Promise<boolean>) => Promise<boolean>;
+    confirmLoss: () => Promise<boolean>;
+  }): Promise<boolean> {
+    if (!(await this.held()).unsent) return true;
+    if (options.online && (await options.sending(() => this.sendUnsent()))) return true;
+    return options.confirmLoss();
+  }
+
+  /**
+   * The backend has refused the session of `refused` (revoked, or unused too long): its
+   * record goes, so that the user signs in again; the lists stay for them. Answers
+   * whether it went: not when it is gone already, or a newer sign-in has been stored.
+   */
+  async endSession(refused: LoginRecord): Promise<boolean> {
+    const stored = await this.readLogin();
+    if (stored === null || JSON.stringify(stored) !== JSON.stringify(refused)) return false;
+    await removeQuietly(this.ports.store, StoreKey.login);
+    this.ports.log.log('session ended: the backend refused the login record');
+    return true;
   }
 
   /** Marks the stored lists as the user's; another user's knowledge of the backend goes. */

@@ -134,17 +134,14 @@ export class Utility {
   }
 
   /**
-   * The lists and usage events that the device still holds belong to the user who
-   * signed in before (their session ended). The same user keeps them, and the hook
-   * then sends the lists first; another user's go, after a warning when unsent.
+   * What the device still holds belongs to the user who signed in before (whose session
+   * ended): the same user keeps it, and the hook then sends the lists first; another
+   * user's lists and usage events go, after a warning when some are unsent.
    */
   private async takeOverDevice(user: string): Promise<boolean> {
-    const held = await this.lists.held();
-    if (held.user === user) return true;
-    if (held.stored && held.unsent && !(await this.confirmUnsentLoss('sign-in'))) return false;
-    await this.lists.forget();
-    this.queues.drop();
-    return true;
+    const outcome = await this.lists.takeOver(user, () => this.confirmUnsentLoss('sign-in'));
+    if (outcome === 'cleared') this.queues.drop();
+    return outcome !== 'cancelled';
   }
 
   // Exchanges of notes and plan
@@ -184,16 +181,8 @@ export class Utility {
     if (sessionEnded) await this.endSession(sessionEnded);
   }
 
-  /**
-   * The session of `refused` has ended (revoked, or unused too long): its record goes, so
-   * that every screen's guard sends the user to sign in again; the lists stay for them.
-   */
   private async endSession(refused: LoginRecord): Promise<void> {
-    const stored = await this.store.get<LoginRecord>(StoreKey.login).catch(() => null);
-    // Already gone, or a newer sign-in stored since the request went out.
-    if (stored === null || JSON.stringify(stored) !== JSON.stringify(refused)) return;
-    this.log.log('session ended: the backend refused the login record');
-    await this.clearStorage(StoreKey.login);
+    if (!(await this.lists.endSession(refused))) return;
     for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
@@ -202,10 +191,12 @@ export class Utility {
    * that cannot be done, the user says whether to log out all the same. Answers whether
    * logout goes on.
    */
-  async readyToLogOut(): Promise<boolean> {
-    if (!(await this.lists.held()).unsent) return true;
-    if (this.isNetworkConnect && (await this.underLoading(() => this.lists.sendUnsent()))) return true;
-    return this.confirmUnsentLoss('logout');
+  readyToLogOut(): Promise<boolean> {
+    return this.lists.readyToLogOut({
+      online: this.isNetworkConnect,
+      sending: (send) => this.underLoading(send),
+      confirmLoss: () => this.confirmUnsentLoss('logout'),
+    });
   }
 
   /**
