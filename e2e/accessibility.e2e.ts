@@ -14,7 +14,9 @@ import {
   reachLogin,
   reachLoginFailure,
   reachNoConnection,
+  reachLogoutAlert,
   reachSideMenu,
+  reachUpdatePrompt,
   sideMenuOpen,
   zoomText,
 } from './states';
@@ -49,6 +51,8 @@ const STATES: AppState[] = [
   { name: 'information', reach: reachInformation, textZoom: SCREEN },
   { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
   { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'update prompt', reach: reachUpdatePrompt, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'logout alert', reach: reachLogoutAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
 ];
 
 for (const language of LANGUAGES) {

@@ -573,7 +573,7 @@ describe('logout', () => {
     // The stored table lacks the new texts: those come in English; the logout button is the menu's own text.
     expect(overlayTexts()).toEqual([
       'Not Sent Yet',
-      'Some of your notes and plan entries have not reached the server yet. If you log out now, they will be lost.',
+      'Notes and plan entries not yet sent will be lost if you log out now.',
       'Cancel',
       'Sign out',
     ]);

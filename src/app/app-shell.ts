@@ -5,6 +5,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Alerts } from './alerts';
 import { displayText } from './display-text';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
@@ -46,6 +47,7 @@ export class AppShell implements OnInit {
   private readonly orientation = inject(ORIENTATION);
   private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
+  private readonly alerts = inject(Alerts);
   private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
   private readonly resumeHook = inject(RESUME_HOOK, { optional: true });
   private readonly startupVersionHook = inject(STARTUP_VERSION_HOOK, { optional: true });
@@ -140,6 +142,7 @@ export class AppShell implements OnInit {
     void this.dismissStartupLoading();
     void this.orientation.lockPortrait();
     await this.navigation.go(first);
+    this.alerts.prepare();
     if (this.isAlreadyLogged) {
       this.timers.push(
         setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),

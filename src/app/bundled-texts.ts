@@ -61,6 +61,6 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "UPDATE_POPUP_TITLE": "Content Update",
   "UPDATE_POPUP_TEXT": "New content is available. Download it now?",
   "UNSENT_TITLE": "Not Sent Yet",
-  "UNSENT_LOGOUT_TEXT": "Some of your notes and plan entries have not reached the server yet. If you log out now, they will be lost.",
-  "UNSENT_SIGNIN_TEXT": "The previous user’s notes and plan entries that have not reached the server yet will be lost from this device."
+  "UNSENT_LOGOUT_TEXT": "Notes and plan entries not yet sent will be lost if you log out now.",
+  "UNSENT_SIGNIN_TEXT": "Notes and plan entries of the previous user not yet sent will be lost."
 };

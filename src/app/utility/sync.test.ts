@@ -270,7 +270,7 @@ describe('a session that ended', () => {
     await alertShown();
     expect(alertTexts()).toEqual([
       'Not Sent Yet',
-      'The previous user’s notes and plan entries that have not reached the server yet will be lost from this device.',
+      'Notes and plan entries of the previous user not yet sent will be lost.',
       'Cancel',
       'Sign In',
     ]);
