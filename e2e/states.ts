@@ -195,13 +195,23 @@ export async function reachUpdatePrompt(page: Page): Promise<void> {
   await alertSettled(page);
 }
 
-/** Opens the notes screen from the side menu. */
-export async function openNotes(page: Page): Promise<Locator> {
+/**
+ * Opens a screen from a side menu entry and waits for its new instance: one shown
+ * already (the same screen again) is marked first and must have gone.
+ */
+export async function openFromMenu(page: Page, entry: number, screen: string): Promise<Locator> {
+  await page.locator(screen).evaluateAll((shown) => shown.forEach((e) => e.setAttribute('data-left', '')));
   const menu = await openSideMenu(page);
-  await menu.locator('.menu-entry').nth(5).click();
-  const notes = page.locator('page-note');
-  await expect(notes).toBeVisible();
-  return notes;
+  await menu.locator('.menu-entry').nth(entry).click();
+  const opened = page.locator(`${screen}:not([data-left])`);
+  await expect(opened).toBeVisible();
+  await expect(page.locator(`${screen}[data-left]`)).toHaveCount(0);
+  return opened;
+}
+
+/** Opens a new notes screen from the side menu. */
+export function openNotes(page: Page): Promise<Locator> {
+  return openFromMenu(page, 5, 'page-note');
 }
 
 /**
@@ -209,7 +219,7 @@ export async function openNotes(page: Page): Promise<Locator> {
  * runs with the editor open (its code loaded), for example to cut the network.
  */
 export async function addNote(page: Page, text: string, beforeSaving?: () => Promise<void>): Promise<void> {
-  const notes = page.locator('page-note');
+  const notes = page.locator('page-note:not([data-left])');
   await notes.locator('button.add').click();
   const editor = page.locator('page-noteadd');
   await expect(editor.locator('textarea')).toBeVisible();
