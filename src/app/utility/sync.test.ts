@@ -321,6 +321,21 @@ describe('signing in', () => {
     expect(await outcome).toBe('signed in');
   });
 
+  it('each step of the post-sign-in hook starts once the previous request has ended', async () => {
+    const { fake, h, utility } = device({ login: undefined });
+    fake.hold = () => true;
+    const outcome = signInAs(h, utility, 'ada', 'ada-session');
+    const seen: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await frames(15);
+      seen.push(fake.holding);
+      fake.release();
+    }
+    fake.hold = undefined;
+    expect(await outcome).toBe('signed in');
+    expect(seen).toEqual([['note load'], ['developmentplan load'], ['version']]);
+  });
+
   it('with the plan loaded at sign-in, adding a resource and exchanging keeps the plan the backend had', async () => {
     const { fake, h, utility } = device({ login: undefined }, { developmentplan: [entry(1), entry(2)] });
     await signInAs(h, utility, 'ada', 'ada-session');

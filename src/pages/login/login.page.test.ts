@@ -100,6 +100,35 @@ describe('the login screen', () => {
   });
 });
 
+describe('signing in over another user\'s unsent lists', () => {
+  it('Cancel on the warning keeps the screen as it was, without the failure line', async () => {
+    // A record that no longer has a session, as after one that ended elsewhere.
+    const ended = { name: 'Ada', date: 1 };
+    const { h, fixture } = await shellOn({
+      login: ended,
+      note: [{ SUBMIT_DATE: 1, CONTENT: 'unsent' }],
+      listsync: { user: 'ada', note: '[]' },
+    });
+    await TestBed.inject(Navigation).setRoot(LoginPage);
+    await frames();
+    const page = document.querySelector('page-login') as HTMLElement;
+    const name = page.querySelector<HTMLInputElement>('#login-name')!;
+    name.value = 'grace';
+    name.dispatchEvent(new Event('input'));
+    page.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+    (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, name: 'Grace', token: 'g' }));
+    for (let i = 0; i < 100 && !document.querySelector('ion-alert.unsent-alert .alert-button'); i++) await frames(1);
+    const cancel = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find((b) => b.textContent?.trim() === 'Cancel');
+    cancel!.click();
+    await frames(20);
+    fixture.detectChanges();
+    expect(page.querySelector<HTMLElement>('.fail')!.hidden).toBe(true);
+    expect(await TestBed.inject(Navigation).activeComponent()).toBe(LoginPage);
+    expect(await h.store.get(StoreKey.login)).toEqual(ended);
+    expect(await h.store.get(StoreKey.note)).toEqual([{ SUBMIT_DATE: 1, CONTENT: 'unsent' }]);
+  });
+});
+
 describe('the login guard', () => {
   it('sends a signed-out user from a guarded screen to the login screen', async () => {
     const { h, nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
