@@ -22,6 +22,7 @@ import {
   reachMapAllOutput,
   reachMapOutput,
   reachNoConnection,
+  reachLogoutAlert,
   reachNoteDeleteConfirmation,
   reachNoteEditor,
   reachNotes,
@@ -31,6 +32,7 @@ import {
   reachSearchPanel,
   reachSearchResult,
   reachSideMenu,
+  reachUpdatePrompt,
   reachVideoViewer,
   sideMenuOpen,
   zoomText,
@@ -86,6 +88,8 @@ const STATES: AppState[] = [
   { name: 'notes', reach: reachNotes, textZoom: SCREEN },
   { name: 'note editor', reach: reachNoteEditor, overlay: 'ion-modal', textZoom: 'ion-modal' },
   { name: 'note delete confirmation', reach: reachNoteDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'update prompt', reach: reachUpdatePrompt, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'logout alert', reach: reachLogoutAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
 ];
 
 for (const language of LANGUAGES) {

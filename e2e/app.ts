@@ -21,4 +21,22 @@ export async function signIn(page: Page, user = DEMO_USER, password = DEMO_PASSW
   await page.getByLabel(/user name/i).fill(user);
   await page.getByLabel(/password/i).fill(password);
   await page.locator('page-login button[type=submit]').click();
+  await takeUpdateIfOffered(page);
+}
+
+/** The update prompt of the app, offering newer content. */
+export const UPDATE_PROMPT = 'ion-alert.update-alert';
+
+/**
+ * A device that has not yet taken the backend's content is offered it right after
+ * signing in, before the home screen: takes it (OK), so that later version checks find
+ * it current. Returns as soon as the sign-in has ended one way or the other.
+ */
+export async function takeUpdateIfOffered(page: Page): Promise<void> {
+  const prompt = page.locator(UPDATE_PROMPT);
+  const ended = prompt.or(page.locator('page-home')).or(page.locator('page-login .fail').filter({ visible: true }));
+  await expect(ended.first()).toBeVisible({ timeout: 15_000 });
+  if (!(await prompt.isVisible())) return;
+  await prompt.locator('button.alert-button').last().click();
+  await expect(prompt).toHaveCount(0);
 }

@@ -10,5 +10,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildAppFor(port, outputPath);
   const backend = await startBackend(port, `${outputPath}/browser`);
   process.env['E2E_BASE_URL'] = backend.origin;
+  process.env['E2E_DATABASE_URL'] = backend.databaseUrl;
   return backend.stop;
 }

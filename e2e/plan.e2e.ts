@@ -40,6 +40,10 @@ async function planScreen(page: Page, language: string): Promise<Locator> {
   await chooseLanguage(page, language);
   await storeValue(page, 'developmentplan', PLAN);
   await storeValue(page, 'searchoption', { role: '3', location: '2' });
+  // The app keeps what it has read or written (the plan, loaded at sign-in) in memory:
+  // started again, it reads what was put in its store.
+  await page.reload();
+  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
   await page.locator('page-home .tile-plan').click();
   const plan = page.locator('page-developmentplan');
   await expect(plan.locator('.block').first()).toBeVisible();

@@ -3,7 +3,7 @@
  * for the accessibility sweep and any other journey.
  */
 import { Browser, BrowserContextOptions, Locator, Page, expect } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USER, baseURL, goOffline, signIn } from './app';
+import { DEMO_PASSWORD, DEMO_USER, UPDATE_PROMPT, baseURL, goOffline, signIn } from './app';
 import { NOTES, PLAN, storeValue } from './fixtures';
 
 export const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
@@ -193,6 +193,20 @@ export async function overlaySettled(page: Page, overlay: 'ion-alert' | 'ion-mod
   await expect(wrapper).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 }
 
+/** The backend answers every version request with a version far ahead: it has published newer content. */
+export async function offerNewerContent(page: Page): Promise<void> {
+  await page.route(/translate\.php$/, async (route) => {
+    const body = route.request().postDataJSON() as { type?: string } | null;
+    if (body?.type === 'version') await route.fulfill({ contentType: 'application/json', body: '1000000' });
+    else await route.continue();
+  });
+}
+
+/** Waits until the alert on screen has faded and moved all the way in. */
+export function alertSettled(page: Page): Promise<void> {
+  return overlaySettled(page, 'ion-alert');
+}
+
 /** In the demo content: role 3 (grade 2) at location 1, whose first item has resources. */
 const SEARCH = { role: '3', location: '1' };
 
@@ -345,6 +359,61 @@ export async function reachMapAllOutput(page: Page): Promise<void> {
   await all.locator('tbody').nth(1).locator('.level').first().click();
   await expect(all.locator('.output-overlay')).toHaveClass(/open/);
   await animationsDone(page);
+}
+
+/** The update prompt: a signed-in start, whose version check finds newer content 5 s later. */
+export async function reachUpdatePrompt(page: Page): Promise<void> {
+  await offerNewerContent(page);
+  await openApp(page);
+  await expect(page.locator(UPDATE_PROMPT)).toBeVisible({ timeout: 15_000 });
+  await alertSettled(page);
+}
+
+/**
+ * Opens a screen from a side menu entry and waits for its new instance: one shown
+ * already (the same screen again) is marked first and must have gone.
+ */
+export async function openFromMenu(page: Page, entry: number, screen: string): Promise<Locator> {
+  await page.locator(screen).evaluateAll((shown) => shown.forEach((e) => e.setAttribute('data-left', '')));
+  const menu = await openSideMenu(page);
+  await menu.locator('.menu-entry').nth(entry).click();
+  const opened = page.locator(`${screen}:not([data-left])`);
+  await expect(opened).toBeVisible();
+  await expect(page.locator(`${screen}[data-left]`)).toHaveCount(0);
+  return opened;
+}
+
+/** Opens a new notes screen from the side menu. */
+export function openNotes(page: Page): Promise<Locator> {
+  return openFromMenu(page, 5, 'page-note');
+}
+
+/**
+ * Adds a note through the notes screen's editor; the notes screen stays. `beforeSaving`
+ * runs with the editor open (its code loaded), for example to cut the network.
+ */
+export async function addNote(page: Page, text: string, beforeSaving?: () => Promise<void>): Promise<void> {
+  const notes = page.locator('page-note:not([data-left])');
+  await notes.locator('button.add').click();
+  const editor = page.locator('page-noteadd');
+  await expect(editor.locator('textarea')).toBeVisible();
+  await beforeSaving?.();
+  await editor.locator('textarea').fill(text);
+  await editor.locator('button.save').click();
+  await expect(editor).toHaveCount(0);
+  await expect(notes.locator('.note .content', { hasText: text })).toBeVisible();
+}
+
+/** The alert of a logout without the network, with a note the backend has not got. */
+export async function reachLogoutAlert(page: Page): Promise<void> {
+  await openApp(page);
+  await openNotes(page);
+  await addNote(page, 'Not sent yet');
+  await page.context().setOffline(true);
+  const menu = await openSideMenu(page);
+  await menu.locator('.menu-entry').last().click();
+  await expect(page.locator('ion-alert.unsent-alert')).toBeVisible();
+  await alertSettled(page);
 }
 
 /** Gives every text of the page twice the reader's base size, as a phone's text size setting does. */

@@ -57,6 +57,8 @@ export function buildAppFor(port: number, outputPath: string): void {
 
 export interface LocalBackend {
   origin: string;
+  /** The backend's database, for the commands that work on it (publishing content, adding users). */
+  databaseUrl: string;
   stop(): Promise<void>;
   /** At once, for an exit or a signal where nothing can be awaited. */
   kill(): void;
@@ -66,6 +68,7 @@ export interface LocalBackend {
 export async function startBackend(port: number, staticDir: string): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'local-backend-'));
   const origin = `http://127.0.0.1:${port}`;
+  const databaseUrl = join(dataDir, 'backend.sqlite');
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -73,7 +76,7 @@ export async function startBackend(port: number, staticDir: string): Promise<Loc
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'backend.sqlite'),
+      DATABASE_URL: databaseUrl,
       STATIC_DIR: staticDir,
       LDAP_URL: '',
       LOG_LEVEL: 'warn',
@@ -99,7 +102,7 @@ export async function startBackend(port: number, staticDir: string): Promise<Loc
     await stop();
     throw error;
   }
-  return { origin, stop, kill };
+  return { origin, databaseUrl, stop, kill };
 }
 
 async function stopProcessGroup(server: ChildProcess): Promise<void> {

@@ -13,7 +13,22 @@ export class Alerts {
   private controller?: Promise<AlertController>;
 
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    return (await this.load()).create(options);
+  }
+
+  /**
+   * Fetches the alert's code now, while the network is there: in the browser the app's
+   * files come over it, and the alerts that matter most (a logout that cannot send) come
+   * when it has gone.
+   */
+  prepare(): void {
+    this.load().catch(() => {
+      this.controller = undefined;
+    });
+  }
+
+  private load(): Promise<AlertController> {
     this.controller ??= import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
-    return (await this.controller).create(options);
+    return this.controller;
   }
 }

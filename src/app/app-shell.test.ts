@@ -7,6 +7,7 @@ import { StoreKey } from './records';
 import { BACKEND_URL } from './settings';
 import { Utility } from './utility/utility.service';
 import { Harness, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays, advance } from '../testing/harness';
+import { FakeLists, stopFakeLists } from '../testing/fake-lists';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { LoadingPage } from '../pages/loading/loading.page';
@@ -41,10 +42,11 @@ interface Calls {
   resume: number;
 }
 
-function start(stored: Record<string, unknown>, online: boolean): { h: Harness; calls: Calls } {
+function start(stored: Record<string, unknown>, online: boolean) {
   const calls: Calls = { startupVersion: 0, connect: 0, resume: 0 };
   const h = setUpHarness({
-    stored,
+    // The version the backend has: the hooks' version checks prompt for nothing.
+    stored: { version: 1, ...stored },
     providers: [
       hookStep(STARTUP_VERSION_HOOK, () => () => void calls.startupVersion++),
       hookStep(CONNECT_HOOK, () => () => void calls.connect++),
@@ -53,9 +55,10 @@ function start(stored: Record<string, unknown>, online: boolean): { h: Harness; 
   });
   h.network.type = online ? 'wifi' : 'none';
   useFakeTime();
+  const lists = new FakeLists(h);
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
-  return { h, calls };
+  return { h, calls, lists, fixture };
 }
 
 async function answerContent(h: Harness) {
@@ -65,6 +68,14 @@ async function answerContent(h: Harness) {
   const langs = await nextRequest(h.http, TRANSLATE);
   expect(bodyOf(langs)['type']).toBe('language');
   langs.flush(JSON.stringify(LANGUAGES));
+}
+
+/** Real frames, for the fake backend to answer the hooks' requests and the steps after them to run. */
+async function frames(n = 40) {
+  for (let i = 0; i < n; i++) {
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+  }
 }
 
 async function active() {
@@ -80,6 +91,7 @@ function alertTexts(): string[] {
 beforeAll(warmUpOverlays);
 
 afterEach(async () => {
+  stopFakeLists();
   vi.useRealTimers();
   document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
 });
@@ -121,10 +133,10 @@ describe('start-up', () => {
     await settle();
     expect(calls.resume).toBe(0);
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(1);
     h.lifecycle.fireResume();
-    await settle();
+    await frames();
     expect(calls.resume).toBe(1);
   });
 
@@ -223,21 +235,6 @@ describe('the side menu', () => {
     h.http.expectNone(TRANSLATE);
   });
 
-  it('logout removes the user, the plan and the notes and keeps everything else', async () => {
-    const kept = {
-      version: 4, searchoption: { role: '1', location: '1' }, analytics: [], devplananalytics: [],
-    };
-    const { h, shell } = await ready({ ...kept, developmentplan: [{ RESOURCE_ID: 1 }], note: [{ SUBMIT_DATE: 1, CONTENT: 'x' }] });
-    TestBed.inject(Utility).analytics.push({ type: 'enter', page: 'home', platform: 'web', time: 1 });
-    await shell.goLogout();
-    expect((await h.store.keys()).sort()).toEqual(
-      ['all', 'analytics', 'currentLanguage', 'devplananalytics', 'languages', 'searchoption', 'translate', 'version'],
-    );
-    expect(h.store.trace.filter((t) => t.startsWith('remove'))).toEqual(['remove login', 'remove developmentplan', 'remove note']);
-    expect(await active()).toBe(LoginPage);
-    expect(TestBed.inject(Utility).analytics.length).toBeGreaterThan(0);
-  });
-
   it('the resource update downloads again and rebuilds the screen shown without parameters, keeping the menu texts', async () => {
     const { h, shell } = await ready();
     const nav = TestBed.inject(Navigation);
@@ -269,7 +266,7 @@ describe('platform events', () => {
     h.network.connect();
     h.network.connect('cellular');
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(1);
     expect(utility.isNetworkConnect).toBe(true);
     h.network.lose();
@@ -277,7 +274,7 @@ describe('platform events', () => {
     expect(utility.isNetworkConnect).toBe(false);
     h.network.connect();
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(2);
   });
 
@@ -286,7 +283,7 @@ describe('platform events', () => {
     await answerContent(h);
     await advance(1000 + OVERLAY_SLACK);
     h.network.connect();
-    await settle();
+    await frames();
     expect(calls.connect).toBe(0);
   });
 
@@ -354,5 +351,236 @@ describe('when the store or the backend fails', () => {
     const button = document.querySelector('page-login button.sign-in');
     expect(button?.textContent?.trim()).toBe('Sign In');
     expect(document.querySelector('page-login .intro')?.textContent?.trim()).not.toBe('');
+  });
+});
+
+const NOTES = [{ SUBMIT_DATE: 1, CONTENT: 'x' }];
+const PLAN = [{ RESOURCE_ID: 1, ROLE_ID: '1', LOCATION_ID: '2', CATEGORY_ID: 1, ITEM_ID: 1, INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: 1 }];
+/** Lists as the backend had them at the device's last exchange. */
+const EXCHANGED = {
+  note: NOTES,
+  developmentplan: PLAN,
+  listsync: { user: 'ada', note: JSON.stringify(NOTES), developmentplan: JSON.stringify(PLAN) },
+};
+const OFFLINE_EDIT = { ...EXCHANGED, note: [...NOTES, { SUBMIT_DATE: 2, CONTENT: 'typed offline' }] };
+const STORED_CONTENT = { translate: TABLE_EN, languages: LANGUAGES, all: ALL, currentLanguage: 'EN' };
+
+/** A signed-in phone on its home screen, started without the network, with real timers from then on. */
+async function home(stored: Record<string, unknown>) {
+  const { h, lists, calls, fixture } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...stored }, false);
+  await advance(1000 + OVERLAY_SLACK);
+  vi.useRealTimers();
+  return { h, lists, calls, shell: fixture.componentInstance, utility: TestBed.inject(Utility), fixture };
+}
+
+function overlayTexts(): string[] {
+  const alert = document.querySelector('ion-alert');
+  if (!alert) return [];
+  return [...alert.querySelectorAll('.alert-title, .alert-sub-title, .alert-message, .alert-button')]
+    .map((e) => e.textContent?.trim() ?? '')
+    .filter((t) => t !== '');
+}
+
+async function tapAlert(text: string) {
+  for (let i = 0; i < 100 && !document.querySelector('ion-alert .alert-button'); i++) await frames(1);
+  await frames(5);
+  const button = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`no button "${text}" in ${overlayTexts().join(' | ')}`);
+  button.click();
+  await frames(10);
+}
+
+const EXCHANGE = ['note save', 'note load', 'developmentplan save', 'developmentplan load', 'version'];
+
+describe('the hooks', () => {
+  it('connect: the note exchange, the plan exchange, then the version check, each request after the previous one has ended', async () => {
+    const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    lists.hold = () => true;
+    h.network.connect();
+    const seen: string[][] = [];
+    for (let i = 0; i < EXCHANGE.length; i++) {
+      await advance(200);
+      await frames(5);
+      seen.push(lists.holding);
+      lists.release();
+    }
+    lists.hold = undefined;
+    await frames();
+    expect(seen).toEqual(EXCHANGE.map((r) => [r]));
+    expect(calls.connect).toBe(1);
+  });
+
+  it('resume: both event senders start, then the exchange starts without waiting for them', async () => {
+    const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    h.network.connect();
+    await frames();
+    const utility = TestBed.inject(Utility);
+    const started: string[] = [];
+    for (const name of ['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad'] as const) {
+      const real = utility[name].bind(utility);
+      vi.spyOn(utility, name).mockImplementation(() => (started.push(name), real()));
+    }
+    const before = lists.requests.length;
+    h.lifecycle.fireResume();
+    await advance(500);
+    await frames();
+    expect(started).toEqual(['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad']);
+    // The event requests are still unanswered, and the whole exchange has run.
+    expect(h.http.match((r) => r.url.endsWith('analytics.php'))).toHaveLength(2);
+    expect(lists.requests.slice(before)).toEqual(EXCHANGE);
+    expect(calls.resume).toBe(1);
+  });
+
+  it('start-up version: 5000 ms after the first screen, for a user already signed in, the version check alone', async () => {
+    const { h, lists, calls } = start({ ...SIGNED_IN, ...EXCHANGED }, true);
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    await advance(4700 - OVERLAY_SLACK);
+    expect(lists.requests).toEqual([]);
+    await advance(400);
+    await frames();
+    expect(lists.requests).toEqual(['version']);
+    expect(calls.startupVersion).toBe(1);
+  });
+
+  it('each trigger runs on its own: a connect goes ahead while the exchange of a resume still waits', async () => {
+    const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    h.network.connect();
+    await frames();
+    const before = lists.requests.length;
+    lists.hold = (r) => r === 'note load';
+    h.lifecycle.fireResume();
+    await advance(300);
+    await frames();
+    expect(lists.holding).toEqual(['note load']);
+    h.network.lose();
+    h.network.connect();
+    await frames();
+    expect(lists.requests.slice(before)).toEqual(['note save', 'note load', 'note save', 'note load']);
+    expect(lists.holding).toEqual(['note load', 'note load']);
+    lists.hold = undefined;
+    lists.release();
+    await frames();
+    expect(lists.requests.filter((r) => r === 'version').length - lists.requests.slice(0, before).filter((r) => r === 'version').length).toBe(2);
+  });
+
+  it('a signed-out device that regains the network: the exchanges go with the JSON null, nothing is stored, no prompt', async () => {
+    const { h, lists } = start({ version: undefined }, true);
+    await answerContent(h);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+    h.network.lose();
+    h.network.connect();
+    await advance(300);
+    await frames();
+    expect(lists.requests).toEqual(EXCHANGE);
+    const listBodies = lists.bodies.filter((b) => 'action' in b);
+    expect(listBodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
+      ['null', 'null'], ['null', '-'], ['null', 'null'], ['null', '-'],
+    ]);
+    expect(await h.store.get(StoreKey.note)).toBeNull();
+    expect(await h.store.get(StoreKey.developmentplan)).toBeNull();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await active()).toBe(LoginPage);
+  });
+
+  it('a session that ended: a 401 to the exchange shows the login screen and keeps the lists for the user', async () => {
+    const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...OFFLINE_EDIT }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    lists.fail('note save', 401);
+    h.network.connect();
+    await advance(300);
+    await frames();
+    expect(await active()).toBe(LoginPage);
+    expect(await h.store.get(StoreKey.login)).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual(OFFLINE_EDIT.note);
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual(PLAN);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  const KEPT = ['all', 'currentLanguage', 'languages', 'searchoption', 'translate', 'version'];
+
+  it('with nothing unsent: the user, the lists and what is known of them go, the content stays, and the events go out under the user signing out', async () => {
+    const { h, shell, utility } = await home({ ...EXCHANGED, version: 4, searchoption: { role: '1', location: '1' } });
+    await utility.doPageAnalytics('enter', 'home');
+    await utility.doDevplanAnalytics(1, '1', undefined, 'view');
+    await shell.goLogout();
+    expect(await active()).toBe(LoginPage);
+    expect(h.store.trace.filter((t) => /remove (login|developmentplan|note|listsync)/.test(t))).toEqual([
+      'remove login', 'remove developmentplan', 'remove note', 'remove listsync',
+    ]);
+    const pages = await nextRequest(h.http, (u) => u.endsWith('/pageanalytics.php'));
+    const resources = await nextRequest(h.http, (u) => u.endsWith('/devplananalytics.php'));
+    for (const req of [pages, resources]) expect(JSON.parse(bodyOf(req)['login'] as string)).toEqual(SIGNED_IN.login);
+    expect(JSON.parse(bodyOf(pages)['analytics'] as string).map((e: { page: string }) => e.page)).toContain('home');
+    expect(utility.analytics).toEqual([]);
+    expect(utility.devplananalytics).toEqual([]);
+    expect((await h.store.keys()).sort()).toEqual(KEPT);
+  });
+
+  it("events that could not be sent at logout are dropped, never sent under the next user's session", async () => {
+    const { h, shell, utility } = await home(EXCHANGED);
+    await utility.doPageAnalytics('enter', 'home');
+    await shell.goLogout();
+    (await nextRequest(h.http, (u) => u.endsWith('/pageanalytics.php'))).flush('', { status: 503, statusText: 'X' });
+    await settle();
+    await h.store.set(StoreKey.login, { name: 'Grace', date: 2, token: 'grace' });
+    utility.isNetworkConnect = true;
+    void utility.doPageAnalyticsToServer();
+    const next = await nextRequest(h.http, (u) => u.endsWith('/pageanalytics.php'));
+    expect(JSON.parse(bodyOf(next)['analytics'] as string).map((e: { page: string }) => e.page)).not.toContain('home');
+  });
+
+  it('with edits the backend has not got and the network: they are sent first, then the user signs out', async () => {
+    const { h, shell, utility, lists } = await home(OFFLINE_EDIT);
+    utility.isNetworkConnect = true;
+    await shell.goLogout();
+    expect(lists.requests).toEqual(['note save']);
+    expect(lists.lists.note).toEqual(OFFLINE_EDIT.note);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await active()).toBe(LoginPage);
+    expect(await h.store.get(StoreKey.note)).toBeNull();
+  });
+
+  it.each([
+    ['without the network', false],
+    ['when the save fails', true],
+  ])('with unsent edits, %s: an alert; Cancel stays signed in with everything', async (_name, online) => {
+    const { h, shell, utility, lists } = await home(OFFLINE_EDIT);
+    utility.isNetworkConnect = online;
+    lists.fail('note save', 500);
+    const logout = shell.goLogout();
+    await tapAlert('Cancel');
+    await logout;
+    expect(await active()).toBe(HomePage);
+    expect(await h.store.get(StoreKey.login)).toEqual(SIGNED_IN.login);
+    expect(await h.store.get(StoreKey.note)).toEqual(OFFLINE_EDIT.note);
+    expect(lists.requests).toEqual(online ? ['note save'] : []);
+  });
+
+  it('with unsent edits and no network: the alert names the loss in the stored texts, and its logout button goes on', async () => {
+    const { h, shell } = await home(OFFLINE_EDIT);
+    const logout = shell.goLogout();
+    for (let i = 0; i < 100 && !document.querySelector('ion-alert .alert-button'); i++) await frames(1);
+    await frames(5);
+    // The stored table lacks the new texts: those come in English; the logout button is the menu's own text.
+    expect(overlayTexts()).toEqual([
+      'Not Sent Yet',
+      'Notes and plan entries not yet sent will be lost if you log out now.',
+      'Cancel',
+      'Sign out',
+    ]);
+    await tapAlert('Sign out');
+    await logout;
+    expect(await active()).toBe(LoginPage);
+    expect(await h.store.get(StoreKey.note)).toBeNull();
+    expect(await h.store.get(StoreKey.listsync)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Alerts } from './alerts';
 import { displayText } from './display-text';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
@@ -13,7 +14,7 @@ import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
 import { followPageLanguage, languageTag } from './page-language';
 import { DEBUG_LOG, LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
-import { StoreKey } from './records';
+import { LoginRecord, StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
 import { readObject } from './utility/store';
@@ -46,6 +47,7 @@ export class AppShell implements OnInit {
   private readonly orientation = inject(ORIENTATION);
   private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
+  private readonly alerts = inject(Alerts);
   private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
   private readonly resumeHook = inject(RESUME_HOOK, { optional: true });
   private readonly startupVersionHook = inject(STARTUP_VERSION_HOOK, { optional: true });
@@ -114,6 +116,8 @@ export class AppShell implements OnInit {
         void runHook('connect', this.connectHook, this.log);
       }),
     );
+    // The backend refused the session: the user signs in again, and finds their lists kept.
+    this.listeners.push(this.utility.onSessionEnded(() => void this.navigation.go('login')));
     void this.start();
   }
 
@@ -138,6 +142,7 @@ export class AppShell implements OnInit {
     void this.dismissStartupLoading();
     void this.orientation.lockPortrait();
     await this.navigation.go(first);
+    this.alerts.prepare();
     if (this.isAlreadyLogged) {
       this.timers.push(
         setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),
@@ -234,12 +239,19 @@ export class AppShell implements OnInit {
     if (active) await this.navigation.setRoot(active);
   }
 
-  /** Signs out; the content, the last search and the event queues stay. */
+  /**
+   * Signs out; the content and the last search stay. Edits that the backend has not got
+   * are sent first, or lost only with the user's word; the usage events go out under the
+   * user signing out, once the screen left has recorded its leave.
+   */
   async goLogout(): Promise<void> {
+    if (!(await this.utility.readyToLogOut())) return;
+    const outgoing = await this.utility.store.get<LoginRecord>(StoreKey.login).catch(() => null);
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
     await this.navigation.go('login');
+    await this.utility.afterLogout(outgoing);
   }
 
   /** Without stored content for `key` the language stays as it was, with its texts. */

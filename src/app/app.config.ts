@@ -1,6 +1,7 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, Injector, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RESUME_HOOK, hookStep } from './hooks';
+import { CONNECT_HOOK, HookToken, POST_SIGN_IN_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, hookStep } from './hooks';
+import { StoreKey } from './records';
 import { provideIonic } from './ionic';
 import { providePlatformPorts } from './platform/providers';
 import { SCREENS, Screens } from './screen-registry';
@@ -29,8 +30,29 @@ export const appScreens: Screens = {
   noteAdd: () => import('../pages/noteadd/noteadd.page').then((m) => m.NoteAddPage),
 };
 
+/** A hook step that works with the service, reached when it runs: the service itself runs the post-sign-in hook. */
+function step(token: HookToken, run: (utility: Utility) => Promise<void>) {
+  return hookStep(token, () => {
+    const injector = inject(Injector);
+    return () => run(injector.get(Utility));
+  });
+}
+
+/** The version check: the backend's version, then the prompt when it is newer. */
+const versionCheck = async (utility: Utility) => utility.showUpdateBox(await utility.getVersionFromServer());
+
 /** What the app adds to the extension points of the core. */
 export const appHooks = [
+  // After sign-in: the notes, then the plan (without it, the first exchange would send
+  // an empty plan over the one the backend keeps), then the version check.
+  step(POST_SIGN_IN_HOOK, (utility) => utility.signInExchange(StoreKey.note)),
+  step(POST_SIGN_IN_HOOK, (utility) => utility.signInExchange(StoreKey.developmentplan)),
+  step(POST_SIGN_IN_HOOK, versionCheck),
+
+  step(CONNECT_HOOK, (utility) => utility.noteSaveAndLoad()),
+  step(CONNECT_HOOK, (utility) => utility.devplanSaveAndLoad()),
+  step(CONNECT_HOOK, versionCheck),
+
   // The two event senders start together, without waiting for each other or for
   // the steps after them.
   hookStep(RESUME_HOOK, () => {
@@ -40,6 +62,11 @@ export const appHooks = [
       void utility.doDevplanAnalyticsToServer();
     };
   }),
+  step(RESUME_HOOK, (utility) => utility.noteSaveAndLoad()),
+  step(RESUME_HOOK, (utility) => utility.devplanSaveAndLoad()),
+  step(RESUME_HOOK, versionCheck),
+
+  step(STARTUP_VERSION_HOOK, versionCheck),
 ];
 
 export const appConfig: ApplicationConfig = {

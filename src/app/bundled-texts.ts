@@ -59,5 +59,8 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "NO_CONNECTION_SUBTITLE": "Please turn on the network connection.",
   "NO_CONNECTION_BUTTON": "Dismiss",
   "UPDATE_POPUP_TITLE": "Content Update",
-  "UPDATE_POPUP_TEXT": "New content is available. Download it now?"
+  "UPDATE_POPUP_TEXT": "New content is available. Download it now?",
+  "UNSENT_TITLE": "Not Sent Yet",
+  "UNSENT_LOGOUT_TEXT": "Notes and plan entries not yet sent will be lost if you log out now.",
+  "UNSENT_SIGNIN_TEXT": "Notes and plan entries of the previous user not yet sent will be lost."
 };

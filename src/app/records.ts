@@ -12,6 +12,8 @@ export const StoreKey = {
   searchoption: 'searchoption',
   analytics: 'analytics',
   devplananalytics: 'devplananalytics',
+  /** Whose note and plan lists the device holds, and what the backend last had of them. */
+  listsync: 'listsync',
 } as const;
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 

@@ -162,4 +162,38 @@ describe('the usage-event queues', () => {
     expect((await sent(h, PAGES)).analytics.map((e: { time: number }) => e.time)).toEqual([count - 1]);
     expect(utility.analytics).toEqual([]);
   });
+
+  it('handed over at logout: after the send in flight, only what it did not carry goes, under the user signing out; later records start afresh', async () => {
+    const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1, token: 'ada' } } });
+    const utility = TestBed.inject(Utility);
+    const queues = (utility as unknown as { queues: import('./analytics').EventQueues }).queues;
+    await utility.doPageAnalytics('enter', 'home');
+    void utility.doPageAnalyticsToServer();
+    const inFlight = await nextRequest(h.http, PAGES);
+    await utility.doPageAnalytics('leave', 'home');
+    const handed = queues.handOver({ name: 'Ada', date: 1, token: 'ada' });
+    await h.store.set(StoreKey.login, { name: 'Grace', date: 2, token: 'grace' });
+    await utility.doPageAnalytics('enter', 'note');
+    inFlight.flush('');
+    const rest = await sent(h, PAGES);
+    await handed;
+    expect(rest).toMatchObject({ analytics: [{ type: 'leave', page: 'home' }], login: { token: 'ada' } });
+    expect(utility.analytics.map((e) => e.page)).toEqual(['note']);
+    void utility.doPageAnalyticsToServer();
+    const next = await sent(h, PAGES);
+    expect(next).toMatchObject({ analytics: [{ page: 'note' }], login: { token: 'grace' } });
+  });
+
+  it('what the hand-over cannot send is dropped', async () => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    const queues = (utility as unknown as { queues: import('./analytics').EventQueues }).queues;
+    await utility.doDevplanAnalytics(1, 1, undefined, 'view');
+    const handed = queues.handOver({ name: 'Ada', date: 1, token: 'ada' });
+    await sent(h, RESOURCES, 500);
+    await handed;
+    expect(utility.devplananalytics).toEqual([]);
+    void utility.doDevplanAnalyticsToServer();
+    expect((await sent(h, RESOURCES)).analytics).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@ import { EVENT_BATCH_MAX, Endpoint } from '../../../contract/wire';
 import { DevicePort, KeyValueStore } from '../platform/ports';
 import { Id, LoginRecord, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
-import { BackendClient, jsonText } from './backend';
+import { jsonText, type Poster } from './backend-wire';
 import { clearStorage } from './store';
 
 /**
@@ -19,7 +19,7 @@ export class EventQueues {
   constructor(
     private readonly store: KeyValueStore,
     private readonly device: DevicePort,
-    backend: BackendClient,
+    backend: Poster,
     private readonly now: () => number = Date.now,
   ) {
     this.pageSender = new BatchSender(this.analytics, Endpoint.pageanalytics, StoreKey.analytics, store, backend);
@@ -56,6 +56,23 @@ export class EventQueues {
   doDevplanAnalyticsToServer(): Promise<void> {
     return this.resourceSender.send();
   }
+
+  /**
+   * At logout: the records made so far leave the queues and go out under the user who
+   * made them; what cannot be sent is dropped, so that no record is ever sent under the
+   * next user. Records made from now on start new queues.
+   */
+  handOver(login: LoginRecord | null): Promise<void> {
+    const pages = this.pageSender.handOver(login);
+    const resources = this.resourceSender.handOver(login);
+    return Promise.all([pages, resources]).then(() => undefined);
+  }
+
+  /** Another user signs in: the records still queued are not theirs to send. */
+  drop(): void {
+    this.pageSender.drop();
+    this.resourceSender.drop();
+  }
 }
 
 /**
@@ -66,25 +83,50 @@ export class EventQueues {
  */
 export class BatchSender<T extends object> {
   private inFlight: Promise<void> = Promise.resolve();
+  /** Records whose batch the backend has answered, so that a hand-over does not send them again. */
+  private readonly delivered = new WeakSet<T>();
 
   constructor(
     private readonly queue: T[],
     private readonly path: string,
     private readonly key: string,
     private readonly store: KeyValueStore,
-    private readonly backend: BackendClient,
+    private readonly backend: Poster,
     private readonly batchMax = EVENT_BATCH_MAX,
   ) {}
 
   send(): Promise<void> {
-    const run = this.inFlight.then(() => this.sendAll());
+    return this.chain(() => this.sendQueue());
+  }
+
+  /** Takes every record out of the queue and sends them under `login`, after any send in flight; drops what fails. */
+  handOver(login: LoginRecord | null): Promise<void> {
+    const taken = this.queue.splice(0);
+    void clearStorage(this.store, this.key);
+    return this.chain(async () => {
+      const left = taken.filter((r) => !this.delivered.has(r));
+      if (login !== null && left.length > 0) await this.sendBatches(left, login, false);
+    });
+  }
+
+  drop(): void {
+    this.queue.length = 0;
+    void clearStorage(this.store, this.key);
+  }
+
+  private chain(step: () => Promise<void>): Promise<void> {
+    const run = this.inFlight.then(step);
     this.inFlight = run.catch(() => undefined);
     return run;
   }
 
-  private async sendAll(): Promise<void> {
+  private async sendQueue(): Promise<void> {
     const login = await this.store.get<LoginRecord>(StoreKey.login).catch(() => null);
-    const records = this.queue.slice();
+    await this.sendBatches(this.queue.slice(), login, true);
+  }
+
+  /** Sends the records in batches, oldest first; `live` when they are the queue's own, with its stored copy. */
+  private async sendBatches(records: readonly T[], login: LoginRecord | null, live: boolean): Promise<void> {
     // An empty queue still makes its one request.
     let start = 0;
     do {
@@ -103,6 +145,8 @@ export class BatchSender<T extends object> {
         // This batch and the later ones stay queued, in order, for the next resume.
         return;
       }
+      for (const record of batch) this.delivered.add(record);
+      if (!live) continue;
       this.remove(batch);
       await clearStorage(this.store, this.key);
     } while (start < records.length);

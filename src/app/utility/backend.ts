@@ -2,6 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@ang
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { DEBUG_LOG } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
+import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse } from './backend-wire';
+
+export { BackendError, JsonText, encodeBody, jsonText, readResponse } from './backend-wire';
+export type { BackendResponse, BodyUse, FieldValue, Fields, Poster } from './backend-wire';
 
 /** The stall time of requests; a setting of the build, given as a token so tests can shorten it. */
 export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time', {
@@ -9,54 +13,9 @@ export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time
   factory: () => REQUEST_STALL_MS,
 });
 
-/** A field that travels as the JSON text of a structured value; nothing stored becomes "null". */
-export class JsonText {
-  constructor(readonly value: unknown) {}
-}
-export function jsonText(value: unknown): JsonText {
-  return new JsonText(value);
-}
-
-export type FieldValue = string | number | JsonText;
-
-/**
- * How the body of a response is used: `ignore` for saves and events, `json` for any
- * JSON value, `json-object` where a document is expected (anything else is a failure),
- * `json-or-empty` where an empty body stands for nothing.
- */
-export type BodyUse = 'ignore' | 'json' | 'json-object' | 'json-or-empty';
-
-export class BackendError extends Error {
-  constructor(
-    readonly url: string,
-    readonly status: number | undefined,
-    reason: string,
-  ) {
-    super(reason);
-    this.name = 'BackendError';
-  }
-}
-
-export interface BackendResponse<T = unknown> {
-  status: number;
-  /** Parsed body; undefined when ignored, or empty under `json-or-empty`. */
-  body: T | undefined;
-  /** The body's text as it came, when it was parsed: the JSON text of `body`. */
-  text?: string;
-}
-
-/** Builds the JSON body text: fields in the order given, structured values as their JSON text. */
-export function encodeBody(fields: ReadonlyArray<readonly [string, FieldValue]>): string {
-  const body: Record<string, string | number> = {};
-  for (const [name, value] of fields) {
-    body[name] = value instanceof JsonText ? (JSON.stringify(value.value ?? null) ?? 'null') : value;
-  }
-  return JSON.stringify(body);
-}
-
 /** The one way the app talks to its backend. */
 @Injectable({ providedIn: 'root' })
-export class BackendClient {
+export class BackendClient implements Poster {
   private readonly http = inject(HttpClient);
   private readonly log = inject(DEBUG_LOG);
   private readonly stallMs = inject(REQUEST_STALL_TIME);
@@ -64,7 +23,7 @@ export class BackendClient {
   /** Posts the fields; an error is logged as "err post=..." and rethrown as a BackendError. */
   async post<T = unknown>(
     url: string,
-    fields: ReadonlyArray<readonly [string, FieldValue]>,
+    fields: Fields,
     use: BodyUse = 'json',
   ): Promise<BackendResponse<T>> {
     try {
@@ -72,17 +31,12 @@ export class BackendClient {
     } catch (error) {
       const failure =
         error instanceof BackendError ? error : new BackendError(url, undefined, describe(error));
-      // Only the address and the reason: bodies carry passwords, tokens and notes.
-      this.log.log(`err post=${failure.url} ${failure.status ?? 'no response'} ${failure.message}`);
+      this.log.log(failureLine(failure));
       throw failure;
     }
   }
 
-  private async send<T>(
-    url: string,
-    fields: ReadonlyArray<readonly [string, FieldValue]>,
-    use: BodyUse,
-  ): Promise<BackendResponse<T>> {
+  private async send<T>(url: string, fields: Fields, use: BodyUse): Promise<BackendResponse<T>> {
     let response: HttpResponse<string>;
     try {
       response = await this.exchange(url, encodeBody(fields));
@@ -92,22 +46,7 @@ export class BackendClient {
       }
       throw error;
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new BackendError(url, response.status, `status ${response.status}`);
-    }
-    if (use === 'ignore') return { status: response.status, body: undefined };
-    const text = response.body ?? '';
-    if (use === 'json-or-empty' && text.trim() === '') return { status: response.status, body: undefined };
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new BackendError(url, response.status, 'unparsable body');
-    }
-    if (use === 'json-object' && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-      throw new BackendError(url, response.status, 'body is not a JSON object');
-    }
-    return { status: response.status, body: body as T, text };
+    return readResponse<T>(url, response.status, response.body, use);
   }
 
   /**

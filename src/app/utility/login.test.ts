@@ -4,11 +4,17 @@ import { StoreKey } from '../records';
 import { LOGIN_URL } from '../settings';
 import { Utility } from './utility.service';
 import { bodyOf, nextRequest, setUpHarness, settle } from '../../testing/harness';
+import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 
 const DIRECTORY = {
   name: 'Ada Lovelace', mail: 'ada@example.test', company: 'Example Ltd', department: 'Analytics',
   homephone: '1', physicaldeliveryofficename: 'North', postalcode: '9999', streetaddress: '1 Road', telephonenumber: '2',
 };
+
+// The content version the device has accepted, equal to the backend's: no update prompt.
+const CURRENT = { version: 1 };
+
+afterEach(stopFakeLists);
 
 describe('signing in', () => {
   type Reply = { status?: number; body?: string; network?: boolean };
@@ -22,7 +28,8 @@ describe('signing in', () => {
     ['a body that is not JSON', { status: 200, body: 'welcome' }, false],
     ['no response', { network: true }, false],
   ])('%s', async (_name, reply, succeeds) => {
-    const h = setUpHarness();
+    const h = setUpHarness({ stored: CURRENT });
+    new FakeLists(h);
     const outcome = TestBed.inject(Utility).doLogin({ login: ' Ada.L ', password: '  p4ss Word \t' }).then(
       () => 'ok',
       () => 'failed',
@@ -42,6 +49,7 @@ describe('signing in', () => {
     let hookRan = false;
     let recordWhenHookRan: unknown;
     const h = setUpHarness({
+      stored: CURRENT,
       providers: [
         hookStep(POST_SIGN_IN_HOOK, () => async () => {
           recordWhenHookRan = await h.store.get(StoreKey.login);
@@ -50,6 +58,7 @@ describe('signing in', () => {
         }),
       ],
     });
+    new FakeLists(h);
     const before = Date.now();
     const done = TestBed.inject(Utility).doLogin({ login: 'ada', password: 'pw' });
     (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ token: 'T0K', login: 1, ...DIRECTORY, extra: 'ignored' }));
@@ -67,7 +76,8 @@ describe('signing in', () => {
   });
 
   it('a response without a name stores a record without one, which counts as signed in', async () => {
-    const h = setUpHarness();
+    const h = setUpHarness({ stored: CURRENT });
+    new FakeLists(h);
     const utility = TestBed.inject(Utility);
     const done = utility.doLogin({ login: 'x', password: 'y' });
     (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, mail: 'x@example.test' }));
@@ -81,6 +91,7 @@ describe('signing in', () => {
   it('a failing post-sign-in step is logged, the later steps still run, and the sign-in succeeds', async () => {
     const ran: string[] = [];
     const h = setUpHarness({
+      stored: CURRENT,
       providers: [
         hookStep(POST_SIGN_IN_HOOK, () => async () => {
           ran.push('notes');
@@ -93,6 +104,7 @@ describe('signing in', () => {
         hookStep(POST_SIGN_IN_HOOK, () => () => void ran.push('prompt')),
       ],
     });
+    new FakeLists(h);
     const outcome = TestBed.inject(Utility).doLogin({ login: 'ada', password: 'pw' }).then(() => 'ok', () => 'failed');
     (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, ...DIRECTORY }));
     expect(await outcome).toBe('ok');

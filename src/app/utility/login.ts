@@ -1,7 +1,6 @@
-import { KeyValueStore } from '../platform/ports';
-import { LoginRecord, StoreKey } from '../records';
+import { LoginRecord } from '../records';
 import { LOGIN_URL } from '../settings';
-import { BackendClient } from './backend';
+import type { Poster } from './backend-wire';
 
 export interface LoginForm {
   login: string;
@@ -13,6 +12,19 @@ export class SignInFailed extends Error {
     super('sign-in failed');
     this.name = 'SignInFailed';
   }
+}
+
+/** The user chose not to sign in, to keep what the device holds of the previous user. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('sign-in cancelled');
+    this.name = 'SignInCancelled';
+  }
+}
+
+/** The sign-in name as the directory compares it: without regard to case or surrounding spaces. */
+export function signInName(login: string): string {
+  return String(login ?? '').normalize('NFC').trim().toLowerCase();
 }
 
 const DIRECTORY_FIELDS = [
@@ -45,15 +57,11 @@ export function toLoginRecord(body: Record<string, unknown>, now: number): Login
 }
 
 /**
- * Signs in: the user name goes in lower case (spaces kept), the password trimmed.
- * Success only on status 200 with `login` 1; everything else throws SignInFailed.
+ * Asks the sign-in endpoint: the user name goes in lower case (spaces kept), the
+ * password trimmed. Answers the record to store only on status 200 with `login` 1;
+ * everything else throws SignInFailed.
  */
-export async function signIn(
-  store: KeyValueStore,
-  backend: BackendClient,
-  form: LoginForm,
-  now: () => number = Date.now,
-): Promise<LoginRecord> {
+export async function requestSignIn(backend: Poster, form: LoginForm, now: () => number = Date.now): Promise<LoginRecord> {
   let status: number;
   let body: unknown;
   try {
@@ -65,7 +73,5 @@ export async function signIn(
     throw new SignInFailed();
   }
   if (status !== 200 || !accepted(body)) throw new SignInFailed();
-  const record = toLoginRecord(body, now());
-  await store.set(StoreKey.login, record);
-  return record;
+  return toLoginRecord(body, now());
 }

@@ -8,10 +8,10 @@ import { settle } from '../../testing/harness';
 const EVERY_KEY = Object.values(StoreKey);
 
 describe('the store operations', () => {
-  it('a full reset removes its eight keys in order and leaves exactly note, currentLanguage, version and searchoption', async () => {
+  it('a full reset removes its eight keys in order and leaves exactly note (with what is known of it), currentLanguage, version and searchoption', async () => {
     const store = new MemoryStore(Object.fromEntries(EVERY_KEY.map((k) => [k, `value of ${k}`])));
     await clearAllStorage(store);
-    expect((await store.keys()).sort()).toEqual(['currentLanguage', 'note', 'searchoption', 'version']);
+    expect((await store.keys()).sort()).toEqual(['currentLanguage', 'listsync', 'note', 'searchoption', 'version']);
     expect(store.trace).toEqual(
       ['all', 'translate', 'competency', 'developmentplan', 'login', 'analytics', 'devplananalytics', 'languages'].map((k) => `remove ${k}`),
     );

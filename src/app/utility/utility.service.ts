@@ -1,20 +1,25 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Alerts } from '../alerts';
 import { displayText } from '../display-text';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation';
-import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER } from '../platform/ports';
-import { Id, PageEvent, ResourceEvent, StoreKey } from '../records';
+import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, Unsubscribe } from '../platform/ports';
+import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, StoreKey } from '../records';
 import { SearchPanels } from '../search-panels';
+import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
+import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
 import { BackendClient } from './backend';
 import * as content from './content';
-import { LoginForm, signIn } from './login';
+import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
 import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
+import { ExchangeOutcome, ListKind, ListSync } from './sync';
 import { trim } from './trim';
+import { UpdatePromptTexts, showUpdateBox } from './update-prompt';
 import { getYoutubeId } from './youtube-id';
 
 const NO_CONNECTION_FALLBACK = {
@@ -36,6 +41,11 @@ export class Utility {
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
+  private readonly loadingController = inject(LoadingController);
+  private readonly lists = new ListSync({ store: this.store, backend: this.backend, log: this.log, baseUrl: BACKEND_URL });
+  private readonly sessionEndedListeners = new Set<() => void>();
+  /** The update prompt on screen, which a second trigger joins instead of stacking another. */
+  private updatePrompt?: Promise<void>;
 
   // App-wide state that screens show, held in signals so that a template reading it
   // through these accessors follows every change.
@@ -111,11 +121,143 @@ export class Utility {
 
   /**
    * Completes after the record is stored and the post-sign-in hook has run; throws
-   * only when the sign-in itself failed, whatever the hook's steps do.
+   * only when the sign-in itself failed (SignInFailed) or the user chose to keep the
+   * previous user's unsent lists (SignInCancelled), whatever the hook's steps do.
    */
   async doLogin(form: LoginForm): Promise<void> {
-    await signIn(this.store, this.backend, form);
+    const record = await requestSignIn(this.backend, form);
+    const user = signInName(form.login);
+    if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
+    await this.store.set(StoreKey.login, record);
+    await this.lists.adopt(user);
     await runHook('post-sign-in', this.postSignIn, this.log);
+  }
+
+  /**
+   * What the device still holds belongs to the user who signed in before (whose session
+   * ended): the same user keeps it, and the hook then sends the lists first; another
+   * user's lists and usage events go, after a warning when some are unsent.
+   */
+  private async takeOverDevice(user: string): Promise<boolean> {
+    const outcome = await this.lists.takeOver(user, () => this.confirmUnsentLoss('sign-in'));
+    if (outcome === 'cleared') this.queues.drop();
+    return outcome !== 'cancelled';
+  }
+
+  // Exchanges of notes and plan
+
+  noteSaveToServer(): Promise<void> {
+    return this.exchanged(this.lists.saveToServer(StoreKey.note));
+  }
+  noteLoadFromServer(): Promise<NoteRecord[]> {
+    return this.lists.loadFromServer(StoreKey.note) as Promise<NoteRecord[]>;
+  }
+  noteSaveAndLoad(): Promise<void> {
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.note));
+  }
+  devplanSaveToServer(): Promise<void> {
+    return this.exchanged(this.lists.saveToServer(StoreKey.developmentplan));
+  }
+  devplanLoadFromServer(): Promise<PlanEntry[]> {
+    return this.lists.loadFromServer(StoreKey.developmentplan) as Promise<PlanEntry[]>;
+  }
+  devplanSaveAndLoad(): Promise<void> {
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan));
+  }
+
+  /** At sign-in: what the device kept for this user goes first; then the backend's list is stored. */
+  signInExchange(kind: ListKind): Promise<void> {
+    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }));
+  }
+
+  /** Told when the backend has refused the signed-in user's session; the login record is gone by then. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private async exchanged(exchange: Promise<ExchangeOutcome>): Promise<void> {
+    const { sessionEnded } = await exchange;
+    if (sessionEnded) await this.endSession(sessionEnded);
+  }
+
+  private async endSession(refused: LoginRecord): Promise<void> {
+    if (!(await this.lists.endSession(refused))) return;
+    for (const listener of [...this.sessionEndedListeners]) listener();
+  }
+
+  /**
+   * Before logout: lists with edits that the backend has not got are sent first; when
+   * that cannot be done, the user says whether to log out all the same. Answers whether
+   * logout goes on.
+   */
+  readyToLogOut(): Promise<boolean> {
+    return this.lists.readyToLogOut({
+      online: this.isNetworkConnect,
+      sending: (send) => this.underLoading(send),
+      confirmLoss: () => this.confirmUnsentLoss('logout'),
+    });
+  }
+
+  /**
+   * Logout's last step, once the user's keys are removed and the login screen shows:
+   * what is known of the lists goes, and the usage events recorded so far go out under
+   * the user who made them.
+   */
+  async afterLogout(outgoing: LoginRecord | null): Promise<void> {
+    await this.lists.forgetState();
+    void this.queues.handOver(outgoing);
+  }
+
+  private async confirmUnsentLoss(when: 'logout' | 'sign-in'): Promise<boolean> {
+    const message = when === 'logout' ? 'UNSENT_LOGOUT_TEXT' : 'UNSENT_SIGNIN_TEXT';
+    const goOn = when === 'logout' ? 'LOGOUT_TEXT' : 'LOGIN_SIGNUP';
+    const texts = await alertTexts(this.store, ['UNSENT_TITLE', message, 'CANCEL_TEXT', goOn]);
+    return this.ask({ title: texts.UNSENT_TITLE, text: texts[message], cancel: texts.CANCEL_TEXT, ok: texts[goOn] }, 'unsent-alert', 'message');
+  }
+
+  // Update prompt
+
+  /** Offers newer content to a signed-in user; completes once the prompt is answered and its work done. */
+  showUpdateBox(version: number): Promise<void> {
+    this.updatePrompt ??= showUpdateBox(
+      {
+        store: this.store,
+        ask: (texts) => this.ask(texts, 'update-alert', 'subHeader'),
+        download: () => this.underLoading(() => this.getDataFromServer()),
+      },
+      version,
+    )
+      .catch((error: unknown) => this.log.log(`err update=${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => (this.updatePrompt = undefined));
+    return this.updatePrompt;
+  }
+
+  /** An alert with a title, its text, Cancel and a second button; answers true for the second. */
+  private async ask(texts: UpdatePromptTexts, cssClass: string, textAs: 'subHeader' | 'message'): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: texts.title,
+      [textAs]: texts.text,
+      backdropDismiss: false,
+      cssClass,
+      buttons: [
+        { text: texts.cancel, role: 'cancel' },
+        { text: texts.ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  private async underLoading<T>(work: () => Promise<T>): Promise<T> {
+    const loading = await this.loadingController.create({});
+    await loading.present();
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+    }
   }
 
   // Usage events

@@ -8,6 +8,7 @@ import { HomePage } from '../home/home.page';
 import { LoginPage } from './login.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';
 import { advance, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 
 const TEXTS = { LOGIN_TEXT: 'Sign in', LOGIN_INTRO: 'Use your directory account.', LOGIN_EMAIL: 'User name',
   LOGIN_PASSWORD: 'Password', LOGIN_FAIL: 'Sign-in failed.', LOGIN_SIGNUP: 'Sign in now' };
@@ -30,7 +31,10 @@ async function frames(n = 10) {
   }
 }
 
-afterEach(() => document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove()));
+afterEach(() => {
+  stopFakeLists();
+  document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
+});
 
 describe('the login screen', () => {
   async function loginScreen() {
@@ -79,6 +83,8 @@ describe('the login screen', () => {
 
   it('a successful sign-in records the event, then the home screen; the login screen then records its leave', async () => {
     const { h, form, nav } = await loginScreen();
+    await h.store.set(StoreKey.version, 1);
+    new FakeLists(h);
     type(form.name, 'ADA');
     type(form.password, ' secret ');
     form.submit.click();
@@ -91,6 +97,35 @@ describe('the login screen', () => {
     expect(events).not.toContain('enter login');
     expect(JSON.stringify(TestBed.inject(Utility).analytics)).not.toContain('secret');
     expect(await h.store.get(StoreKey.login)).toMatchObject({ name: 'Ada', token: 't' });
+  });
+});
+
+describe('signing in over another user\'s unsent lists', () => {
+  it('Cancel on the warning keeps the screen as it was, without the failure line', async () => {
+    // A record that no longer has a session, as after one that ended elsewhere.
+    const ended = { name: 'Ada', date: 1 };
+    const { h, fixture } = await shellOn({
+      login: ended,
+      note: [{ SUBMIT_DATE: 1, CONTENT: 'unsent' }],
+      listsync: { user: 'ada', note: '[]' },
+    });
+    await TestBed.inject(Navigation).setRoot(LoginPage);
+    await frames();
+    const page = document.querySelector('page-login') as HTMLElement;
+    const name = page.querySelector<HTMLInputElement>('#login-name')!;
+    name.value = 'grace';
+    name.dispatchEvent(new Event('input'));
+    page.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+    (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, name: 'Grace', token: 'g' }));
+    for (let i = 0; i < 100 && !document.querySelector('ion-alert.unsent-alert .alert-button'); i++) await frames(1);
+    const cancel = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find((b) => b.textContent?.trim() === 'Cancel');
+    cancel!.click();
+    await frames(20);
+    fixture.detectChanges();
+    expect(page.querySelector<HTMLElement>('.fail')!.hidden).toBe(true);
+    expect(await TestBed.inject(Navigation).activeComponent()).toBe(LoginPage);
+    expect(await h.store.get(StoreKey.login)).toEqual(ended);
+    expect(await h.store.get(StoreKey.note)).toEqual([{ SUBMIT_DATE: 1, CONTENT: 'unsent' }]);
   });
 });
 

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation';
 import { screenEvents } from '../../app/screen-events';
 import { Utility } from '../../app/utility/utility.service';
-import { LoginForm } from '../../app/utility/login';
+import { LoginForm, SignInCancelled } from '../../app/utility/login';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -34,8 +34,9 @@ export class LoginPage {
   async onSubmit(value: LoginForm): Promise<void> {
     try {
       await this.utility.doLogin(value);
-    } catch {
-      this.loginFail.set(true);
+    } catch (error) {
+      // Declined so as to keep the previous user's unsent lists: nothing failed.
+      if (!(error instanceof SignInCancelled)) this.loginFail.set(true);
       return;
     }
     void this.utility.doPageAnalytics('button_click', 'login_success');

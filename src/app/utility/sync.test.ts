@@ -1,0 +1,425 @@
+import { TestBed } from '@angular/core/testing';
+import { StoreKey } from '../records';
+import { BACKEND_URL, LOGIN_URL } from '../settings';
+import { SignInCancelled } from './login';
+import { Utility } from './utility.service';
+import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
+import { Harness, bodyOf, nextRequest, setUpHarness, settle, warmUpOverlays } from '../../testing/harness';
+
+const ADA = { name: 'Ada', date: 1, token: 'ada-session' };
+const note = (content: string, time = 1) => ({ SUBMIT_DATE: time, CONTENT: content });
+const entry = (id: number) => ({
+  RESOURCE_ID: id, ROLE_ID: '1', LOCATION_ID: '2', CATEGORY_ID: 1, ITEM_ID: 3, INDEX: 0, GRADE_ID: 4, LANG: 'EN', SUBMIT_TIME: id,
+});
+
+/** What a device stores after an exchange in which the backend had exactly these lists. */
+function exchanged(notes?: unknown[], entries?: unknown[]) {
+  return {
+    ...(notes ? { note: notes } : {}),
+    ...(entries ? { developmentplan: entries } : {}),
+    listsync: {
+      user: 'ada',
+      ...(notes ? { note: JSON.stringify(notes) } : {}),
+      ...(entries ? { developmentplan: JSON.stringify(entries) } : {}),
+    },
+  };
+}
+
+/** A signed-in device whose content version is the backend's, and the backend's lists. */
+function device(stored: Record<string, unknown> = {}, backend: Partial<FakeLists['lists']> = {}) {
+  const h = setUpHarness({ stored: { login: ADA, version: 1, ...stored } });
+  const fake = new FakeLists(h);
+  Object.assign(fake.lists, backend);
+  return { h, fake, utility: TestBed.inject(Utility) };
+}
+
+/** The list that request `i` carried, parsed; null for the JSON null. */
+function carried(fake: FakeLists, i: number): unknown {
+  const body = fake.bodies[i];
+  return JSON.parse((body['notes'] ?? body['devplans']) as string);
+}
+
+async function frames(n = 30) {
+  for (let i = 0; i < n; i++) {
+    await settle();
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}
+
+function alertTexts(): string[] {
+  const alert = document.querySelector('ion-alert');
+  if (!alert) return [];
+  return [...alert.querySelectorAll('.alert-title, .alert-sub-title, .alert-message, .alert-button')]
+    .map((e) => e.textContent?.trim() ?? '')
+    .filter((t) => t !== '');
+}
+
+async function alertShown(): Promise<void> {
+  for (let i = 0; i < 100 && !document.querySelector('ion-alert .alert-button'); i++) await frames(1);
+  await frames(5);
+}
+
+async function tap(text: string): Promise<void> {
+  const button = [...document.querySelectorAll<HTMLElement>('ion-alert .alert-button')].find((b) => b.textContent?.trim() === text);
+  if (!button) throw new Error(`no alert button "${text}" among ${alertTexts().join(' | ')}`);
+  button.click();
+  await frames(10);
+}
+
+/** Answers the sign-in request for `user`'s session. */
+async function signInAs(h: Harness, utility: Utility, typed: string, token: string) {
+  const done = utility.doLogin({ login: typed, password: 'pw' }).then(
+    () => 'signed in',
+    (e: unknown) => (e instanceof SignInCancelled ? 'cancelled' : 'failed'),
+  );
+  (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, name: typed.trim(), token }));
+  return done;
+}
+
+beforeAll(warmUpOverlays);
+afterEach(() => {
+  stopFakeLists();
+  document.querySelectorAll('ion-alert, ion-loading').forEach((e) => e.remove());
+});
+
+describe('the request forms', () => {
+  it.each([
+    ['notes', 'note', 'notes', (u: Utility) => u.noteSaveToServer()],
+    ['plan', 'developmentplan', 'devplans', (u: Utility) => u.devplanSaveToServer()],
+  ] as const)('the %s save carries the stored list and the login record as JSON texts, nothing stored as the JSON null', async (_n, kind, field, save) => {
+    const { fake, utility, h } = device();
+    await save(utility);
+    expect(Object.keys(fake.bodies[0])).toEqual(['action', field, 'login']);
+    expect(fake.bodies[0]).toEqual({ action: 'save', [field]: 'null', login: JSON.stringify(ADA) });
+    const list = kind === 'note' ? [note('a')] : [entry(1)];
+    await h.store.set(kind, list);
+    await save(utility);
+    expect(fake.bodies[1][field]).toBe(JSON.stringify(list));
+    expect(fake.requests).toEqual([`${kind} save`, `${kind} save`]);
+  });
+
+  it.each([
+    ['the backend list', '[{"SUBMIT_DATE":2,"CONTENT":"b"}]', 200, [note('b', 2)]],
+    ['an empty body: the empty list', '', 200, []],
+    ['a failed request: the empty list', '', 500, []],
+    ['a body that is not JSON: the empty list', '<html>', 200, []],
+  ])('a load answers %s', async (_name, body, status, expected) => {
+    const h = setUpHarness({ stored: { login: ADA } });
+    const utility = TestBed.inject(Utility);
+    const got = utility.noteLoadFromServer();
+    const req = await nextRequest(h.http, `${BACKEND_URL}note.php`);
+    expect(bodyOf(req)).toEqual({ action: 'load', login: JSON.stringify(ADA) });
+    req.flush(body, { status, statusText: 'X' });
+    expect(await got).toEqual(expected);
+    const plan = utility.devplanLoadFromServer();
+    const planReq = await nextRequest(h.http, `${BACKEND_URL}developmentplan.php`);
+    expect(bodyOf(planReq)).toEqual({ action: 'load', login: JSON.stringify(ADA) });
+    planReq.flush(body.replace('SUBMIT_DATE', 'SUBMIT_TIME'), { status, statusText: 'X' });
+    expect((await plan).length).toBe(expected.length);
+  });
+});
+
+describe('an exchange', () => {
+  it('sends the list, fetches it back and stores what the backend answered', async () => {
+    const { fake, utility, h } = device({ note: [note('a')] });
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note save', 'note load']);
+    expect(carried(fake, 0)).toEqual([note('a')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a')]);
+    // The backend has it now: the next exchange has nothing to send.
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, 2)).toBeNull();
+  });
+
+  it('nothing stored: the JSON null goes, and the list the backend keeps is stored', async () => {
+    const { fake, utility, h } = device({}, { developmentplan: [entry(7)] });
+    await utility.devplanSaveAndLoad();
+    expect(carried(fake, 0)).toBeNull();
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(7)]);
+    expect(fake.lists.developmentplan).toEqual([entry(7)]);
+  });
+
+  it('a list unchanged since the last exchange goes as the JSON null: an idle device does not undo what another device added', async () => {
+    // The other device added "b" after this one's last exchange.
+    const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('a'), note('b')] });
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, 0)).toBeNull();
+    expect(fake.lists.note).toEqual([note('a'), note('b')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('b')]);
+  });
+
+  it.each([
+    ['a server error', 500],
+    ['no answer', 'network'],
+    ['too many requests', 429],
+  ] as const)('a save that the backend did not take (%s): the load runs but does not replace the list, and the next exchange sends it', async (_name, failure) => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    fake.fail('note save', failure);
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note save', 'note load']);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('mine')]);
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, 2)).toEqual([note('a'), note('mine')]);
+    expect(fake.lists.note).toEqual([note('a'), note('mine')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('mine')]);
+  });
+
+  it.each([
+    ['a server error', 500],
+    ['no answer', 'network'],
+    ['an answer that is not a list', { body: '{"error":"x"}' }],
+  ] as const)('a load that fails (%s) leaves the stored list as it was', async (_name, failure) => {
+    const { fake, utility, h } = device(exchanged(undefined, [entry(1), entry(2)]), { developmentplan: [entry(1), entry(2)] });
+    fake.fail('developmentplan load', failure);
+    await utility.devplanSaveAndLoad();
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(1), entry(2)]);
+    expect(fake.lists.developmentplan).toEqual([entry(1), entry(2)]);
+  });
+
+  it('an edit made while the exchange runs survives it and goes with the next one', async () => {
+    const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('a'), note('b')] });
+    fake.hold = (name) => name === 'note load';
+    const running = utility.noteSaveAndLoad();
+    await frames();
+    expect(fake.holding).toEqual(['note load']);
+    // The note editor stores a new note meanwhile.
+    await h.store.set(StoreKey.note, [note('a'), note('typed meanwhile')]);
+    fake.hold = undefined;
+    fake.release();
+    await running;
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('typed meanwhile')]);
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, 2)).toEqual([note('a'), note('typed meanwhile')]);
+  });
+
+  it('a save that reached the backend but whose answer was lost is not sent again once the load shows the backend has it', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('c')] }, { note: [note('a')] });
+    fake.fail('note save', 'lost');
+    await utility.noteSaveAndLoad();
+    expect(fake.lists.note).toEqual([note('a'), note('c')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('c')]);
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, 2)).toBeNull();
+  });
+
+  it('two exchanges of one list at once, from two triggers, leave the device agreeing with the backend', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('c')] }, { note: [note('a'), note('b')] });
+    await Promise.all([utility.noteSaveAndLoad(), utility.noteSaveAndLoad()]);
+    const stored = await h.store.get(StoreKey.note);
+    expect(stored).toEqual(fake.lists.note);
+    expect(stored).toContainEqual(note('c'));
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, fake.bodies.length - 2)).toBeNull();
+  });
+
+  it('a signed-out device sends the JSON null for the lists and the user, and keeps nothing the backend answers', async () => {
+    const { fake, utility, h } = device({ login: undefined });
+    let ended = 0;
+    utility.onSessionEnded(() => ended++);
+    await utility.noteSaveAndLoad();
+    await utility.devplanSaveAndLoad();
+    expect(fake.bodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
+      ['null', 'null'], ['null', '-'], ['null', 'null'], ['null', '-'],
+    ]);
+    expect(await h.store.get(StoreKey.note)).toBeNull();
+    expect(await h.store.get(StoreKey.developmentplan)).toBeNull();
+    expect(ended).toBe(0);
+  });
+});
+
+describe('a session that ended', () => {
+  const edited = () => ({ ...exchanged([note('a')], [entry(1)]), note: [note('a'), note('offline')] });
+
+  async function endedSession() {
+    const setup = device(edited(), { note: [note('a')], developmentplan: [entry(1)] });
+    let ended = 0;
+    setup.utility.onSessionEnded(() => ended++);
+    setup.fake.fail('note save', 401);
+    await setup.utility.noteSaveAndLoad();
+    await setup.utility.devplanSaveAndLoad();
+    return { ...setup, ended: () => ended };
+  }
+
+  it('a 401 keeps the lists, removes the login record and tells the shell, once', async () => {
+    const { fake, h, ended } = await endedSession();
+    // No load after the refused save; the plan exchange then goes without a user.
+    expect(fake.requests.slice(0, 1)).toEqual(['note save']);
+    expect(await h.store.get(StoreKey.login)).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('offline')]);
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(1)]);
+    expect(ended()).toBe(1);
+    expect(h.log.lines).toContain('session ended: the backend refused the login record');
+  });
+
+  it('signing in again as the same user sends the kept lists before the backend lists are loaded', async () => {
+    const { fake, h, utility } = await endedSession();
+    const before = fake.requests.length;
+    expect(await signInAs(h, utility, ' ADA ', 'new-session')).toBe('signed in');
+    expect(fake.requests.slice(before)).toEqual(['note save', 'note load', 'developmentplan save', 'developmentplan load', 'version']);
+    expect(carried(fake, before)).toEqual([note('a'), note('offline')]);
+    expect(JSON.parse(fake.bodies[before]['login'] as string).token).toBe('new-session');
+    expect(fake.lists.note).toEqual([note('a'), note('offline')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('offline')]);
+  });
+
+  it('signing in as another user warns that the unsent edits will be lost; Cancel keeps them and signs nobody in', async () => {
+    const { fake, h, utility } = await endedSession();
+    await utility.doPageAnalytics('enter', 'home');
+    const before = fake.requests.length;
+    const outcome = signInAs(h, utility, 'grace', 'grace-session');
+    await alertShown();
+    expect(alertTexts()).toEqual([
+      'Not Sent Yet',
+      'Notes and plan entries of the previous user not yet sent will be lost.',
+      'Cancel',
+      'Sign In',
+    ]);
+    await tap('Cancel');
+    expect(await outcome).toBe('cancelled');
+    expect(await h.store.get(StoreKey.login)).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('offline')]);
+    expect(utility.analytics).toHaveLength(1);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it("signing in as another user and going on: the previous user's lists and usage events go, the new user's lists come", async () => {
+    const { fake, h, utility } = await endedSession();
+    await utility.doPageAnalytics('enter', 'home');
+    fake.lists.note = [note('grace')];
+    fake.lists.developmentplan = [];
+    const outcome = signInAs(h, utility, 'grace', 'grace-session');
+    await alertShown();
+    await tap('Sign In');
+    expect(await outcome).toBe('signed in');
+    expect(await h.store.get(StoreKey.note)).toEqual([note('grace')]);
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([]);
+    expect(await h.store.get(StoreKey.listsync)).toMatchObject({ user: 'grace' });
+    expect(utility.analytics).toEqual([]);
+    // Nothing of the previous user's went out under the new session.
+    expect(fake.bodies.filter((b) => String(b['login']).includes('grace-session') && b['action'] === 'save')).toEqual([]);
+  });
+
+  it('another user signs in without a warning when the device holds nothing unsent', async () => {
+    const { h, utility } = device({ ...exchanged([note('a')], [entry(1)]), login: undefined });
+    expect(await signInAs(h, utility, 'grace', 'grace-session')).toBe('signed in');
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual([]);
+  });
+});
+
+describe('signing in', () => {
+  it('loads the notes, then the plan, then checks the version; a fresh device is offered the content, and sign-in completes once it is answered', async () => {
+    const { fake, h, utility } = device({ login: undefined, version: undefined }, { note: [note('kept')], developmentplan: [entry(3)] });
+    let done = false;
+    const outcome = signInAs(h, utility, 'ada', 'ada-session').then((r) => ((done = true), r));
+    await alertShown();
+    expect(fake.requests).toEqual(['note load', 'developmentplan load', 'version']);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('kept')]);
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(3)]);
+    expect(done).toBe(false);
+    await tap('Cancel');
+    expect(await outcome).toBe('signed in');
+  });
+
+  it('each step of the post-sign-in hook starts once the previous request has ended', async () => {
+    const { fake, h, utility } = device({ login: undefined });
+    fake.hold = () => true;
+    const outcome = signInAs(h, utility, 'ada', 'ada-session');
+    const seen: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await frames(15);
+      seen.push(fake.holding);
+      fake.release();
+    }
+    fake.hold = undefined;
+    expect(await outcome).toBe('signed in');
+    expect(seen).toEqual([['note load'], ['developmentplan load'], ['version']]);
+  });
+
+  it('with the plan loaded at sign-in, adding a resource and exchanging keeps the plan the backend had', async () => {
+    const { fake, h, utility } = device({ login: undefined }, { developmentplan: [entry(1), entry(2)] });
+    await signInAs(h, utility, 'ada', 'ada-session');
+    const plan = (await h.store.get<unknown[]>(StoreKey.developmentplan)) ?? [];
+    await h.store.set(StoreKey.developmentplan, [...plan, entry(3)]);
+    await utility.devplanSaveAndLoad();
+    expect(fake.lists.developmentplan).toEqual([entry(1), entry(2), entry(3)]);
+  });
+
+  it('a note load that fails at sign-in stores nothing, so the next exchange sends the JSON null and gets the kept notes', async () => {
+    const { fake, h, utility } = device({ login: undefined }, { note: [note('kept')] });
+    fake.fail('note load', 503);
+    await signInAs(h, utility, 'ada', 'ada-session');
+    expect(await h.store.get(StoreKey.note)).toBeNull();
+    await utility.noteSaveAndLoad();
+    expect(carried(fake, fake.bodies.length - 2)).toBeNull();
+    expect(fake.lists.note).toEqual([note('kept')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('kept')]);
+  });
+});
+
+describe('the update prompt', () => {
+  const TABLE = { UPDATE_POPUP_TITLE: 'New content', UPDATE_POPUP_TEXT: 'Get it now?', CANCEL_TEXT: 'Later', OK_TEXT: 'Yes' };
+
+  async function offered(stored: Record<string, unknown>, version: number) {
+    const h = setUpHarness({ stored: { login: ADA, ...stored } });
+    const utility = TestBed.inject(Utility);
+    let done = false;
+    const prompt = utility.showUpdateBox(version).then(() => (done = true));
+    await frames(15);
+    return { h, utility, prompt, done: () => done };
+  }
+
+  it.each([
+    ['stored 5, backend 5: no prompt', { version: 5 }, 5, false],
+    ['stored 5, backend 4: no prompt', { version: 5 }, 4, false],
+    ['stored 5, backend 6: the prompt', { version: 5 }, 6, true],
+    ['nothing stored: the prompt', {}, 3, true],
+    ['nothing stored and the version request failed (0): the prompt', {}, 0, true],
+    ['signed out: no prompt', { login: undefined }, 9, false],
+  ])('%s', async (_name, stored, version, prompts) => {
+    const { prompt, done } = await offered({ translate: TABLE, ...stored }, version);
+    if (!prompts) {
+      await prompt;
+      expect(document.querySelector('ion-alert')).toBeNull();
+      return;
+    }
+    expect(alertTexts()).toEqual(['New content', 'Get it now?', 'Later', 'Yes']);
+    expect(done()).toBe(false);
+    await tap('Later');
+    await prompt;
+  });
+
+  it('OK downloads the content under an indicator and then stores the version; Cancel stores nothing and the next trigger asks again', async () => {
+    const { h, utility, prompt } = await offered({ version: 5, translate: TABLE }, 6);
+    await tap('Later');
+    await prompt;
+    expect(await h.store.get(StoreKey.version)).toBe(5);
+    const again = utility.showUpdateBox(6);
+    await alertShown();
+    await tap('Yes');
+    expect(document.querySelector('ion-loading')).not.toBeNull();
+    (await nextRequest(h.http, `${BACKEND_URL}translate.php`)).flush(JSON.stringify({ EN: { translate: TABLE, competency: {} } }));
+    (await nextRequest(h.http, `${BACKEND_URL}translate.php`)).flush('{"LANGUAGES":{}}');
+    await again;
+    expect(await h.store.get(StoreKey.version)).toBe(6);
+  });
+
+  it('a download that fails writes no version, so the next trigger offers it again', async () => {
+    const { h, prompt } = await offered({ version: 5, translate: TABLE }, 6);
+    await tap('Yes');
+    (await nextRequest(h.http, `${BACKEND_URL}translate.php`)).flush('', { status: 500, statusText: 'X' });
+    (await nextRequest(h.http, `${BACKEND_URL}translate.php`)).flush('{"LANGUAGES":{}}');
+    await prompt;
+    expect(await h.store.get(StoreKey.version)).toBe(5);
+  });
+
+  it('without stored texts the prompt speaks English, and a second trigger joins the prompt on screen', async () => {
+    const { utility, prompt } = await offered({}, 2);
+    const second = utility.showUpdateBox(2);
+    await frames(10);
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    expect(alertTexts()).toEqual(['Content Update', 'New content is available. Download it now?', 'Cancel', 'OK']);
+    await tap('Cancel');
+    await Promise.all([prompt, second]);
+  });
+});

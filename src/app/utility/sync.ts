@@ -1,0 +1,341 @@
+import { Endpoint } from '../../../contract/wire';
+import type { DebugLog, KeyValueStore } from '../platform/ports';
+import { StoreKey, type LoginRecord } from '../records';
+import { BackendError, jsonText, type Poster } from './backend-wire';
+
+/** The two lists that live on the device and are mirrored on the backend, by store key. */
+export type ListKind = typeof StoreKey.note | typeof StoreKey.developmentplan;
+export const LIST_KINDS: readonly ListKind[] = [StoreKey.note, StoreKey.developmentplan];
+
+const REQUESTS: Record<ListKind, { path: string; field: string }> = {
+  note: { path: Endpoint.note, field: 'notes' },
+  developmentplan: { path: Endpoint.developmentplan, field: 'devplans' },
+};
+
+/**
+ * What the device knows of its lists beyond the lists themselves, stored under
+ * "listsync": whose lists they are, and each list's JSON text as the backend last
+ * had it to the device's knowledge. A stored list that differs from that text holds
+ * edits the backend has not got.
+ */
+export interface ListSyncState {
+  /** The normalised sign-in name of the user whose lists the device holds. */
+  user?: string;
+  note?: string;
+  developmentplan?: string;
+}
+
+export interface SyncPorts {
+  store: KeyValueStore;
+  backend: Poster;
+  log: DebugLog;
+  /** The backend's base address; each list's path is appended to it. */
+  baseUrl: string;
+}
+
+export interface ExchangeOutcome {
+  /** The backend answered the save, or there was nothing to send. */
+  saved: boolean;
+  /** The backend's list arrived. */
+  loaded: boolean;
+  /** The backend's list replaced the stored one. */
+  replaced: boolean;
+  /** The login record that the backend refused as carrying no valid session. */
+  sessionEnded?: LoginRecord;
+}
+
+export interface HeldLists {
+  /** Whose lists the device holds, when it knows. */
+  user?: string;
+  /** Whether a note or plan list is stored at all. */
+  stored: boolean;
+  /** Whether one of them holds edits that the backend has not got. */
+  unsent: boolean;
+}
+
+/** The JSON text of a stored list, "null" for nothing stored, undefined when the store could not be read. */
+type ListText = string | undefined;
+
+type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean };
+
+/**
+ * The exchange of the note and plan lists with the backend. Each list is sent when it
+ * changed since the backend last had it, then fetched back; the fetched list replaces
+ * the stored one only when nothing on the device would be lost by it.
+ */
+export class ListSync {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly ports: SyncPorts) {}
+
+  /** Sends the stored list as it is; answers how the backend took it. */
+  async saveToServer(kind: ListKind): Promise<ExchangeOutcome> {
+    const text = await this.readText(kind);
+    const login = await this.readLogin();
+    const sent = await this.save(kind, login ? text : 'null', login);
+    if (sent.ok && text !== undefined && text !== 'null') await this.agree(kind, text);
+    return outcome({ saved: sent.ok }, sent, login);
+  }
+
+  /** The backend's list; the empty list when it did not come. */
+  async loadFromServer(kind: ListKind): Promise<unknown[]> {
+    const got = await this.load(kind, await this.readLogin());
+    return got.ok ? got.value.list : [];
+  }
+
+  /**
+   * One exchange of a list. `skipEmptySave` leaves out the save when nothing is
+   * stored, as at sign-in, where there is then nothing to send.
+   */
+  async saveAndLoad(kind: ListKind, { skipEmptySave = false } = {}): Promise<ExchangeOutcome> {
+    const before = await this.readText(kind);
+    const login = await this.readLogin();
+    const baseline = (await this.readState())[kind];
+    // Unchanged since the backend had it, the list goes as the JSON null, which changes
+    // nothing there: an idle device does not put back what another device has changed since.
+    // Nobody signed in: nothing of anyone's goes out.
+    const changed = login !== null && before !== undefined && before !== 'null' && before !== baseline;
+    let saved = skipEmptySave && before === 'null';
+    if (!saved) {
+      const sent = await this.save(kind, changed ? before : 'null', login);
+      if (!sent.ok && sent.sessionEnded) return outcome({ saved: false }, sent, login);
+      saved = sent.ok;
+    }
+    const got = await this.load(kind, login);
+    if (!got.ok) {
+      if (saved && changed) await this.agree(kind, before!);
+      return outcome({ saved }, got, login);
+    }
+    // A list that came without naming a user is nobody's to keep.
+    if (login === null) return { saved, loaded: true, replaced: false };
+    const replaced = await this.commit(kind, before, saved || !changed, got.value);
+    if (!replaced && saved && changed) await this.agree(kind, before!);
+    return { saved, loaded: true, replaced };
+  }
+
+  /** Whether the stored list holds edits that the backend has not got. */
+  async unsent(kind: ListKind): Promise<boolean> {
+    const text = await this.readText(kind);
+    if (text === 'null') return false;
+    return text === undefined || text !== (await this.readState())[kind];
+  }
+
+  /** Sends every list that holds edits the backend has not got; answers whether none is left. */
+  async sendUnsent(): Promise<boolean> {
+    let all = true;
+    for (const kind of LIST_KINDS) {
+      if (!(await this.unsent(kind))) continue;
+      const sent = await this.saveToServer(kind);
+      if (!sent.saved || (await this.unsent(kind))) all = false;
+    }
+    return all;
+  }
+
+  /** What the device holds, for a sign-in to decide whether it may keep it. */
+  async held(): Promise<HeldLists> {
+    const state = await this.readState();
+    let stored = false;
+    let unsent = false;
+    for (const kind of LIST_KINDS) {
+      const text = await this.readText(kind);
+      if (text !== 'null') stored = true;
+      if (await this.unsent(kind)) unsent = true;
+    }
+    return { user: state.user, stored, unsent };
+  }
+
+  /**
+   * At a sign-in as `user`, before the record is stored. The lists the device holds stay
+   * when they are this user's (a session that ended), to be sent first; another user's
+   * go, once `confirmLoss` has agreed when some of them are unsent. Answers `kept`,
+   * `cleared` (nothing of anyone else's is left), or `cancelled`.
+   */
+  async takeOver(user: string, confirmLoss: () => Promise<boolean>): Promise<'kept' | 'cleared' | 'cancelled'> {
+    const held = await this.held();
+    if (held.user === user) return 'kept';
+    if (held.stored && held.unsent && !(await confirmLoss())) return 'cancelled';
+    await this.forget();
+    return 'cleared';
+  }
+
+  /**
+   * Before logout: lists with edits that the backend has not got are sent first (when
+   * `online`, through `sending`, which may show that it is busy); when that cannot be done,
+   * `confirmLoss` decides. Answers whether logout goes on.
+   */
+  async readyToLogOut(options: {
+    online: boolean;
+    sending: (send: () => Promise<boolean>) => Promise<boolean>;
+    confirmLoss: () => Promise<boolean>;
+  }): Promise<boolean> {
+    if (!(await this.held()).unsent) return true;
+    if (options.online && (await options.sending(() => this.sendUnsent()))) return true;
+    return options.confirmLoss();
+  }
+
+  /**
+   * The backend has refused the session of `refused` (revoked, or unused too long): its
+   * record goes, so that the user signs in again; the lists stay for them. Answers
+   * whether it went: not when it is gone already, or a newer sign-in has been stored.
+   */
+  async endSession(refused: LoginRecord): Promise<boolean> {
+    const stored = await this.readLogin();
+    if (stored === null || JSON.stringify(stored) !== JSON.stringify(refused)) return false;
+    await removeQuietly(this.ports.store, StoreKey.login);
+    this.ports.log.log('session ended: the backend refused the login record');
+    return true;
+  }
+
+  /** Marks the stored lists as the user's; another user's knowledge of the backend goes. */
+  adopt(user: string): Promise<void> {
+    return this.serial(async () => {
+      const state = await this.readState();
+      await this.writeState(state.user === user ? { ...state, user } : { user });
+    });
+  }
+
+  /** Removes the lists and what is known of them. */
+  forget(): Promise<void> {
+    return this.serial(async () => {
+      for (const kind of LIST_KINDS) await removeQuietly(this.ports.store, kind);
+      await removeQuietly(this.ports.store, StoreKey.listsync);
+    });
+  }
+
+  /** Removes what is known of the lists, once the lists themselves are gone. */
+  forgetState(): Promise<void> {
+    return this.serial(() => removeQuietly(this.ports.store, StoreKey.listsync));
+  }
+
+  // The requests
+
+  private async save(kind: ListKind, text: ListText, login: LoginRecord | null): Promise<Answer<void>> {
+    const { path, field } = REQUESTS[kind];
+    try {
+      await this.ports.backend.post(
+        this.ports.baseUrl + path,
+        [
+          ['action', 'save'],
+          [field, jsonText(text === undefined ? null : JSON.parse(text))],
+          ['login', jsonText(login)],
+        ],
+        'ignore',
+      );
+      return { ok: true, value: undefined };
+    } catch (error) {
+      return refused(error, login);
+    }
+  }
+
+  private async load(kind: ListKind, login: LoginRecord | null): Promise<Answer<{ list: unknown[]; text: string }>> {
+    const { path } = REQUESTS[kind];
+    try {
+      const { body } = await this.ports.backend.post<unknown>(
+        this.ports.baseUrl + path,
+        [
+          ['action', 'load'],
+          ['login', jsonText(login)],
+        ],
+        'json-or-empty',
+      );
+      if (body === undefined || body === null) return { ok: true, value: { list: [], text: '[]' } };
+      if (!Array.isArray(body)) {
+        this.ports.log.log(`err post=${this.ports.baseUrl + path} the answer is not a list`);
+        return { ok: false, sessionEnded: false };
+      }
+      return { ok: true, value: { list: body, text: JSON.stringify(body) } };
+    } catch (error) {
+      return refused(error, login);
+    }
+  }
+
+  // What the device knows
+
+  /**
+   * Puts the loaded list in place of the stored one when nothing would be lost: the
+   * backend has the device's edits (or there were none), and the stored list did not
+   * change while the exchange ran. Answers whether it did.
+   */
+  private commit(kind: ListKind, before: ListText, nothingUnsent: boolean, loaded: { list: unknown[]; text: string }): Promise<boolean> {
+    return this.serial(async () => {
+      const now = await this.readText(kind);
+      if (now === undefined) return false;
+      const state = await this.readState();
+      if (now === loaded.text) {
+        // Both sides hold the same list already (a save whose answer was lost ends here).
+        await this.writeState({ ...state, [kind]: loaded.text });
+        return false;
+      }
+      if (!nothingUnsent || now !== before) return false;
+      // The list first: should the app stop in between, the device believes it has an
+      // edit to send, which at worst sends the backend its own list again.
+      await this.ports.store.set(kind, loaded.list);
+      await this.writeState({ ...state, [kind]: loaded.text });
+      return true;
+    });
+  }
+
+  /** The backend took `text`: when the stored list is still that text, both sides agree on it. */
+  private agree(kind: ListKind, text: string): Promise<void> {
+    return this.serial(async () => {
+      if ((await this.readText(kind)) !== text) return;
+      await this.writeState({ ...(await this.readState()), [kind]: text });
+    });
+  }
+
+  /** Runs the steps that read and write what the device knows one after the other. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(step);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readText(kind: ListKind): Promise<ListText> {
+    try {
+      const value = await this.ports.store.get<unknown>(kind);
+      return JSON.stringify(value ?? null);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async readLogin(): Promise<LoginRecord | null> {
+    const record = await this.ports.store.get<LoginRecord>(StoreKey.login).catch(() => null);
+    return typeof record === 'object' ? record : null;
+  }
+
+  private async readState(): Promise<ListSyncState> {
+    const state = await this.ports.store.get<ListSyncState>(StoreKey.listsync).catch(() => null);
+    return typeof state === 'object' && state !== null && !Array.isArray(state) ? state : {};
+  }
+
+  private async writeState(state: ListSyncState): Promise<void> {
+    try {
+      await this.ports.store.set(StoreKey.listsync, state);
+    } catch (error) {
+      this.ports.log.log(`err store=${StoreKey.listsync} ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** A request that failed; a 401 to a request that named a user means that user's session has ended. */
+function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean } {
+  return { ok: false, sessionEnded: login !== null && error instanceof BackendError && error.status === 401 };
+}
+
+function outcome(
+  done: { saved: boolean },
+  answer: Answer<unknown>,
+  login: LoginRecord | null,
+): ExchangeOutcome {
+  const ended = !answer.ok && answer.sessionEnded && login !== null;
+  return { saved: done.saved, loaded: false, replaced: false, ...(ended ? { sessionEnded: login } : {}) };
+}
+
+async function removeQuietly(store: KeyValueStore, key: string): Promise<void> {
+  try {
+    await store.remove(key);
+  } catch {
+    // Gone or unusable either way.
+  }
+}

@@ -1,0 +1,41 @@
+import type { KeyValueStore } from '../platform/ports';
+import { StoreKey } from '../records';
+import { alertTexts } from './alert-texts';
+import { checkLogin } from './store';
+
+export interface UpdatePromptTexts {
+  title: string;
+  text: string;
+  cancel: string;
+  ok: string;
+}
+
+export interface UpdatePorts {
+  store: KeyValueStore;
+  /** Shows the prompt; answers true for OK, false for Cancel or any other way of closing it. */
+  ask(texts: UpdatePromptTexts): Promise<boolean>;
+  /** The content download, under a loading indicator; answers whether the content arrived. */
+  download(): Promise<boolean>;
+}
+
+/**
+ * Offers the content of `version` when it is newer than the one last accepted (or none
+ * was), to a signed-in user. The version is written only once its content has arrived,
+ * so a download that failed is offered again at the next trigger.
+ */
+export async function showUpdateBox(ports: UpdatePorts, version: number): Promise<void> {
+  if (!(await checkLogin(ports.store))) return;
+  const stored = await ports.store.get<unknown>(StoreKey.version).catch(() => null);
+  const accepted = stored === null || stored === undefined || stored === '' ? NaN : Number(stored);
+  if (Number.isFinite(accepted) && !(version > accepted)) return;
+  const texts = await alertTexts(ports.store, ['UPDATE_POPUP_TITLE', 'UPDATE_POPUP_TEXT', 'CANCEL_TEXT', 'OK_TEXT']);
+  const ok = await ports.ask({
+    title: texts.UPDATE_POPUP_TITLE,
+    text: texts.UPDATE_POPUP_TEXT,
+    cancel: texts.CANCEL_TEXT,
+    ok: texts.OK_TEXT,
+  });
+  if (!ok) return;
+  if (!(await ports.download())) return;
+  await ports.store.set(StoreKey.version, version).catch(() => undefined);
+}

@@ -1,0 +1,103 @@
+import { HttpRequest } from '@angular/common/http';
+import { Harness, settle } from './harness';
+
+/**
+ * How the fake fails one request: a status, no answer at all (the connection dropped),
+ * `lost`: the request is carried out but its answer never arrives, or a body of 200 of one's own.
+ */
+export type FakeFailure = number | 'network' | 'lost' | { body: string };
+
+/**
+ * A backend for the note and plan exchanges and the version request, answering the
+ * pending requests of the testing backend as they come, until stopped. Saves of a
+ * list replace it (the JSON null changes nothing); loads answer it.
+ */
+const running = new Set<FakeLists>();
+
+/** Stops every fake still answering; for an afterEach. */
+export function stopFakeLists(): void {
+  for (const fake of running) fake.stop();
+}
+
+export class FakeLists {
+  readonly lists: Record<'note' | 'developmentplan', unknown[]> = { note: [], developmentplan: [] };
+  version = 1;
+  /** Every request answered, as "note save", "developmentplan load" or "version". */
+  readonly requests: string[] = [];
+  /** The bodies of those requests, in the same order. */
+  readonly bodies: Record<string, unknown>[] = [];
+  /** Failures for the next requests of a kind, by "note save", "developmentplan load", "version" ... */
+  readonly failNext = new Map<string, FakeFailure[]>();
+  /** Held requests: answered only when `release` is called. */
+  hold?: (name: string) => boolean;
+  private readonly held: { name: string; answer: () => void }[] = [];
+  private running = true;
+
+  constructor(private readonly h: Harness) {
+    running.add(this);
+    void this.loop();
+  }
+
+  stop(): void {
+    this.running = false;
+    running.delete(this);
+  }
+
+  /** Answers the held requests, in the order they came. */
+  release(): void {
+    for (const { answer } of this.held.splice(0)) answer();
+  }
+
+  /** The held requests' names. */
+  get holding(): string[] {
+    return this.held.map((r) => r.name);
+  }
+
+  fail(name: string, ...failures: FakeFailure[]): void {
+    this.failNext.set(name, [...(this.failNext.get(name) ?? []), ...failures]);
+  }
+
+  private async loop(): Promise<void> {
+    while (this.running) {
+      for (const req of this.h.http.match((r) => nameOf(r) !== undefined)) {
+        const name = nameOf(req.request)!;
+        const body = JSON.parse(req.request.body as string) as Record<string, unknown>;
+        this.requests.push(name);
+        this.bodies.push(body);
+        const answer = () => {
+          const failure = this.failNext.get(name)?.shift();
+          if (failure === 'lost') this.respond(name, body);
+          if (failure === 'network' || failure === 'lost') return req.error(new ProgressEvent('error'), { status: 0 });
+          if (typeof failure === 'object') return req.flush(failure.body);
+          if (failure !== undefined) return req.flush('', { status: failure, statusText: 'X' });
+          const text = this.respond(name, body);
+          // As the backend does: nobody's lists without a session.
+          if (text === undefined) req.flush('', { status: 401, statusText: 'Unauthorized' });
+          else req.flush(text);
+        };
+        if (this.hold?.(name)) this.held.push({ name, answer });
+        else answer();
+      }
+      await settle();
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  }
+
+  private respond(name: string, body: Record<string, unknown>): string | undefined {
+    if (name === 'version') return JSON.stringify(this.version);
+    if (body['login'] === 'null') return undefined;
+    const [kind, action] = name.split(' ') as ['note' | 'developmentplan', string];
+    if (action === 'load') return JSON.stringify(this.lists[kind]);
+    const sent = JSON.parse(body[kind === 'note' ? 'notes' : 'devplans'] as string) as unknown[] | null;
+    if (sent !== null) this.lists[kind] = sent;
+    return JSON.stringify({ ok: true });
+  }
+}
+
+function nameOf(req: HttpRequest<unknown>): string | undefined {
+  const body = typeof req.body === 'string' ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+  if (req.url.endsWith('/note.php')) return `note ${String(body['action'])}`;
+  if (req.url.endsWith('/developmentplan.php')) return `developmentplan ${String(body['action'])}`;
+  if (req.url.endsWith('/translate.php') && body['type'] === 'version') return 'version';
+  return undefined;
+}
