@@ -104,6 +104,13 @@ async function tour(origin: string, shotsDir: string): Promise<{ shots: string[]
     await shot('login-password');
     await login.locator('button[type=submit]').click();
 
+    // A fresh install is offered the backend's content right after signing in.
+    const prompt = page.locator('ion-alert.update-alert');
+    await prompt.waitFor({ state: 'visible' });
+    await settle(page, 600);
+    await shot('update-prompt');
+    await prompt.locator('button.alert-button').last().click();
+
     const home = page.locator('page-home');
     await home.waitFor({ state: 'visible' });
     await picturesLoaded(page, 'page-home .tile img');
