@@ -256,6 +256,8 @@ async function main(): Promise<void> {
     await page.goto(`${ORIGIN}/`);
     await seed(page, {
       login: { name: 'Bench', mail: 'bench@example.com', date: Date.now() },
+      // A version taken already, so the start-up version check offers nothing over the map.
+      version: 1,
       currentLanguage: 'EN',
       translate: { ...lang.translate, CPMAP_TEXT: 'Competency Map', SEARCH_OTHER_LOCATION_TEXT: 'View another location', CPMAPALL_TEXT: 'All categories' },
       competency: lang.competency,

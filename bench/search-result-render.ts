@@ -154,6 +154,10 @@ async function main(): Promise<void> {
     await page.getByLabel(/user name/i).fill('demo');
     await page.getByLabel(/password/i).fill(DEMO_PASSWORD);
     await page.locator('page-login button[type=submit]').click();
+    // A first sign-in is offered the backend's content before the home screen: take it.
+    const prompt = page.locator('ion-alert.update-alert');
+    await prompt.waitFor({ timeout: 20_000 });
+    await prompt.locator('button.alert-button').last().click();
     await page.locator('page-home').waitFor({ timeout: 20_000 });
 
     const text = JSON.stringify(generateCompetency('EN', { locations: 4, grades: 12, itemsPerCategory: 50 }));
