@@ -18,6 +18,7 @@ export const StoreKey = {
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
 export {
+  PROFILE_FIELDS,
   sameId,
   type Id,
   type LoginRecord,

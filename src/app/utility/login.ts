@@ -1,4 +1,4 @@
-import { LoginRecord } from '../records';
+import { LoginRecord, PROFILE_FIELDS } from '../records';
 import { LOGIN_URL } from '../settings';
 import type { Poster } from './backend-wire';
 
@@ -27,16 +27,6 @@ export function signInName(login: string): string {
   return String(login ?? '').normalize('NFC').trim().toLowerCase();
 }
 
-const DIRECTORY_FIELDS = [
-  'company',
-  'department',
-  'homephone',
-  'physicaldeliveryofficename',
-  'postalcode',
-  'streetaddress',
-  'telephonenumber',
-] as const;
-
 /** Whether the backend accepted the credentials: `login` is 1, as a number or a text. */
 export function accepted(body: unknown): body is Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
@@ -48,9 +38,8 @@ export function accepted(body: unknown): body is Record<string, unknown> {
 /** The stored record, in its fixed field order; absent response fields stay absent. */
 export function toLoginRecord(body: Record<string, unknown>, now: number): LoginRecord {
   const record: Record<string, unknown> = {};
-  if ('name' in body) record['name'] = body['name'];
-  if ('mail' in body) record['email'] = body['mail'];
-  for (const field of DIRECTORY_FIELDS) if (field in body) record[field] = body[field];
+  // The record calls the directory's "mail" field "email".
+  for (const field of PROFILE_FIELDS) if (field in body) record[field === 'mail' ? 'email' : field] = body[field];
   record['date'] = now;
   if (typeof body['token'] === 'string') record['token'] = body['token'];
   return record as unknown as LoginRecord;
