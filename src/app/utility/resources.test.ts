@@ -44,6 +44,11 @@ describe('which links are videos', () => {
     expect(videoEmbedAddress(link)).toBe(embed);
     if (embed) expect(isEmbedAddress(embed)).toBe(true);
   });
+
+  it('with no video domain set, no link is a video (the empty text is in every link)', () => {
+    expect(videoEmbedAddress(`http://${VIDEO_HOST_DOMAIN}/watch?v=Qd7Lm2Xv9Ta`, '')).toBeUndefined();
+    expect(videoEmbedAddress('guides/a.pdf', '')).toBeUndefined();
+  });
 });
 
 describe('where a document is fetched from and kept', () => {

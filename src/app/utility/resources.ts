@@ -13,12 +13,17 @@ export interface ViewedEntry {
   RESOURCE: { FILE_LINK?: unknown };
 }
 
+/** A link on the video service; an empty setting marks nothing as a video. */
+export function isVideo(link: unknown, videoHost: string = VIDEO_HOST_DOMAIN): boolean {
+  return videoHost !== '' && typeof link === 'string' && link.includes(videoHost);
+}
+
 /**
  * The viewer's address for a video link (one that contains the video service's
  * domain), also when no id is found in it; undefined for a document link.
  */
-export function videoEmbedAddress(link: string): string | undefined {
-  return link.includes(VIDEO_HOST_DOMAIN) ? VIDEO_EMBED_URL + getYoutubeId(link) : undefined;
+export function videoEmbedAddress(link: string, videoHost: string = VIDEO_HOST_DOMAIN): string | undefined {
+  return isVideo(link, videoHost) ? VIDEO_EMBED_URL + getYoutubeId(link) : undefined;
 }
 
 /**

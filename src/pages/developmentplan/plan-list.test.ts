@@ -83,6 +83,8 @@ describe('the plan list', () => {
     expect(forLanguage(list, 'CHS').map((e) => e.RES_ID)).toEqual(['1001', '2001']);
     expect(forLanguage(list, 'CHT').map((e) => e.RES_ID)).toEqual(['1001', '1002', '2001']);
     expect(forLanguage(list, 'EN')).toHaveLength(3);
+    // The empty text is in every link: with no video domain set, nothing is a video.
+    expect(forLanguage(list, 'CHS', '')).toHaveLength(3);
   });
 
   it.each([

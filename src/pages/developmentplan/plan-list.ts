@@ -1,7 +1,7 @@
 import { displayText } from '../../app/display-text';
 import { ContentDocument, isJsonObject } from '../../app/documents';
 import { Id, sameId } from '../../app/records';
-import { VIDEO_HOST_DOMAIN } from '../../app/settings';
+import { isVideo } from '../../app/utility/resources';
 
 /** One block of the plan, built from a stored entry and its language's document; never stored. */
 export interface PlanListEntry {
@@ -92,8 +92,8 @@ export function buildPlanList(stored: unknown, all: ContentDocument | undefined,
 }
 
 /** The Simplified Chinese plan leaves videos out, by the current language, not the entries' own. */
-export function forLanguage(list: PlanListEntry[], currentLanguage: string): PlanListEntry[] {
-  return currentLanguage === 'CHS' ? list.filter((entry) => !entry.RESOURCE.FILE_LINK.includes(VIDEO_HOST_DOMAIN)) : list;
+export function forLanguage(list: PlanListEntry[], currentLanguage: string, videoHost?: string): PlanListEntry[] {
+  return currentLanguage === 'CHS' ? list.filter((entry) => !isVideo(entry.RESOURCE.FILE_LINK, videoHost)) : list;
 }
 
 const DOCUMENT_TYPES = new Set(['article', 'blog', 'checklist', 'news', 'reports', 'templates', 'usefultips']);

@@ -2,6 +2,7 @@ import { CompetencyDocument, Resource } from '../../app/documents';
 import { displayText } from '../../app/display-text';
 import { orderedKeys } from '../../app/key-order';
 import { Id, PlanEntry, sameId } from '../../app/records';
+import { isVideo } from '../../app/utility/resources';
 import { member } from '../searchresult/search-filter';
 
 /** A resource as the list shows it and hands it to the add action. */
@@ -55,11 +56,6 @@ export function resourceList(doc: CompetencyDocument | undefined, q: ResourceQue
     ITEM_ID: q.item_id,
     ROLE_ID: q.role,
   }));
-}
-
-/** A link on the video service; an empty setting marks nothing as a video. */
-export function isVideo(link: unknown, videoHost: string): boolean {
-  return videoHost !== '' && typeof link === 'string' && link.includes(videoHost);
 }
 
 /** Plain text order by UTF-16 code units: capitals before small letters, a prefix first. */
