@@ -1,7 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DirectoryAuthenticator, type DirectoryConfig } from './auth/directory.ts';
@@ -15,18 +14,17 @@ import type { ContentStore } from './content/store.ts';
 import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
-import { AnswerReplay } from './http/answer-replay.ts';
 import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
 import { RouteMethods } from './http/methods.ts';
 import { OneLinePerRequest, requestLine } from './http/request-log.ts';
-import { securityHeaders, type SecurityHeaderOptions } from './http/security-headers.ts';
+import { fixedSecurityHeaders, securityHeaders, securityPolicy, type SecurityHeaderOptions } from './http/security-headers.ts';
 import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { embedRoutes } from './routes/embed.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
-import { TRANSLATE_BODY_LIMIT, translateRoutes } from './routes/translate.ts';
+import { translateRoutes } from './routes/translate.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
@@ -103,18 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = options.basePath ?? DEFAULT_BASE_PATH;
   const loginPath = options.loginPath ?? DEFAULT_LOGIN_PATH;
 
-  const replay = new AnswerReplay({
-    method: 'POST',
-    path: `${base}translate.php`,
-    varyOn: ['content-type', 'accept-encoding', 'origin'],
-    maxBodyBytes: TRANSLATE_BODY_LIMIT,
-    generation: () => options.content.version,
-    served: (req, status, startedAt) => {
-      if (LINE_LEVELS.has(app.log.level)) {
-        replayLog.info(requestLine(req.method, req.url, status, Number(process.hrtime.bigint() - startedAt) / 1e6));
-      }
-    },
-  });
+  const policy = securityPolicy(options.contentSecurity ?? {}, options.staticFolder ?? null);
+  const policyHeaders = fixedSecurityHeaders(policy);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -122,28 +110,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
-    return503OnClosing: true,
-    serverFactory: (handler, opts) => {
-      const server = createServer((req, res) => replay.handle(req, res, handler));
-      // What Fastify sets on a server it makes itself.
-      server.keepAliveTimeout = Number(opts.keepAliveTimeout ?? 72_000);
-      server.requestTimeout = Number(opts.requestTimeout ?? 0);
-      server.setTimeout(Number(opts.connectionTimeout ?? 0));
-      return server;
-    },
+    // Requests that arrive while the server stops are still served, on connections that then close.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // A badly encoded address goes through the same handler as every other error, and gets
     // its line like any request (the framework writes none for it).
     frameworkErrors: (err, request, reply) => {
+      // No hook runs for these: the security headers are set here.
+      reply.headers(policyHeaders);
       sendError(err, request, reply);
       if (LINE_LEVELS.has(request.log.level)) request.log.info(requestLine(request.method, request.url, reply.statusCode, 0));
     },
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(policyHeaders),
   });
 
   installErrorHandlers(app);
-  // The line of a replayed answer is a fixed form: nothing in it for the redaction to look at.
-  const replayLog = app.log.child({}, { redact: { paths: [] } });
 
   const methods = new RouteMethods();
   app.addHook('onRoute', (route) => {
@@ -154,15 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app may post JSON as text/plain (no preflight); parse both the same way.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.decorateRequest('rawBody', undefined);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (request, body, done) => {
-    // Kept for the content answer, which is replayed for the same body.
-    request.rawBody = body as string;
-    jsonParser(request, body as string, done);
-  });
-  app.addHook('preClose', async () => replay.close());
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
 
-  await securityHeaders(app, options.contentSecurity ?? {}, options.staticFolder ?? null);
+  await securityHeaders(app, policy);
   await app.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -190,9 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limiter = new FailureLimiter(options.db, loginLimits, clock);
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   app.decorate('sessions', sessions);
-  app.decorate('answerReplay', replay);
 
-  translateRoutes(app, { base, content: options.content, replay });
+  translateRoutes(app, { base, content: options.content });
   loginRoutes(app, {
     paths: [...new Set([loginPath, `${base}login.php`, `${base}login/login.php`])],
     db: options.db,
@@ -257,15 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    /** The body as received, for the JSON addresses. */
-    rawBody?: string;
-  }
   interface FastifyInstance {
     /** Identifies the user of a request by the token in its `login` field. */
     sessions: SessionService;
-    /** The content answers replayed ahead of the framework. */
-    answerReplay: AnswerReplay;
     /** Runs the daily clean-up now: old usage events, idle sessions, stale counts. */
     maintenance: () => Promise<MaintenanceResult>;
   }

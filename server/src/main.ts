@@ -3,12 +3,26 @@ import { seedDemoUser } from './auth/local.ts';
 import { publishIfEmpty } from './content/publish.ts';
 import { ContentStore } from './content/store.ts';
 import { openAndMigrate } from './db/database.ts';
-import { TurnBufferedLog } from './http/log-stream.ts';
+import pino from 'pino';
 import { readSettings } from './settings.ts';
+
+// Lines are written by the log's own asynchronous writer, which gathers what comes while a
+// write is under way; what is left is written out before the process exits.
+const logDestination = pino.destination({ dest: 1, sync: false });
+
+function exit(code: number): never {
+  try {
+    logDestination.flushSync();
+  } catch {
+    // Nothing reads the log any more; nothing to keep.
+  }
+  process.exit(code);
+}
 
 async function main() {
   const settings = readSettings();
-  const database = await openAndMigrate({ url: settings.databaseUrl });
+  let connectionLost = (err: Error) => console.error(`database connection lost: ${err.message}`);
+  const database = await openAndMigrate({ url: settings.databaseUrl, onConnectionError: (err) => connectionLost(err) });
 
   const first = await publishIfEmpty(database.db, settings.demoContentFile, Date.now(), {
     resourceDir: settings.resourceFolder,
@@ -38,9 +52,10 @@ async function main() {
     sessionMaxIdleMs: settings.sessionMaxIdleMs,
     listHistoryMs: settings.listHistoryMs,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel, stream: new TurnBufferedLog(1) },
+    logger: { level: settings.logLevel, stream: logDestination },
   });
   app.addHook('onClose', () => database.close());
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost; queries are answered 503 until it is back');
 
   if (first?.ok) app.log.info({ version: first.version }, 'published the demo content');
   app.log.info(
@@ -52,15 +67,33 @@ async function main() {
     'starting',
   );
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'stopping');
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  // A stop takes no new connections, lets every request already accepted finish (each
+  // answer closes its connection), then closes the database. Past the grace time whatever is
+  // still running is cut off.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    const cutOff = setTimeout(() => {
+      app.log.error({ graceSeconds: settings.stopGraceMs / 1000 }, 'requests still running at the end of the grace time; cutting them off');
+      app.server.closeAllConnections();
+      exit(1);
+    }, settings.stopGraceMs);
+    app.close().then(
+      () => {
+        clearTimeout(cutOff);
+        app.log.info('stopped');
+        exit(0);
+      },
+      (err) => {
+        app.log.error({ err }, 'stopping failed');
+        exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -76,5 +109,5 @@ async function main() {
 
 main().catch((err) => {
   console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
+  exit(1);
 });

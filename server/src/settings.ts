@@ -32,6 +32,7 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //   LIST_HISTORY_DAYS     replaced note and plan lists are kept this long (30; 0: for good)
 //   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
+//   STOP_GRACE_SECONDS    on SIGTERM or SIGINT, how long requests in flight may take to finish (10)
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -56,6 +57,7 @@ export interface Settings {
   resourceFolder: string;
   demoContentFile: string;
   logLevel: string;
+  stopGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -193,5 +195,6 @@ export function readSettings(env: Env = process.env): Settings {
     resourceFolder: path(env, 'RESOURCE_DIR', 'server/resource_files'),
     demoContentFile: path(env, 'DEMO_CONTENT_FILE', 'server/content/demo-content.json'),
     logLevel: env.LOG_LEVEL || 'info',
+    stopGraceMs: integer(env, 'STOP_GRACE_SECONDS', 10, 1) * 1000,
   };
 }

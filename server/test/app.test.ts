@@ -4,6 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { REPO_ROOT, readSettings } from '../src/settings.ts';
 import { BASE, LOGIN, databaseTargets, rawGet, startApp, type TestApp } from './helpers.ts';
@@ -121,6 +122,10 @@ describe('the built app at /', () => {
       assert.deepEqual(Object.keys(JSON.parse(text)), ['error'], path);
       assert.doesNotMatch(text, /FST_|statusCode|passwd|outside the folder|%|Bad Request/, path);
       assert.equal(text.includes(path), false, `${path} echoed`);
+      // Answered before any route or hook runs, and still held to the same policy.
+      assert.deepEqual(policy(res.headers['content-security-policy']).get('frame-ancestors'), ["'none'"], path);
+      assert.equal(res.headers['x-frame-options'], 'DENY', path);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
     }
   });
 
@@ -229,11 +234,28 @@ describe('errors and cross-origin requests', () => {
       ['a broken header', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header <script>\r\n\r\n', /^HTTP\/1\.1 400 Bad Request\r\n[^]*{"error":"the request could not be read"}$/],
       ['huge headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 [^]*{"error":"the request headers are too large"}$/],
     ];
+    const securityHeaders = (answer: string, label: string) => {
+      const head = answer.slice(0, answer.indexOf('\r\n\r\n'));
+      assert.match(head, /\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/i, label);
+      assert.match(head, /\r\nx-frame-options: DENY\r\n/i, label);
+      assert.match(head, /\r\nx-content-type-options: nosniff\r\n/i, label);
+    };
     for (const [label, text, expected] of cases) {
       const answer = await send(text);
       assert.match(answer, expected, label);
-      assert.doesNotMatch(answer, /script|statusCode|Client Error/, label);
+      assert.doesNotMatch(answer, /<script|statusCode|Client Error/, label);
+      securityHeaders(answer, label);
     }
+    // A request that does not arrive in time: the server's own timer is 30 s, so the handler
+    // is given the parser's error directly.
+    let written = '';
+    const socket = Object.assign(new PassThrough(), {
+      write: (chunk: string) => ((written += chunk), true),
+    });
+    t.app.server.emit('clientError', Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+    assert.match(written, /^HTTP\/1\.1 408 Request Timeout\r\n[^]*{"error":"the request did not arrive in time"}$/);
+    securityHeaders(written, 'timeout');
+    assert.equal(socket.destroyed, true, 'the connection is closed');
   });
 
   test('a failure inside answers 500 with a bare error, never the cause', async () => {

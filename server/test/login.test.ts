@@ -287,7 +287,6 @@ describe('logs', () => {
       await post(`${BASE}translate.php`, { type: 'nonsense' });
       await fetch(`http://127.0.0.1:${port}${BASE}translate.php?token=hidden`);
       await rawGet(t.app, '/%');
-      assert.equal(t.app.answerReplay.replayed, 1);
       const written = lines.slice(before).map((l) => JSON.parse(l));
       assert.deepEqual(
         written.map((l) => l.msg.replace(/\d+\.\dms$/, 'Nms')),

@@ -20,6 +20,8 @@ export interface OpenOptions {
   pgPoolSize?: number;
   /** How long a SQLite write waits for another process's write lock (ms). */
   busyTimeoutMs?: number;
+  /** Told of a PostgreSQL connection that broke while no query was waiting on it. */
+  onConnectionError?: (err: Error) => void;
 }
 
 // pg hands 64-bit integers back as text by default; every such column here is a
@@ -38,6 +40,19 @@ export function openDatabase(options: OpenOptions): AppDatabase {
       // An address that swallows packets would otherwise hold the start (or a request) for good.
       connectionTimeoutMillis: 10_000,
     });
+    // A connection that the server ends (a restart, an administrator, a full disk) is an
+    // 'error' event; unheard, it would end the process. The pool drops that connection and
+    // opens a new one for the next query; the queries meanwhile fail and are answered 503.
+    const seen = new WeakSet<Error>();
+    const told = (err: Error) => {
+      // An idle connection's error reaches both listeners.
+      if (seen.has(err)) return;
+      seen.add(err);
+      options.onConnectionError?.(err);
+    };
+    pool.on('error', told);
+    // A connection lent to a request has no pool listener until it is given back.
+    pool.on('connect', (client) => client.on('error', told));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

@@ -30,10 +30,28 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: 'the address is not validly encoded',
 };
 
-/** A write that failed because the database's storage is full (SQLite or PostgreSQL). */
-export function isStorageFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === '53100' || code === '53200';
+/** Seconds a client is told to wait when the database cannot serve it for now. */
+export const STORAGE_RETRY_SECONDS = 5;
+
+// PostgreSQL: out of room (53...), shutting down or starting (57P...), connection lost (08...),
+// a standby that takes no writes (25006). SQLite: a full, read-only, failing or locked file.
+const STORAGE_CODE = /^(SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN|PROTOCOL|NOLFS)|53\d{3}|57P0[1-4]|08\d{3}|25006|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|EAI_AGAIN|ENOTFOUND)/;
+// The driver's own words for a connection that went away; these carry no code.
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * The database cannot do this now, through no fault of the request: a full, read-only or
+ * failing disk, a database restarting or out of reach. The caller may try again shortly.
+ */
+export function isStorageUnavailable(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; e && depth < 4; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && STORAGE_CODE.test(code)) return true;
+    if (typeof message === 'string' && LOST_CONNECTION.test(message)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The one place where an error becomes an answer: never a stack, a URL or a body echoed. */
@@ -45,9 +63,10 @@ export function sendError(err: FastifyError | Error, request: FastifyRequest, re
     else request.log.debug({ statusCode: err.statusCode }, err.message);
     return reply.code(err.statusCode).send({ error: err.message });
   }
-  if (isStorageFull(err)) {
-    request.log.error({ err }, 'storage full');
-    return reply.code(503).send({ error: 'the server has no room to store this now; try again later' });
+  if (isStorageUnavailable(err)) {
+    request.log.error({ err }, 'storage unavailable');
+    reply.header('Retry-After', String(STORAGE_RETRY_SECONDS));
+    return reply.code(503).send({ error: 'the server cannot reach its storage now; try again shortly' });
   }
   const fastifyError = err as FastifyError;
   const status =
@@ -76,19 +95,24 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 
 /**
  * A request the HTTP parser could not read (broken syntax, a body cut short, too slow): the
- * same JSON form as every other error, on a connection that is then closed.
+ * same JSON form and security headers as every other answer, on a connection that is then closed.
  */
-export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'the request could not be read'];
-  this.log.debug({ code: err.code }, message);
-  const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+export function clientErrorHandler(securityHeaders: Record<string, string>) {
+  const extra = Object.entries(securityHeaders)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return function onClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'the request could not be read'];
+    this.log.debug({ code: err.code }, message);
+    const body = JSON.stringify({ error: message });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {

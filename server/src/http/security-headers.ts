@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityHeaderOptions {
   /** Origins the app calls besides this server (the backend and sign-in addresses it was built with). */
@@ -43,9 +44,9 @@ export function inlineHandlerHashes(staticFolder: string | null): string[] {
  * embed page sets its own policy, being meant to be framed) keeps its own; a route can also
  * leave them all out with `helmet: false` in its options.
  */
-export async function securityHeaders(app: FastifyInstance, opts: SecurityHeaderOptions, staticFolder: string | null) {
+export function securityPolicy(opts: SecurityHeaderOptions, staticFolder: string | null): HelmetOptions {
   const handlers = inlineHandlerHashes(staticFolder);
-  await app.register(fastifyHelmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -71,5 +72,24 @@ export async function securityHeaders(app: FastifyInstance, opts: SecurityHeader
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Not the firm's other host names: this server speaks only for itself.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
+  };
+}
+
+/**
+ * The headers of `policy` as fixed values, for the answers made before any route or hook
+ * runs (an address that cannot be decoded, a request the HTTP parser could not read).
+ */
+export function fixedSecurityHeaders(policy: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name] = String(value)),
+    removeHeader: () => undefined,
+  };
+  helmet(policy)({} as never, res as never, () => undefined);
+  return headers;
+}
+
+/** Registers `policy` for every answer that goes through the framework's hooks. */
+export async function securityHeaders(app: FastifyInstance, policy: HelmetOptions) {
+  await app.register(fastifyHelmet, policy as never);
 }

@@ -1,7 +1,5 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ContentStore, TranslateType } from '../content/store.ts';
-import type { AnswerReplay } from '../http/answer-replay.ts';
 import { acceptsGzip, noneMatch } from '../http/conditional.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -12,22 +10,11 @@ interface TranslateBody {
 
 export const TRANSLATE_BODY_LIMIT = 1024;
 
-export function translateRoutes(app: FastifyInstance, opts: { base: string; content: ContentStore; replay?: AnswerReplay }) {
-  const replay = opts.replay;
+export function translateRoutes(app: FastifyInstance, opts: { base: string; content: ContentStore }) {
   app.post<{ Body: TranslateBody }>(
     `${opts.base}translate.php`,
     {
       bodyLimit: TRANSLATE_BODY_LIMIT,
-      // Each answer as it goes out, for the same request to be answered again without the framework.
-      ...(replay && {
-        async onSend(request, reply, payload: unknown) {
-          if (reply.statusCode === 200 && Buffer.isBuffer(payload) && typeof request.rawBody === 'string') {
-            const sent = { ...reply.raw.getHeaders(), ...reply.getHeaders() } as OutgoingHttpHeaders;
-            replay.keep(request.headers, request.rawBody, sent, payload);
-          }
-          return payload;
-        },
-      }),
       // Answers are compressed once when content is loaded; never again per request.
       compress: false,
       schema: {
