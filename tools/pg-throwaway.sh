@@ -2,12 +2,13 @@
 # A throwaway PostgreSQL 15 cluster on a loopback port, for tests and local runs.
 #   tools/pg-throwaway.sh start DIR PORT   makes the cluster in DIR, starts it, prints DATABASE_URL=...
 #   tools/pg-throwaway.sh stop DIR [PORT]  stops it and removes DIR
+#   tools/pg-throwaway.sh down DIR / up DIR stops it and starts it again, data kept (an outage)
 # PREFIX=TEST_ prints TEST_DATABASE_URL instead. The password is random on each start.
 # Run as root, the cluster belongs to the postgres user (initdb refuses root), so DIR's
 # parent folders must be open to that user (for example a folder under /tmp made with mkdir).
 set -eu
 
-usage() { echo "usage: $0 start DIR PORT | stop DIR [PORT]" >&2; exit 2; }
+usage() { echo "usage: $0 start DIR PORT | stop DIR [PORT] | down DIR | up DIR" >&2; exit 2; }
 [ $# -ge 2 ] || usage
 cmd=$1; dir=$2; port=${3:-}
 prefix=${PREFIX:-}
@@ -38,9 +39,27 @@ case "$cmd" in
     rm -rf "$dir"
     exit 0
     ;;
+  down)
+    [ -f "$dir/$marker" ] || { echo "$dir was not made by this script" >&2; exit 1; }
+    dir=$(cd "$dir" && pwd)
+    as_owner "pg_ctl -D '$dir/data' -m fast -w stop" >/dev/null
+    exit 0
+    ;;
+  up)
+    [ -f "$dir/$marker" ] || { echo "$dir was not made by this script" >&2; exit 1; }
+    dir=$(cd "$dir" && pwd)
+    port=$(cat "$dir/port")
+    ;;
   start) [ -n "$port" ] || usage ;;
   *) usage ;;
 esac
+
+start_server() {
+  as_owner "pg_ctl -D '$dir/data' -l '$dir/postgres.log' -w -t 30 \
+    -o \"-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories='$dir' -c fsync=off\" start" >/dev/null ||
+    { cat "$dir/postgres.log" >&2; exit 1; }
+}
+if [ "$cmd" = up ]; then start_server; exit 0; fi
 
 if [ -e "$dir" ] && [ -n "$(ls -A "$dir" 2>/dev/null)" ]; then echo "$dir exists and is not empty" >&2; exit 1; fi
 mkdir -p "$dir"
@@ -60,8 +79,7 @@ chmod 700 "$dir"
 as_owner "initdb -D '$dir/data' -U postgres -A scram-sha-256 --pwfile='$dir/pwfile' -E UTF8 --no-locale" >"$dir/initdb.log" 2>&1 ||
   { cat "$dir/initdb.log" >&2; exit 1; }
 rm -f "$dir/pwfile"
-as_owner "pg_ctl -D '$dir/data' -l '$dir/postgres.log' -w -t 30 \
-  -o \"-c listen_addresses=127.0.0.1 -p $port -c unix_socket_directories='$dir' -c fsync=off\" start" >/dev/null ||
-  { cat "$dir/postgres.log" >&2; exit 1; }
+printf '%s\n' "$port" >"$dir/port"
+start_server
 
 echo "${prefix}DATABASE_URL=postgres://postgres:$password@127.0.0.1:$port/postgres"
