@@ -68,6 +68,21 @@ for (const target of databaseTargets()) {
       assert.equal(await t.app.sessions.identify(record({ token })), null, 'the first session idled out too');
     });
 
+    test('last_used is written at most once an hour per session', async () => {
+      const fresh = (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token as string;
+      const signedInAt = t.clock.now;
+      const lastUsed = async () =>
+        (await t.database.db.selectFrom('sessions').select('last_used').orderBy('id', 'desc').executeTakeFirstOrThrow()).last_used;
+      for (let i = 0; i < 5; i++) {
+        t.clock.advance(10 * 60_000);
+        assert.ok(await t.app.sessions.identify(record({ token: fresh })));
+      }
+      assert.equal(await lastUsed(), signedInAt, 'not written within the hour');
+      t.clock.advance(10 * 60_000);
+      assert.ok(await t.app.sessions.identify(record({ token: fresh })));
+      assert.equal(await lastUsed(), t.clock.now, 'written once the hour is over');
+    });
+
     test('revoking a user ends all of their sessions and only theirs', async () => {
       const a = (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token as string;
       const b = (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token as string;

@@ -19,6 +19,11 @@ export interface SessionOptions {
 // The stored login record is a handful of short fields; anything far larger is not one.
 const MAX_LOGIN_TEXT = 16 * 1024;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * The last-use time is kept to this precision: written at most once in this time per session,
+ * so that reading one's notes is not a write (it must go on working on a full or read-only disk).
+ */
+export const LAST_USED_PRECISION_MS = 3_600_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -67,7 +72,18 @@ export async function userFromLogin(
     .executeTakeFirst();
   if (!row) return null;
   if (options.maxIdleMs && now - Number(row.last_used) > options.maxIdleMs) return null;
-  await db.updateTable('sessions').set({ last_used: now }).where('id', '=', row.session_id).execute();
+  if (now - Number(row.last_used) >= LAST_USED_PRECISION_MS) {
+    try {
+      await db
+        .updateTable('sessions')
+        .set({ last_used: now })
+        .where('id', '=', row.session_id)
+        .where('last_used', '<', now - LAST_USED_PRECISION_MS + 1)
+        .execute();
+    } catch {
+      // A bookkeeping write: the request it came with is served all the same.
+    }
+  }
   return { id: Number(row.id), sessionId: Number(row.session_id), username: row.username, source: row.source };
 }
 
