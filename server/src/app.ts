@@ -15,6 +15,7 @@ import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
 import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
+import { installDrain } from './http/drain.ts';
 import { RouteMethods } from './http/methods.ts';
 import { OneLinePerRequest, requestLine } from './http/request-log.ts';
 import { fixedSecurityHeaders, securityHeaders, securityPolicy, type SecurityHeaderOptions } from './http/security-headers.ts';
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
+  installDrain(app);
 
   const methods = new RouteMethods();
   app.addHook('onRoute', (route) => {

@@ -67,24 +67,18 @@ async function main() {
     'starting',
   );
 
-  // A stop takes no new connections, lets every request already accepted finish (each
-  // answer closes its connection), then closes the database. Past the grace time whatever is
-  // still running is cut off.
+  // A stop takes no new connections, lets every request already accepted finish, then closes
+  // the database. Past the grace time whatever is still running is cut off.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    const cutOff = setTimeout(() => {
-      app.log.error({ graceSeconds: settings.stopGraceMs / 1000 }, 'requests still running at the end of the grace time; cutting them off');
-      app.server.closeAllConnections();
-      exit(1);
-    }, settings.stopGraceMs);
-    app.close().then(
-      () => {
-        clearTimeout(cutOff);
+    app.drain(settings.stopGraceMs).then(
+      (finished) => {
+        if (!finished) app.log.error({ graceSeconds: settings.stopGraceMs / 1000 }, 'requests still running at the end of the grace time were cut off');
         app.log.info('stopped');
-        exit(0);
+        exit(finished ? 0 : 1);
       },
       (err) => {
         app.log.error({ err }, 'stopping failed');
