@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import type { Authenticator } from '../src/auth/types.ts';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { DEMO_PROFILE, upsertLocalUser } from '../src/auth/local.ts';
 import { PROFILE_FIELDS } from '../src/db/schema.ts';
@@ -224,6 +225,34 @@ for (const target of databaseTargets()) {
         }
         for (const app of [a.app, b.app]) assert.equal((await signIn(app, 'demo', DEMO_PASSWORD, '10.7.0.1')).statusCode, 429);
         assert.equal((await signIn(b.app, 'demo', DEMO_PASSWORD, '10.7.0.2')).json().login, 1);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+
+    test('parallel guesses split over both get no more checks than the limit', async () => {
+      const [one, two] = await target.openTwice();
+      let checked = 0;
+      // A password check that takes a while, as a real one does, so the guesses overlap.
+      const authenticator: Authenticator = {
+        kind: 'local',
+        async authenticate() {
+          checked++;
+          await new Promise((r) => setTimeout(r, 30));
+          return { ok: false };
+        },
+      };
+      const limits = { loginLimits: { perPair: 5, perName: 100, perAddress: 100 }, authenticator };
+      const a = await startApp(one, limits);
+      const b = await startApp(two, { ...limits, publish: null, seedDemo: false });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => signIn(i % 2 === 0 ? a.app : b.app, 'demo', `guess ${i}`, '10.7.0.3')),
+        );
+        assert.equal(checked, 5, 'checked');
+        assert.equal(answers.filter((r) => r.statusCode === 200 && r.json().login === 0).length, 5, 'failed');
+        assert.equal(answers.filter((r) => r.statusCode === 429).length, 15, 'refused');
       } finally {
         await a.close();
         await b.close();

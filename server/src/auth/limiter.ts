@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { nameKey } from './usernames.ts';
 
@@ -28,11 +29,15 @@ interface Counts {
   addressFirst: number | null;
 }
 
+export type Reservation = { refusal: Refusal } | { attempt: number };
+
 /**
  * Failed sign-ins in a sliding window, kept in the database so that every backend process
- * behind a load balancer counts the same ones. Only finished attempts count: one still being
- * checked is neither a failure nor a success yet. Attempts for one name are checked one after
- * another in each process, so parallel guesses cannot all slip in before the first answers.
+ * behind a load balancer counts the same ones. An attempt is counted as a failure from the
+ * moment it is let through (the count and its check are one step, under the table's write
+ * lock), so parallel guesses, in one process or many, never get more checks than the limit;
+ * the right password then takes its count back. Attempts for one name are also checked one
+ * after another in each process.
  *
  * A name under attack from many addresses slows down only the addresses that have failed for
  * it: its owner, typing the right password elsewhere, is never refused by others' failures.
@@ -62,11 +67,28 @@ export class FailureLimiter {
     }
   }
 
-  /** The refusal that applies to the next attempt of this name from this address, if any. */
-  async check(name: string, address: string): Promise<Refusal | null> {
-    const now = this.clock();
+  /**
+   * Lets an attempt of this name from this address through, counting it as a failure until
+   * it is told otherwise, or gives the refusal that applies.
+   */
+  reserve(name: string, address: string): Promise<Reservation> {
+    return writeTransaction(this.db, 'sign_in_failures', async (trx) => {
+      const now = this.clock();
+      const key = nameKey(name);
+      const refusal = this.refusal(await this.counts(trx, key, address, now - this.limits.windowMs), now);
+      if (refusal) return { refusal };
+      const row = await trx
+        .insertInto('sign_in_failures')
+        .values({ name_key: key, address, failed_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { attempt: Number(row.id) };
+    });
+  }
+
+  /** The refusal that applies to the next attempt, if any. */
+  private refusal(c: Counts, now: number): Refusal | null {
     const { windowMs, perPair, perName, perAddress } = this.limits;
-    const c = await this.counts(nameKey(name), address, now - windowMs);
     if (c.pair >= perPair) return { blockedBy: 'pair', retryAfterMs: c.pairFirst! + windowMs - now };
     if (c.address >= perAddress) return { blockedBy: 'address', retryAfterMs: c.addressFirst! + windowMs - now };
     if (c.pair > 0 && c.name >= perName) {
@@ -77,14 +99,17 @@ export class FailureLimiter {
     return null;
   }
 
-  async failed(name: string, address: string): Promise<void> {
-    await this.db
-      .insertInto('sign_in_failures')
-      .values({ name_key: nameKey(name), address, failed_at: this.clock() })
-      .execute();
+  /** The attempt failed: it counts from now. */
+  async failed(attempt: number): Promise<void> {
+    await this.db.updateTable('sign_in_failures').set({ failed_at: this.clock() }).where('id', '=', attempt).execute();
   }
 
-  /** The right password clears the failures of this name from this address only. */
+  /** The attempt could not be checked (not the user's fault): it does not count. */
+  async withdrawn(attempt: number): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('id', '=', attempt).execute();
+  }
+
+  /** The right password clears the failures of this name from this address only (its own attempt too). */
   async succeeded(name: string, address: string): Promise<void> {
     await this.db
       .deleteFrom('sign_in_failures')
@@ -93,11 +118,11 @@ export class FailureLimiter {
       .execute();
   }
 
-  private async counts(key: string, address: string, after: number): Promise<Counts> {
+  private async counts(db: Kysely<Database>, key: string, address: string, after: number): Promise<Counts> {
     const pair = sql<boolean>`name_key = ${key} and address = ${address}`;
     const ofName = sql<boolean>`name_key = ${key}`;
     const ofAddress = sql<boolean>`address = ${address}`;
-    const row = await this.db
+    const row = await db
       .selectFrom('sign_in_failures')
       .select([
         sql<number>`coalesce(sum(case when ${pair} then 1 else 0 end), 0)`.as('pair'),

@@ -72,8 +72,9 @@ export async function directoryUserId(
 export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
   const attempt = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply, name: string) => {
     const address = clientAddress(request);
-    const refusal = await opts.limiter.check(name, address);
-    if (refusal) {
+    const reservation = await opts.limiter.reserve(name, address);
+    if ('refusal' in reservation) {
+      const { refusal } = reservation;
       request.log.warn({ blockedBy: refusal.blockedBy }, 'sign-in refused by the failure limit');
       const seconds = Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
       throw new HttpError(429, 'too many failed sign-ins; try again later', { 'Retry-After': String(seconds) });
@@ -84,6 +85,7 @@ export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
       outcome = await opts.authenticator.authenticate(name, request.body.password);
     } catch (err) {
       // Not the user's fault, so not a failure of theirs either.
+      await opts.limiter.withdrawn(reservation.attempt).catch(() => undefined);
       if (err instanceof DirectoryUnavailableError) {
         request.log.error({ err: err.cause }, 'directory unavailable');
         throw unavailable('the directory cannot be reached; try again later');
@@ -92,7 +94,7 @@ export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
     }
 
     if (!outcome.ok) {
-      await opts.limiter.failed(name, address);
+      await opts.limiter.failed(reservation.attempt);
       request.log.info('sign-in failed');
       return reply.send({ login: 0 });
     }
