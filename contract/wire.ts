@@ -16,3 +16,10 @@ export const Endpoint = {
 
 /** The most usage events one request may carry; the app sends longer queues in batches of this size. */
 export const EVENT_BATCH_MAX = 500;
+
+/**
+ * The largest list (notes or plan) the backend keeps: the bytes (UTF-8) of its JSON text as
+ * sent in the request. Far beyond what a person's notes or plan reach; the app refuses to
+ * grow a list past it.
+ */
+export const LIST_MAX_BYTES = 1024 * 1024;

@@ -22,6 +22,7 @@ import { fixedSecurityHeaders, securityHeaders, securityPolicy, type SecurityHea
 import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { embedRoutes } from './routes/embed.ts';
+import type { HistoryBounds } from './lists/store.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
@@ -65,6 +66,10 @@ export interface AppOptions {
   analyticsMaxEvents?: number;
   /** How long replaced note and plan lists are kept (default 30 days; 0: for good). */
   listHistoryMs?: number;
+  /** How many replaced lists, and how many bytes of them, each user keeps. */
+  listHistoryBounds?: HistoryBounds;
+  /** List saves one session may make in a minute. */
+  listSavesPerMinute?: number;
   sessionMaxIdleMs?: number;
   basePath?: string;
   loginPath?: string;
@@ -166,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
   const limiter = new FailureLimiter(options.db, loginLimits, clock);
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
+  const counter = new RequestCounter(options.db, clock);
   app.decorate('sessions', sessions);
 
   translateRoutes(app, { base, content: options.content });
@@ -181,13 +187,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     base,
     db: options.db,
     sessions,
-    counter: new RequestCounter(options.db, clock),
+    counter,
     limits: analyticsLimits,
     clock,
     maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
   });
   await resourceRoutes(app, { base, folder: options.resourceFolder });
-  listRoutes(app, { base, db: options.db, sessions, clock, historyMs: options.listHistoryMs });
+  listRoutes(app, {
+    base,
+    db: options.db,
+    sessions,
+    clock,
+    historyMs: options.listHistoryMs,
+    counter,
+    savesPerMinute: options.listSavesPerMinute,
+    historyBounds: options.listHistoryBounds,
+  });
   embedRoutes(app, { content: options.content, frameOrigins: options.corsOrigins });
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);

@@ -43,7 +43,8 @@ async function main(args: string[]): Promise<number> {
   const database = await openAndMigrate({ url: readSettings().databaseUrl });
   try {
     const userId = await findUser(database, username, source);
-    const store = new ListStore(database.db, Date.now, database.kind);
+    const settings = readSettings();
+    const store = new ListStore(database.db, Date.now, database.kind, settings.listHistoryBounds);
 
     if (command === 'history') {
       const kinds = third && isListKind(third) ? [third] : LIST_KINDS;

@@ -51,6 +51,8 @@ async function main() {
     contentPollMs: settings.contentPollMs,
     sessionMaxIdleMs: settings.sessionMaxIdleMs,
     listHistoryMs: settings.listHistoryMs,
+    listHistoryBounds: settings.listHistoryBounds,
+    listSavesPerMinute: settings.listSavesPerMinute,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel, stream: logDestination },
   });

@@ -30,6 +30,9 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //   CONTENT_POLL_SECONDS  how often a running server looks for newly published content (3; 0: never)
 //   SESSION_MAX_IDLE_DAYS sessions unused this long are refused and deleted (0: kept until revoked)
 //   LIST_HISTORY_DAYS     replaced note and plan lists are kept this long (30; 0: for good)
+//   LIST_HISTORY_MAX_VERSIONS (100), LIST_HISTORY_MAX_MB (10)
+//                         replaced lists kept per user, and their size in all; the newest are kept
+//   LIST_SAVES_PER_MINUTE list saves one session may make in a minute (20; then 429)
 //   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
 //   STOP_GRACE_SECONDS    on SIGTERM or SIGINT, how long requests in flight may take to finish (10)
@@ -53,6 +56,8 @@ export interface Settings {
   contentPollMs: number;
   sessionMaxIdleMs: number;
   listHistoryMs: number;
+  listHistoryBounds: { maxVersions: number; maxBytes: number };
+  listSavesPerMinute: number;
   staticFolder: string;
   resourceFolder: string;
   demoContentFile: string;
@@ -191,6 +196,11 @@ export function readSettings(env: Env = process.env): Settings {
     contentPollMs: integer(env, 'CONTENT_POLL_SECONDS', 3) * 1000,
     sessionMaxIdleMs: integer(env, 'SESSION_MAX_IDLE_DAYS', 0) * 86_400_000,
     listHistoryMs: integer(env, 'LIST_HISTORY_DAYS', 30) * 86_400_000,
+    listHistoryBounds: {
+      maxVersions: integer(env, 'LIST_HISTORY_MAX_VERSIONS', 100, 1),
+      maxBytes: integer(env, 'LIST_HISTORY_MAX_MB', 10, 1) * 1024 * 1024,
+    },
+    listSavesPerMinute: integer(env, 'LIST_SAVES_PER_MINUTE', 20, 1),
     staticFolder: path(env, 'STATIC_DIR', 'dist/app/browser'),
     resourceFolder: path(env, 'RESOURCE_DIR', 'server/resource_files'),
     demoContentFile: path(env, 'DEMO_CONTENT_FILE', 'server/content/demo-content.json'),

@@ -150,6 +150,8 @@ export async function startApp(
     passwordCost: TEST_COST,
     hashQueue: 1000,
     maintenanceIntervalMs: 0,
+    // Tests save far faster than people do; the limit has tests of its own.
+    listSavesPerMinute: 1_000_000,
     clock: clock.read,
     logger: false,
     ...appOverrides,

@@ -95,7 +95,7 @@ for (const { name, make } of sharedDatabases()) {
     });
 
     test('take turns: every replaced list is kept exactly once, the last save stays', async (t) => {
-      const store = new ListStore(database.db, Date.now, database.kind);
+      const store = new ListStore(database.db, Date.now, database.kind, { maxVersions: Infinity, maxBytes: Infinity });
       const kinds: ListKind[] = ['note', 'developmentplan'];
       for (const kind of kinds) {
         if (FIRST[kind]) await store.replace(userId, kind, parseList(kind, 'list', JSON.stringify(FIRST[kind]))!);

@@ -19,7 +19,8 @@ export interface SaveResult {
 
 const job = workerData as SaveJob;
 const database = openDatabase({ url: job.url, pgPoolSize: 4 });
-const store = new ListStore(database.db, Date.now, database.kind);
+// Every replaced list is to be counted, so the history is not bounded here.
+const store = new ListStore(database.db, Date.now, database.kind, { maxVersions: Infinity, maxBytes: Infinity });
 const list = (i: number) =>
   job.kind === 'note'
     ? [{ SUBMIT_DATE: job.writer * 1000 + i, CONTENT: `writer ${job.writer}, save ${i}` }]

@@ -4,6 +4,7 @@ import { upsertLocalUser } from '../src/auth/local.ts';
 import { hashToken, issueSession } from '../src/auth/sessions.ts';
 import { MAX_NOTE_CHARS, MAX_NOTES, MAX_PLAN_ENTRIES, parseList, type ListKind } from '../src/lists/records.ts';
 import { ListStore } from '../src/lists/store.ts';
+import { LIST_MAX_BYTES } from '../../contract/wire.ts';
 import { readSettings } from '../src/settings.ts';
 import { BASE, DEMO_PASSWORD, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
 
@@ -175,6 +176,7 @@ for (const target of databaseTargets()) {
         ['a language that is a number', 'developmentplan', { list: [entry({ LANG: 1 })] }, 400, /LANG must be text/],
         ['too many notes', 'note', { list: Array(MAX_NOTES + 1).fill({ SUBMIT_DATE: 1, CONTENT: '' }) }, 413, /at most 2000/],
         ['too many entries', 'developmentplan', { list: Array(MAX_PLAN_ENTRIES + 1).fill(entry()) }, 413, /at most 2000/],
+        ['notes past the list bound', 'note', { list: Array.from({ length: 60 }, (_, i) => note({ SUBMIT_DATE: i, CONTENT: 'n'.repeat(18_000) })) }, 413, /notes is too large: at most 1048576 bytes/],
         ['a body that is too large', 'developmentplan', { list: [entry({ LANG: 'x'.repeat(1024 * 1024) })] }, 413, /too large/],
         ['a save without its list', 'note', { body: { action: 'save' } }, 400, /a save needs notes/],
         ["the other list's field", 'note', { body: { action: 'save', devplans: '[]' } }, 400, /additional properties/],
@@ -239,6 +241,14 @@ for (const target of databaseTargets()) {
       assert.deepEqual(await store.history(demo.id, 'developmentplan'), []);
     });
 
+    test('a list up to the bound is kept whole', async () => {
+      // Just under LIST_MAX_BYTES of JSON text, in characters of several bytes each.
+      const big = Array.from({ length: 30 }, (_, i) => note({ SUBMIT_DATE: i, CONTENT: '筆'.repeat(11_000) }));
+      assert.ok(Buffer.byteLength(JSON.stringify(big)) > 0.9 * LIST_MAX_BYTES && Buffer.byteLength(JSON.stringify(big)) < LIST_MAX_BYTES);
+      assert.equal((await save('note', big)).statusCode, 200);
+      assert.deepEqual(JSON.parse((await load('note')).body), big);
+    });
+
     test('restore makes a kept list current again and keeps the one it replaces', async () => {
       const store = new ListStore(t.database.db, t.clock.read);
       const wanted = [entry({ RESOURCE_ID: 'wanted' })];
@@ -291,6 +301,67 @@ for (const target of databaseTargets()) {
         assert.deepEqual(left.map((r) => JSON.parse(r.items)), [[note({ CONTENT: 'newer' })]]);
       } finally {
         await fresh.close();
+      }
+    });
+  });
+}
+
+for (const target of databaseTargets()) {
+  describe(`what one user may store (${target.name})`, () => {
+    const saveAs = (t: TestApp, login: string, i: number, size = 10) =>
+      t.app.inject({
+        method: 'POST',
+        url: URL_OF.note,
+        payload: { action: 'save', notes: JSON.stringify([note({ SUBMIT_DATE: i, CONTENT: `${i} ${'x'.repeat(size)}` })]), login },
+      });
+    const loginOf = async (t: TestApp) => JSON.stringify({ token: (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token });
+
+    test('saves are limited per session: 429 with Retry-After, then allowed again', async () => {
+      const t = await startApp(target, { listSavesPerMinute: 3 });
+      try {
+        const [one, two] = [await loginOf(t), await loginOf(t)];
+        t.clock.now = Math.ceil(t.clock.now / 60_000) * 60_000 + 1000;
+        for (let i = 0; i < 3; i++) assert.equal((await saveAs(t, one, i)).statusCode, 200, `save ${i}`);
+        const refused = await saveAs(t, one, 3);
+        assert.equal(refused.statusCode, 429);
+        assert.equal(refused.headers['retry-after'], '59');
+        assert.equal((await saveAs(t, two, 4)).statusCode, 200, 'another session has its own count');
+        const loaded = await t.app.inject({ method: 'POST', url: URL_OF.note, payload: { action: 'load', login: one } });
+        assert.equal(loaded.statusCode, 200, 'loads are not limited');
+        t.clock.advance(60_000);
+        assert.equal((await saveAs(t, one, 5)).statusCode, 200, 'the next minute');
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('each user keeps at most the bounded number and bytes of replaced lists, the newest', async () => {
+      const t = await startApp(target, { listHistoryBounds: { maxVersions: 3, maxBytes: 1_000_000 } });
+      try {
+        const login = await loginOf(t);
+        for (let i = 0; i < 6; i++) {
+          t.clock.advance(1000);
+          assert.equal((await saveAs(t, login, i)).statusCode, 200);
+        }
+        const kept = await t.database.db.selectFrom('user_list_history').select('items').orderBy('id').execute();
+        assert.deepEqual(kept.map((r) => JSON.parse(r.items)[0].SUBMIT_DATE), [2, 3, 4], 'the three newest');
+      } finally {
+        await t.close();
+      }
+      const u = await startApp(target, { listHistoryBounds: { maxVersions: 100, maxBytes: 40_000 } });
+      try {
+        const login = await loginOf(u);
+        for (let i = 0; i < 6; i++) {
+          u.clock.advance(1000);
+          assert.equal((await saveAs(u, login, i, 15_000)).statusCode, 200);
+        }
+        const kept = await u.database.db.selectFrom('user_list_history').select(['items', 'bytes']).orderBy('id').execute();
+        const bytes = kept.reduce((sum, r) => sum + Number(r.bytes), 0);
+        assert.ok(bytes <= 40_000, `${bytes} bytes kept`);
+        // Lists of about 15 KB: the two newest fit.
+        assert.deepEqual(kept.map((r) => JSON.parse(r.items)[0].SUBMIT_DATE), [3, 4], 'the newest');
+      } finally {
+        await u.close();
       }
     });
   });

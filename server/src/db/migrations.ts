@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
 import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
-import { listsMigration } from '../lists/migration.ts';
+import { listHistoryBytesMigration, listsMigration } from '../lists/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
 // tests all apply exactly the same steps, on SQLite and PostgreSQL alike.
@@ -74,6 +74,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       },
     },
     '20261223_user_lists': listsMigration(kind),
+    '20261225_list_history_bytes': listHistoryBytesMigration(kind),
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.

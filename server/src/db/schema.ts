@@ -78,6 +78,8 @@ export interface UserListHistoryTable {
   kind: 'note' | 'developmentplan';
   items: string;
   item_count: number;
+  /** The size of `items` in UTF-8 bytes. */
+  bytes: Generated<number>;
   /** When this list was saved. */
   saved_at: Millis | null;
   /** When a save or restore replaced it; history older than the retention time is pruned. */

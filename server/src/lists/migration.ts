@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 
 /** Each user's current note and plan lists, and every list that a save or restore replaced. */
@@ -39,6 +39,20 @@ export function listsMigration(kind: DatabaseKind): Migration {
     async down(db: Kysely<any>) {
       await db.schema.dropTable('user_list_history').execute();
       await db.schema.dropTable('user_lists').execute();
+    },
+  };
+}
+
+/** The size of each kept list, so that a user's history can be held to a number of bytes. */
+export function listHistoryBytesMigration(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('user_list_history').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const size = kind === 'postgres' ? sql`octet_length(items)` : sql`length(cast(items as blob))`;
+      await db.updateTable('user_list_history').set({ bytes: size }).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('user_list_history').dropColumn('bytes').execute();
     },
   };
 }

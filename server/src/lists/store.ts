@@ -5,6 +5,14 @@ import type { ListKind, ParsedList } from './records.ts';
 
 export const DEFAULT_HISTORY_DAYS = 30;
 
+/** How much of each user's history is kept, both lists together; the newest is kept. */
+export interface HistoryBounds {
+  maxVersions: number;
+  maxBytes: number;
+}
+
+export const DEFAULT_HISTORY_BOUNDS: HistoryBounds = { maxVersions: 100, maxBytes: 10 * 1024 * 1024 };
+
 export interface CurrentList {
   items: string | null;
   item_count: number;
@@ -44,6 +52,7 @@ export class ListStore {
     private readonly db: Kysely<Database>,
     private readonly clock: () => number,
     engine?: DatabaseKind,
+    private readonly bounds: HistoryBounds = DEFAULT_HISTORY_BOUNDS,
   ) {
     this.engine = engine ?? engineOf(db);
   }
@@ -144,12 +153,14 @@ export class ListStore {
           kind,
           items: current.items,
           item_count: current.item_count,
+          bytes: Buffer.byteLength(current.items, 'utf8'),
           saved_at: current.saved_at,
           replaced_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       historyId = Number(kept.id);
+      await this.bound(trx, userId);
     }
     await trx
       .updateTable('user_lists')
@@ -158,6 +169,24 @@ export class ListStore {
       .where('kind', '=', kind)
       .execute();
     return { changed: true, historyId };
+  }
+
+  /** Drops the user's oldest kept lists beyond the bounds, in the same transaction as the save. */
+  private async bound(trx: Db, userId: number): Promise<void> {
+    const kept = await trx
+      .selectFrom('user_list_history')
+      .select(['id', 'bytes'])
+      .where('user_id', '=', userId)
+      .orderBy('replaced_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    let bytes = 0;
+    const over: number[] = [];
+    kept.forEach((row, i) => {
+      bytes += Number(row.bytes);
+      if (i >= this.bounds.maxVersions || bytes > this.bounds.maxBytes) over.push(Number(row.id));
+    });
+    if (over.length) await trx.deleteFrom('user_list_history').where('id', 'in', over).execute();
   }
 
   /**

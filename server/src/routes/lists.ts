@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SessionService } from '../auth/sessions.ts';
+import type { RequestCounter } from '../db/request-counts.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { parseList, type ListKind } from '../lists/records.ts';
-import { DEFAULT_HISTORY_DAYS, ListStore } from '../lists/store.ts';
-import { Endpoint } from '../../../contract/wire.ts';
+import { DEFAULT_HISTORY_BOUNDS, DEFAULT_HISTORY_DAYS, ListStore, type HistoryBounds } from '../lists/store.ts';
+import { Endpoint, LIST_MAX_BYTES } from '../../../contract/wire.ts';
 
 export interface ListRouteOptions {
   base: string;
@@ -16,23 +17,34 @@ export interface ListRouteOptions {
   historyMs?: number;
   /** Milliseconds between prunes of the history; 0 or absent: once an hour. */
   pruneEveryMs?: number;
+  counter: RequestCounter;
+  /** Saves one session may make in a minute (then 429). */
+  savesPerMinute?: number;
+  historyBounds?: HistoryBounds;
 }
+
+export const DEFAULT_SAVES_PER_MINUTE = 20;
+const MINUTE = 60_000;
 
 type ListBody = { action: 'save' | 'load'; login: string | null } & Partial<Record<'notes' | 'devplans', string | null>>;
 
 export const DEFAULT_HISTORY_MS = DEFAULT_HISTORY_DAYS * 86_400_000;
 const HOUR = 3_600_000;
 
-// A note list is text typed over years; a plan is a few hundred short entries.
-const ENDPOINTS: { path: string; kind: ListKind; field: 'notes' | 'devplans'; bodyLimit: number }[] = [
-  { path: Endpoint.note, kind: 'note', field: 'notes', bodyLimit: 4 * 1024 * 1024 },
-  { path: Endpoint.developmentplan, kind: 'developmentplan', field: 'devplans', bodyLimit: 1024 * 1024 },
+// The list travels as JSON text inside a JSON field, where its quotes and line breaks take
+// two bytes each; the list itself is then held to LIST_MAX_BYTES.
+const BODY_LIMIT = 2 * LIST_MAX_BYTES + 64 * 1024;
+const ENDPOINTS: { path: string; kind: ListKind; field: 'notes' | 'devplans' }[] = [
+  { path: Endpoint.note, kind: 'note', field: 'notes' },
+  { path: Endpoint.developmentplan, kind: 'developmentplan', field: 'devplans' },
 ];
 
 export function listRoutes(app: FastifyInstance, opts: ListRouteOptions): ListStore {
-  const store = new ListStore(opts.db, opts.clock);
+  const store = new ListStore(opts.db, opts.clock, undefined, opts.historyBounds ?? DEFAULT_HISTORY_BOUNDS);
+  const savesPerMinute = opts.savesPerMinute ?? DEFAULT_SAVES_PER_MINUTE;
+  const bodyLimit = BODY_LIMIT;
 
-  for (const { path, kind, field, bodyLimit } of ENDPOINTS) {
+  for (const { path, kind, field } of ENDPOINTS) {
     const schema = {
       body: {
         type: 'object',
@@ -57,8 +69,18 @@ export function listRoutes(app: FastifyInstance, opts: ListRouteOptions): ListSt
       if (body.action === 'load') {
         return reply.type('application/json; charset=utf-8').send(await store.load(user.id, kind));
       }
+      const raw = body[field] ?? null;
+      if (raw !== null && Buffer.byteLength(raw, 'utf8') > LIST_MAX_BYTES) {
+        throw new HttpError(413, `${field} is too large: at most ${LIST_MAX_BYTES} bytes`);
+      }
+      // Counted per session, in the database, so every process behind a balancer counts the same.
+      const { count, resetsAt } = await opts.counter.count(`lists:save:session:${user.sessionId}`, MINUTE);
+      if (count > savesPerMinute) {
+        const seconds = Math.max(1, Math.ceil((resetsAt - opts.clock()) / 1000));
+        throw new HttpError(429, 'too many saves; try again shortly', { 'Retry-After': String(seconds) });
+      }
       // A device that has nothing stored yet sends the JSON null: that must not wipe the list.
-      const list = parseList(kind, field, body[field] ?? null);
+      const list = parseList(kind, field, raw);
       if (list === null) return { ok: true, changed: false };
       const { changed } = await store.replace(user.id, kind, list);
       return { ok: true, changed };
