@@ -22,7 +22,11 @@ function exit(code: number): never {
 async function main() {
   const settings = readSettings();
   let connectionLost = (err: Error) => console.error(`database connection lost: ${err.message}`);
-  const database = await openAndMigrate({ url: settings.databaseUrl, onConnectionError: (err) => connectionLost(err) });
+  const database = await openAndMigrate({
+    url: settings.databaseUrl,
+    checkpointInBackground: true,
+    onConnectionError: (err) => connectionLost(err),
+  });
 
   const first = await publishIfEmpty(database.db, settings.demoContentFile, Date.now(), {
     resourceDir: settings.resourceFolder,

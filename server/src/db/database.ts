@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -22,6 +24,44 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
   /** Told of a PostgreSQL connection that broke while no query was waiting on it. */
   onConnectionError?: (err: Error) => void;
+  /**
+   * SQLite: copy the write-ahead log into the database file from a thread of its own (the
+   * server), so that a request never waits for it.
+   */
+  checkpointInBackground?: boolean;
+}
+
+// Pages in the write-ahead log past which a write copies them back itself. With the
+// background copier running, this is reached only when it falls behind.
+const BACKGROUND_AUTOCHECKPOINT_PAGES = 8000;
+const CHECKPOINT_EVERY_MS = 500;
+
+// Plain JavaScript: worker threads do not take the TypeScript loader.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err && err.message || err)); }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+function backgroundCheckpoints(file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // A failed copy is tried again at the next turn; the writes themselves copy when it lags.
+  worker.on('message', () => undefined);
+  worker.on('error', () => undefined);
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
 }
 
 // pg hands 64-bit integers back as text by default; every such column here is a
@@ -66,12 +106,21 @@ export function openDatabase(options: OpenOptions): AppDatabase {
     // can afford to wait longer.
     sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     sqlite.pragma('foreign_keys = ON');
+    if (options.checkpointInBackground && options.url !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${BACKGROUND_AUTOCHECKPOINT_PAGES}`);
   } catch (err) {
     sqlite.close();
     throw err;
   }
+  const stopCheckpoints = options.checkpointInBackground && options.url !== ':memory:' ? backgroundCheckpoints(options.url) : null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    async close() {
+      await stopCheckpoints?.();
+      await db.destroy();
+    },
+  };
 }
 
 /**

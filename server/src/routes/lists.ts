@@ -82,6 +82,8 @@ export function listRoutes(app: FastifyInstance, opts: ListRouteOptions): ListSt
       // A device that has nothing stored yet sends the JSON null: that must not wipe the list.
       const list = parseList(kind, field, raw);
       if (list === null) return { ok: true, changed: false };
+      // A large list took a while to read; let other requests have their turn before it is written.
+      if (list.text.length > 64 * 1024) await new Promise((resolve) => setImmediate(resolve));
       const { changed } = await store.replace(user.id, kind, list);
       return { ok: true, changed };
     });
