@@ -144,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
 
-  await securityHeaders(app, policy);
+  securityHeaders(app, policy);
   await app.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

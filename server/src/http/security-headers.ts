@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -89,7 +88,32 @@ export function fixedSecurityHeaders(policy: HelmetOptions): Record<string, stri
   return headers;
 }
 
-/** Registers `policy` for every answer that goes through the framework's hooks. */
-export async function securityHeaders(app: FastifyInstance, policy: HelmetOptions) {
-  await app.register(fastifyHelmet, policy as never);
+/**
+ * Sets `policy` on every answer that goes through the framework's hooks. The header values
+ * are made once, not per request; a route may give `helmet: { ... }` to change some of them
+ * (made once for that route too) or `helmet: false` to leave them all out.
+ */
+export function securityHeaders(app: FastifyInstance, policy: HelmetOptions): void {
+  const fixed = fixedSecurityHeaders(policy);
+  app.addHook('onRoute', (route) => {
+    const own = (route as { helmet?: false | HelmetOptions }).helmet;
+    if (own === undefined) return;
+    route.config = { ...route.config, securityHeaders: own === false ? null : fixedSecurityHeaders({ ...policy, ...own }) };
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const own = request.routeOptions.config.securityHeaders;
+    const headers = own === undefined ? fixed : own;
+    if (headers) reply.headers(headers);
+    done();
+  });
+}
+
+declare module 'fastify' {
+  interface RouteShorthandOptions {
+    /** This route's changes to the security headers, or false for none. */
+    helmet?: false | HelmetOptions;
+  }
+  interface FastifyContextConfig {
+    securityHeaders?: Record<string, string> | null;
+  }
 }
