@@ -6,7 +6,8 @@
 // errors, saves lost and the peak memory of each process, and the largest N tried at which
 // p95 stayed under 300 ms with nothing failing.
 //
-//   npm run load                        both set-ups, N = 250, 500, 1000, 2000 (stops at the first that fails)
+//   npm run load                        both set-ups, N = 250, 500, 1000, 2000, 4000 (stops at the first
+//                                       that fails, then tries once halfway back)
 //   LOAD_N=100,400 npm run load         those N
 //   LOAD_SETUPS=sqlite npm run load     one set-up (sqlite, postgres)
 //   LOAD_ARRIVAL_SECONDS=60             the arrival window
@@ -446,13 +447,14 @@ export function report(r: RushResult): string {
 export const passes = (r: RushResult) => r.errors.length === 0 && r.savesLost === 0 && KINDS.every((k) => !(r.latency[k].p95 >= P95_GOAL_MS));
 
 async function main() {
-  const ns = (process.env.LOAD_N ?? '250,500,1000,2000').split(',').map(Number);
+  const ns = (process.env.LOAD_N ?? '250,500,1000,2000,4000').split(',').map(Number);
   const setups = (process.env.LOAD_SETUPS ?? 'sqlite,postgres').split(',') as RushOptions['setup'][];
   const arrivalMs = Number(process.env.LOAD_ARRIVAL_SECONDS ?? 60) * 1000;
   const summary: string[] = [];
   for (const setup of setups) {
     let best = 0;
-    for (const employees of ns) {
+    let failedAt = 0;
+    const once = async (employees: number) => {
       const result = await rush({
         setup,
         employees,
@@ -462,9 +464,18 @@ async function main() {
         log: (line) => console.log(line),
       });
       console.log(report(result));
-      if (!passes(result)) break;
+      return passes(result);
+    };
+    for (const employees of ns) {
+      if (!(await once(employees))) {
+        failedAt = employees;
+        break;
+      }
       best = employees;
     }
+    // One more try halfway between the last N that held and the first that did not.
+    const between = Math.round((best + failedAt) / 2);
+    if (best && failedAt && between > best && (await once(between))) best = between;
     summary.push(`${setup}: the largest N tried with p95 under ${P95_GOAL_MS} ms and nothing failing: ${best || 'none'}`);
   }
   console.log(summary.join('\n'));
