@@ -1,9 +1,9 @@
+import pino from 'pino';
 import { buildApp } from './app.ts';
 import { seedDemoUser } from './auth/local.ts';
 import { publishIfEmpty } from './content/publish.ts';
 import { ContentStore } from './content/store.ts';
 import { openAndMigrate } from './db/database.ts';
-import pino from 'pino';
 import { readSettings } from './settings.ts';
 
 // Lines are written by the log's own asynchronous writer, which gathers what comes while a
