@@ -57,11 +57,19 @@ function backgroundCheckpoints(file: string): () => Promise<void> {
   // A failed copy is tried again at the next turn; the writes themselves copy when it lags.
   worker.on('message', () => undefined);
   worker.on('error', () => undefined);
+  // A copier that could not open the file has ended already (and its end would never come again).
+  let ended = false;
+  worker.once('exit', () => (ended = true));
   return () =>
-    new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      worker.postMessage('stop');
-    });
+    ended
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          worker.once('exit', () => resolve());
+          // Held until it has ended: otherwise a process with nothing else to do would end
+          // first, with whatever was waiting for this close.
+          worker.ref();
+          worker.postMessage('stop');
+        });
 }
 
 // pg hands 64-bit integers back as text by default; every such column here is a
