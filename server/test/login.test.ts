@@ -171,6 +171,16 @@ for (const target of databaseTargets()) {
       );
     });
 
+    test('more colleagues than the address limit, each signing in at once from one address, all get in', async () => {
+      const names = Array.from({ length: 30 }, (_, i) => `colleague${i}`);
+      for (const name of names) await upsertLocalUser(t.database.db, { username: name, password: `${name} pw` }, t.clock.now, TEST_COST);
+      const results = await Promise.all(names.map((name) => signIn(t.app, name, `${name} pw`, '10.3.0.2')));
+      assert.deepEqual(
+        results.map((r) => r.statusCode),
+        Array(30).fill(200),
+      );
+    });
+
     test('guesses for one name sent all at once are checked one after another and limited', async () => {
       const results = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(t.app, 'demo', `guess ${i}`, '10.4.0.1')));
       assert.equal(results.filter((r) => r.statusCode === 200).length, 5);

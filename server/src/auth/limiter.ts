@@ -35,8 +35,9 @@ export type Reservation = { refusal: Refusal } | { attempt: number };
  * Failed sign-ins in a sliding window, kept in the database so that every backend process
  * behind a load balancer counts the same ones. An attempt is counted as a failure from the
  * moment it is let through (the count and its check are one step, under the table's write
- * lock), so parallel guesses, in one process or many, never get more checks than the limit;
- * the right password then takes its count back. Attempts for one name are also checked one
+ * lock), so parallel guesses for a name, in one process or many, never get more checks than
+ * the limit; the right password then takes its count back. For the limit per address, which
+ * must leave room for an office behind one address, an attempt counts once it has failed. Attempts for one name are also checked one
  * after another in each process.
  *
  * A name under attack from many addresses slows down only the addresses that have failed for
@@ -79,7 +80,7 @@ export class FailureLimiter {
       if (refusal) return { refusal };
       const row = await trx
         .insertInto('sign_in_failures')
-        .values({ name_key: key, address, failed_at: now })
+        .values({ name_key: key, address, failed_at: now, pending: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { attempt: Number(row.id) };
@@ -101,7 +102,7 @@ export class FailureLimiter {
 
   /** The attempt failed: it counts from now. */
   async failed(attempt: number): Promise<void> {
-    await this.db.updateTable('sign_in_failures').set({ failed_at: this.clock() }).where('id', '=', attempt).execute();
+    await this.db.updateTable('sign_in_failures').set({ failed_at: this.clock(), pending: 0 }).where('id', '=', attempt).execute();
   }
 
   /** The attempt could not be checked (not the user's fault): it does not count. */
@@ -121,7 +122,9 @@ export class FailureLimiter {
   private async counts(db: Kysely<Database>, key: string, address: string, after: number): Promise<Counts> {
     const pair = sql<boolean>`name_key = ${key} and address = ${address}`;
     const ofName = sql<boolean>`name_key = ${key}`;
-    const ofAddress = sql<boolean>`address = ${address}`;
+    // Attempts still being checked are not counted for the address: colleagues behind one
+    // address signing in at once are no failures.
+    const ofAddress = sql<boolean>`address = ${address} and pending = 0`;
     const row = await db
       .selectFrom('sign_in_failures')
       .select([

@@ -75,6 +75,16 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     },
     '20261223_user_lists': listsMigration(kind),
     '20261225_list_history_bytes': listHistoryBytesMigration(kind),
+    // An attempt is written when it is let through and counts for its name at once; for its
+    // address only once it has failed.
+    '20261225_sign_in_attempts_pending': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sign_in_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('sign_in_failures').dropColumn('pending').execute();
+      },
+    },
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.

@@ -92,6 +92,8 @@ export interface SignInFailuresTable {
   name_key: string;
   address: string;
   failed_at: Millis;
+  /** 1 while the attempt is being checked. */
+  pending: Generated<number>;
 }
 
 /** Requests counted per bucket (a session, an address) in fixed windows. */
