@@ -149,3 +149,28 @@ test.describe('the offline copy of the app in the browser', () => {
     }
   });
 });
+
+test.describe('a screen whose code the device does not have', () => {
+  test('a first visit cut short: the move shows the no-connection alert, its button closes it, the screen on view stays', async ({ page }) => {
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    const missing: string[] = [];
+    await page.route(/\/chunk-[^/]+\.js$/, (route) => {
+      missing.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    for (const open of [() => menu(page, 0), () => page.locator('page-home .tile-map').click()]) {
+      await open();
+      const alert = page.locator('ion-alert.no-connection-alert');
+      await expect(alert).toBeVisible();
+      await expect(alert.locator('.alert-title')).not.toBeEmpty();
+      await expect(alert.locator('.alert-button')).toHaveCount(1);
+      await alert.locator('.alert-button').click();
+      await expect(alert).toHaveCount(0);
+      await expect(page.locator('page-home')).toBeVisible();
+      await expect(page.locator('body')).not.toHaveAttribute('data-app-exited', 'true');
+    }
+    await expect(page.locator('page-competencylistmenu, page-competencymap')).toHaveCount(0);
+    expect(missing.length).toBeGreaterThan(0);
+  });
+});
