@@ -1,37 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { Page, expect, test } from '@playwright/test';
-import { ROOT, freePort } from '../tools/local-backend';
-import { baseURL, signIn } from './app';
+import { ROOT } from '../tools/local-backend';
+import { baseURL, offlineCopyReady, signIn } from './app';
 import { PLAN, storeValue } from './fixtures';
 
 /** The build the journeys' backend serves (global-setup.ts). */
 const BUILD = join(ROOT, 'dist/e2e/browser');
 const DOCUMENT = 'Reading the Market: A Practical Guide';
-
-/**
- * Until the service worker holds every file its manifest lists for start-up and the
- * screens: the offline copy a first visit leaves behind.
- */
-async function offlineCopyReady(page: Page): Promise<void> {
-  const missing = () =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active || !navigator.serviceWorker.controller) return ['the worker'];
-      const manifest = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': '1' } })).json();
-      const groups = manifest.assetGroups as { installMode: string; urls: string[] }[];
-      const wanted = groups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-      const held = new Set<string>();
-      for (const name of await caches.keys()) {
-        if (!/:(app|assets):cache$/.test(name)) continue;
-        for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
-      }
-      return wanted.length ? wanted.filter((url) => !held.has(url)) : ['the manifest'];
-    });
-  await expect.poll(missing, { timeout: 20_000, intervals: [250] }).toEqual([]);
-}
 
 /** The newest build the service worker holds, by its manifest's hash. */
 async function latestBuild(page: Page): Promise<string> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import { ROOT, freePort, waitFor } from '../tools/local-backend';
-import { DEMO_PASSWORD, DEMO_USER, baseURL, signIn } from './app';
+import { DEMO_PASSWORD, DEMO_USER, baseURL, offlineCopyReady, signIn } from './app';
 
 const BUILD = join(ROOT, 'dist/e2e/browser');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -97,7 +97,9 @@ test.describe('the web app as the backend serves it', () => {
       await waitFor(`http://127.0.0.1:${port}/`, 30_000);
       await expect.poll(() => /The app is at (\S+)/.exec(printed)?.[1]).toBe(`http://localhost:${port}/`);
       for (const origin of [`http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
-        const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+        // With the service worker in charge of the page, whose requests go past it with a
+        // header that the backend's CORS answer must allow under the other name.
+        const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
         const page = await context.newPage();
         const blocked: string[] = [];
         page.on('console', (m) => {
@@ -105,6 +107,7 @@ test.describe('the web app as the backend serves it', () => {
         });
         await page.goto(origin);
         await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
+        await offlineCopyReady(page);
         await page.getByLabel(/user name/i).fill(DEMO_USER);
         await page.getByLabel(/password/i).fill(DEMO_PASSWORD);
         await page.locator('page-login button[type=submit]').click();
