@@ -88,6 +88,38 @@ test.describe('the offline copy of the app in the browser', () => {
     await context.setOffline(false);
   });
 
+  test('the demo video, once shown, plays with no network', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    await offlineCopyReady(page);
+    const info = () => page.locator('page-home page-header .picture-button.info').first().click();
+    await info();
+    await expect(page.locator('page-info video')).toBeVisible();
+    const kept = () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          if (!name.includes('demo-video')) continue;
+          const hit = await (await caches.open(name)).match('/assets/demo.mp4');
+          if (hit) return (await hit.blob()).size;
+        }
+        return 0;
+      });
+    await expect.poll(kept, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+    await info();
+    const video = page.locator('page-info video');
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await context.setOffline(false);
+  });
+
   test('a new build published while the app is open is used at the next start', async ({ page }) => {
     test.setTimeout(60_000);
     const index = join(BUILD, 'index.html');

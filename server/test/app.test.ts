@@ -188,6 +188,15 @@ describe('the built app at /', () => {
     for (const [path, expected] of cases) assert.equal(cacheControlFor(path), expected, path);
   });
 
+  test('asked for all of a file ("bytes=0-", as a video player asks), the whole file; asked for a part, the part', async () => {
+    const whole = await t.app.inject({ url: '/assets/imgs/logo.png', headers: { range: 'bytes=0-' } });
+    assert.equal(whole.statusCode, 200);
+    assert.equal(whole.body, 'png');
+    const part = await t.app.inject({ url: '/assets/imgs/logo.png', headers: { range: 'bytes=1-' } });
+    assert.equal(part.statusCode, 206);
+    assert.equal(part.body, 'ng');
+  });
+
   test('hashed files are kept for good, everything else is revalidated; large files go out compressed', async () => {
     const cases: [string, string][] = [
       ['/', 'no-cache'],

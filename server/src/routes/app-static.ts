@@ -34,6 +34,12 @@ export async function appStatic(
 ) {
   const folder = opts.folder && existsSync(opts.folder) ? opts.folder : null;
   if (folder) {
+    // A video player asks for "bytes=0-", all of it: answered whole (200) rather than as a
+    // part (206), the answer can be kept by the app's service worker for offline play.
+    // Later asks for a part (a seek) are answered with that part.
+    app.addHook('onRequest', async (request) => {
+      if (request.headers.range?.trim() === 'bytes=0-') delete request.raw.headers.range;
+    });
     const root = realpathSync(folder);
     const served = resolve(folder);
     await app.register(fastifyStatic, {
