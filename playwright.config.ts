@@ -21,5 +21,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath },
     trace: 'retain-on-failure',
+    // Requests that the service worker makes pass by the journeys' routes; the journeys of
+    // the offline copy (offline.e2e.ts) turn it on.
+    serviceWorkers: 'block',
   },
 });

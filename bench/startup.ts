@@ -1,11 +1,13 @@
-// A fresh start of the app at 4x CPU slowdown, from navigation to the login screen
-// with its texts, without the fixed wait before the first screen, against an empty
-// Ionic app started the same way in the same run. BENCH_PROFILE=DIR writes a CPU
-// profile of one start of each.
+// Two starts of the app at 4x CPU slowdown, from navigation to the login screen with its
+// texts, without the fixed wait before the first screen, each against an empty Ionic app
+// started the same way in the same run: a first start (nothing cached), and a repeat
+// start after one visit, the app's files from its service worker and the empty app's
+// from the HTTP cache. BENCH_PROFILE=DIR writes a CPU profile of one first start of each.
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { freePort, startBackend } from '../tools/local-backend';
 import { Delay } from '../src/app/timing';
-import { EMPTY_READY, LOGIN_READY, buildApp, buildEmptyIonicApp, launch, median, timeToReady } from './lib/browser-app';
+import { EMPTY_READY, LOGIN_READY, buildApp, buildEmptyIonicApp, launch, median, offlineCopyReady, timeToReady } from './lib/browser-app';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 11);
 const SLOWDOWN = 4;
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const run = (url: string, selector: string, profile?: string) => timeToReady(browser, url, selector, { cpuSlowdown: SLOWDOWN, profile });
+    const again = (url: string, selector: string, firstVisit: (page: Page) => Promise<void>) =>
+      timeToReady(browser, url, selector, { cpuSlowdown: SLOWDOWN, firstVisit });
     // Warm-up: the server's first answers and the browser's code cache.
     await run(app.origin, LOGIN_READY);
     await run(empty.origin, EMPTY_READY);
@@ -28,6 +32,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       baseline.push(await run(empty.origin, EMPTY_READY));
       project.push((await run(app.origin, LOGIN_READY)) - Delay.firstScreen);
+    }
+    const repeatProject: number[] = [];
+    const repeatBaseline: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      repeatBaseline.push(await again(empty.origin, EMPTY_READY, async () => undefined));
+      repeatProject.push((await again(app.origin, LOGIN_READY, offlineCopyReady)) - Delay.firstScreen);
     }
     const profiles = process.env['BENCH_PROFILE'];
     if (profiles) {
@@ -41,6 +51,12 @@ async function main(): Promise<void> {
     const ratio = median(project.map((ms, i) => ms / baseline[i]));
     console.log(
       `start-up at ${SLOWDOWN}x CPU slowdown to the login screen (without the ${Delay.firstScreen} ms wait): project ${p.toFixed(0)} ms, baseline (empty Ionic app) ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+    );
+    const rp = median(repeatProject);
+    const rb = median(repeatBaseline);
+    const repeatRatio = median(repeatProject.map((ms, i) => ms / repeatBaseline[i]));
+    console.log(
+      `repeat start at ${SLOWDOWN}x CPU slowdown to the login screen (without the ${Delay.firstScreen} ms wait), from the service worker: project ${rp.toFixed(0)} ms, baseline (empty Ionic app from the HTTP cache) ${rb.toFixed(0)} ms, ratio ${repeatRatio.toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -40,3 +40,25 @@ export async function takeUpdateIfOffered(page: Page): Promise<void> {
   await prompt.locator('button.alert-button').last().click();
   await expect(prompt).toHaveCount(0);
 }
+
+/**
+ * Until the service worker holds every file its manifest lists for start-up and the
+ * screens: the offline copy a first visit leaves behind.
+ */
+export async function offlineCopyReady(page: Page): Promise<void> {
+  const missing = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration?.active || !navigator.serviceWorker.controller) return ['the worker'];
+      const manifest = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': '1' } })).json();
+      const groups = manifest.assetGroups as { installMode: string; urls: string[] }[];
+      const wanted = groups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      const held = new Set<string>();
+      for (const name of await caches.keys()) {
+        if (!/:(app|assets):cache$/.test(name)) continue;
+        for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
+      }
+      return wanted.length ? wanted.filter((url) => !held.has(url)) : ['the manifest'];
+    });
+  await expect.poll(missing, { timeout: 20_000, intervals: [250] }).toEqual([]);
+}

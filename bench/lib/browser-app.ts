@@ -1,7 +1,7 @@
 // What the browser benchmarks share: building the app and the empty Ionic app, and
 // timing a fresh start in Chromium up to the moment a screen is ready and painted.
 import { spawnSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildAppFor } from '../../tools/local-backend';
 
 export const CHROME = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
@@ -37,6 +37,35 @@ export interface StartOptions {
   cpuSlowdown?: number;
   /** Write a CPU profile of the start to this file. */
   profile?: string;
+  /**
+   * A repeat start: the page is opened once first (without slowdown), this runs on it,
+   * and the second start is the one timed.
+   */
+  firstVisit?: (page: Page) => Promise<void>;
+}
+
+/**
+ * After the first visit: until the app's service worker controls the page and holds every
+ * file its manifest lists for start-up.
+ */
+export async function offlineCopyReady(page: Page): Promise<void> {
+  const held = () =>
+    page.evaluate(async () => {
+      const worker = await navigator.serviceWorker.getRegistration();
+      if (!worker?.active || !navigator.serviceWorker.controller) return false;
+      const manifest = await (await fetch('ngsw.json', { cache: 'no-store', headers: { 'ngsw-bypass': '1' } })).json();
+      const groups = manifest.assetGroups as { installMode: string; urls: string[] }[];
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      return groups.filter((g) => g.installMode === 'prefetch').every((g) => g.urls.every((u) => cached.has(u)));
+    });
+  const end = Date.now() + 60_000;
+  while (!(await held())) {
+    if (Date.now() > end) throw new Error('the service worker did not take the app in 60 s');
+    await page.waitForTimeout(250);
+  }
 }
 
 /**
@@ -49,6 +78,11 @@ export async function timeToReady(browser: Browser, url: string, selector: strin
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    if (options.firstVisit) {
+      await page.goto(url);
+      await page.waitForSelector(selector);
+      await options.firstVisit(page);
+    }
     if (options.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     if (options.profile) {
       await cdp.send('Profiler.enable');

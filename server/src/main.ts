@@ -96,6 +96,8 @@ async function main() {
   process.on('SIGTERM', stop);
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    // Opened under another name the app would be a second app, with its own store and sign-in.
+    console.log(`The app is at ${settings.appOrigin}/ (the address it was built for)`);
   } catch (err) {
     const code = (err as { code?: string }).code;
     const where = `${settings.host}:${settings.port}`;

@@ -9,11 +9,13 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 // Settings, all from the environment; the README's table lists each with its meaning.
 //   PORT (8100), HOST (127.0.0.1)
 //   DATABASE_URL          unset: SQLite file server/data/app.sqlite; postgres://... : PostgreSQL
-//   CORS_ORIGINS          comma-separated; default this server's origin, http://localhost:8100,
+//   CORS_ORIGINS          comma-separated; default this server's origin (on loopback under both
+//                         names), http://localhost:8100,
 //                         capacitor://localhost, http://localhost, https://localhost
 //   BACKEND_URL, LOGIN_URL, VIDEO_EMBED_URL
 //                         the addresses the app was built with; their origins are allowed in the
-//                         Content-Security-Policy (default: this server's own)
+//                         Content-Security-Policy (default: this server's own; a loopback
+//                         origin under both names)
 //   LDAP_URL              sign in against the directory (then LDAP_BIND_DN, LDAP_BIND_PASSWORD and
 //                         LDAP_BASE_DN are required); LDAP_USER_ATTRIBUTE (uid),
 //                         LDAP_USER_OBJECT_CLASS (person; empty for any), LDAP_TIMEOUT_MS (5000),
@@ -52,6 +54,8 @@ export interface Settings {
   hashConcurrency: number;
   hashQueue: number;
   contentSecurity: Required<SecurityHeaderOptions>;
+  /** The address the app is built for by default from the same PORT and HOST, to open it at. */
+  appOrigin: string;
   trustProxy: string[] | false;
   contentPollMs: number;
   sessionMaxIdleMs: number;
@@ -129,10 +133,26 @@ function originOf(env: Env, name: string, fallback: string): string {
   }
 }
 
+// The loopback names: a page opened under one of them may call the backend under the other.
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1'];
+/** This machine, whether named or listened on as every address. */
+const LOOPBACK_HOSTS = new Set([...LOOPBACK_NAMES, '[::1]', '0.0.0.0', '[::]']);
+
+/** The origin and, for a loopback origin, the same port under both loopback names. */
+function withLoopbackNames(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK_HOSTS.has(url.hostname)) return [origin];
+  const port = url.port ? `:${url.port}` : '';
+  return [origin, ...LOOPBACK_NAMES.map((name) => `${url.protocol}//${name}${port}`)].filter(
+    (o) => !['0.0.0.0', '[::]'].includes(new URL(o).hostname),
+  );
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8100);
   const host = env.HOST || '127.0.0.1';
-  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const hostName = host.includes(':') ? `[${host}]` : host;
+  const ownOrigin = `http://${hostName}:${port}`;
 
   let directory: DirectoryConfig | null = null;
   if (env.LDAP_URL) {
@@ -156,20 +176,25 @@ export function readSettings(env: Env = process.env): Settings {
 
   const minutes = integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', DEFAULT_LOGIN_LIMITS.windowMs / 60_000, 1);
   const eventMinutes = integer(env, 'ANALYTICS_LIMIT_WINDOW_MINUTES', DEFAULT_ANALYTICS_LIMITS.windowMs / 60_000, 1);
-  // Unset, the app was built either from this server's address or with the build's defaults.
-  const builtFor = (name: string) => (env[name] ? [originOf(env, name, ownOrigin)] : [ownOrigin, 'http://localhost:8100']);
+  // Unset, the app was built for this server's port (`npm start` builds with the same PORT).
+  const builtFor = (name: string) => withLoopbackNames(originOf(env, name, ownOrigin));
   const unique = (xs: string[]) => [...new Set(xs)];
+  // As the build names this server (tools/app-settings.mjs): by name, for the loopback and
+  // every-address hosts.
+  const appOrigin = env.BACKEND_URL
+    ? originOf(env, 'BACKEND_URL', ownOrigin)
+    : `http://${LOOPBACK_HOSTS.has(hostName) ? 'localhost' : hostName}:${port}`;
   return {
     port,
     host,
     databaseUrl: env.DATABASE_URL || resolve(REPO_ROOT, 'server/data/app.sqlite'),
-    corsOrigins: list(env.CORS_ORIGINS) ?? [
-      ownOrigin,
+    corsOrigins: list(env.CORS_ORIGINS) ?? unique([
+      ...withLoopbackNames(ownOrigin),
       'http://localhost:8100',
       'capacitor://localhost',
       'http://localhost',
       'https://localhost',
-    ],
+    ]),
     directory,
     demoPassword: demoPassword === '' ? null : demoPassword,
     loginLimits: {
@@ -192,6 +217,7 @@ export function readSettings(env: Env = process.env): Settings {
       connectSources: unique([...builtFor('BACKEND_URL'), ...builtFor('LOGIN_URL')]),
       frameSources: unique(builtFor('VIDEO_EMBED_URL')),
     },
+    appOrigin,
     trustProxy: trustProxy(env.TRUST_PROXY),
     contentPollMs: integer(env, 'CONTENT_POLL_SECONDS', 3) * 1000,
     sessionMaxIdleMs: integer(env, 'SESSION_MAX_IDLE_DAYS', 0) * 86_400_000,

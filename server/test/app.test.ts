@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
+import { IMMUTABLE, cacheControlFor } from '../src/routes/app-static.ts';
 import { REPO_ROOT, readSettings } from '../src/settings.ts';
 import { BASE, LOGIN, databaseTargets, rawGet, startApp, type TestApp } from './helpers.ts';
 
@@ -164,6 +165,41 @@ describe('the built app at /', () => {
     const plain = await t.app.inject({ url: '/plain-route' });
     assert.equal(plain.headers['content-security-policy'], undefined);
     assert.equal(plain.headers['x-frame-options'], undefined);
+  });
+
+  test('the lifetime of each kind of file the build writes', () => {
+    // Names as a production build writes them (e2e/serving.e2e.ts checks every file of one).
+    const cases: [string, string][] = [
+      ['main-X7QF6XAG.js', IMMUTABLE],
+      ['styles-W7VMZDEG.css', IMMUTABLE],
+      ['polyfills-B6TNHZQ6.js', IMMUTABLE],
+      ['chunk-5yEqWT6B.js', IMMUTABLE],
+      ['chunk-n2MwIRb-.js', IMMUTABLE],
+      ['chunk-CH-Ft5Iq.js', IMMUTABLE],
+      ['chunk-ab_J7oQ2.js', IMMUTABLE],
+      [join('media', 'ionicons-Q2OZ7F3K.woff2'), IMMUTABLE],
+      ['index.html', 'no-cache'],
+      ['ngsw.json', 'public, max-age=0'],
+      ['ngsw-worker.js', 'public, max-age=0'],
+      ['safety-worker.js', 'public, max-age=0'],
+      ['worker-basic.min.js', 'public, max-age=0'],
+      ['manifest.webmanifest', 'public, max-age=0'],
+      [join('assets', 'demo.mp4'), 'public, max-age=0'],
+      // An asset whose own name happens to end like a hash is still the app's own name.
+      [join('assets', 'icons', 'app-icon-maskable.png'), 'public, max-age=0'],
+      [join('assets', 'imgs', 'menu', 'icon-competencylist-2.png'), 'public, max-age=0'],
+      [join('assets', 'imgs', 'chunk-ABCDEFGH.js'), 'public, max-age=0'],
+    ];
+    for (const [path, expected] of cases) assert.equal(cacheControlFor(path), expected, path);
+  });
+
+  test('asked for all of a file ("bytes=0-", as a video player asks), the whole file; asked for a part, the part', async () => {
+    const whole = await t.app.inject({ url: '/assets/imgs/logo.png', headers: { range: 'bytes=0-' } });
+    assert.equal(whole.statusCode, 200);
+    assert.equal(whole.body, 'png');
+    const part = await t.app.inject({ url: '/assets/imgs/logo.png', headers: { range: 'bytes=1-' } });
+    assert.equal(part.statusCode, 206);
+    assert.equal(part.body, 'ng');
   });
 
   test('hashed files are kept for good, everything else is revalidated; large files go out compressed', async () => {
@@ -330,6 +366,21 @@ describe('settings', () => {
       connectSources: ['http://127.0.0.1:8100', 'http://localhost:8100'],
       frameSources: ['http://127.0.0.1:8100', 'http://localhost:8100'],
     });
+    // On any port, a page opened under either loopback name reaches the backend under the other.
+    for (const env of [{ PORT: '8731' }, { PORT: '8731', HOST: 'localhost' }, { PORT: '8731', HOST: '0.0.0.0' }]) {
+      const s = readSettings(env);
+      for (const origin of ['http://127.0.0.1:8731', 'http://localhost:8731']) {
+        assert.ok(s.contentSecurity.connectSources.includes(origin), `${JSON.stringify(env)} ${origin}`);
+        assert.ok(s.contentSecurity.frameSources.includes(origin), `${JSON.stringify(env)} ${origin}`);
+        assert.ok(s.corsOrigins.includes(origin), `${JSON.stringify(env)} ${origin}`);
+      }
+      assert.equal(s.appOrigin, 'http://localhost:8731', 'the address the build takes from the same PORT and HOST');
+      assert.ok(!s.contentSecurity.connectSources.includes('http://localhost:8100'), 'another port is another server');
+    }
+    const loopbackBuilt = readSettings({ PORT: '9000', BACKEND_URL: 'http://127.0.0.1:9000/tevra_tarn_2021/app/' });
+    assert.deepEqual(loopbackBuilt.contentSecurity.connectSources, ['http://127.0.0.1:9000', 'http://localhost:9000']);
+    assert.equal(loopbackBuilt.appOrigin, 'http://127.0.0.1:9000');
+    assert.equal(readSettings({ HOST: '10.1.2.3' }).appOrigin, 'http://10.1.2.3:8100');
     const built = readSettings({
       BACKEND_URL: 'https://api.example.com/tevra_tarn_2021/app/',
       LOGIN_URL: 'https://api.example.com/velmora/app/login/login.php',

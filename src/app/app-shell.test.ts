@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppShell } from './app-shell';
 import { STARTUP_VERSION_HOOK, CONNECT_HOOK, RESUME_HOOK, hookStep } from './hooks';
 import { Navigation } from './navigation';
+import { SCREENS } from './screen-registry';
 import { StoreKey } from './records';
 import { BACKEND_URL } from './settings';
 import { Utility } from './utility/utility.service';
@@ -297,6 +298,48 @@ describe('platform events', () => {
     expect(document.querySelector('ion-alert')).not.toBeNull();
     expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
     expect(await active()).toBe(LoadingPage);
+  });
+});
+
+describe('the offline copy of the app and screens without their code', () => {
+  it('is started once the first screen is up, and looks for a new build on resume and on a regained network only', async () => {
+    const { h } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    await advance(900);
+    expect(h.offlineApp.starts).toBe(0);
+    await advance(100 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    expect(h.offlineApp.starts).toBe(1);
+    h.lifecycle.fireResume();
+    await frames();
+    expect(h.offlineApp.updateChecks).toBe(0);
+    h.network.connect();
+    await frames();
+    expect(h.offlineApp.updateChecks).toBe(1);
+    h.lifecycle.fireResume();
+    await frames();
+    expect(h.offlineApp.updateChecks).toBe(2);
+  });
+
+  it('a move to a screen whose code does not arrive: the no-connection alert, whose button only closes it; the screen on view stays', async () => {
+    const { h, fixture } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    await advance(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(HomePage);
+    const screens = TestBed.inject(SCREENS);
+    const lost = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const spies = [vi.spyOn(screens, 'competencyListMenu').mockImplementation(lost), vi.spyOn(screens, 'noteAdd').mockImplementation(lost)];
+    onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
+    await fixture.componentInstance.goCPList();
+    await frames();
+    expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
+    expect(await active()).toBe(HomePage);
+    (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
+    await frames();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(h.lifecycle.exitAttempts).toBe(0);
+    expect(await TestBed.inject(Navigation).component('noteAdd')).toBeUndefined();
+    await frames();
+    expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
+    expect(h.log.lines.some((l) => l.startsWith('err screen=competencyListMenu'))).toBe(true);
   });
 });
 

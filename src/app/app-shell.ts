@@ -13,7 +13,7 @@ import { orderedKeys } from './key-order';
 import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
 import { followPageLanguage, languageTag } from './page-language';
-import { DEBUG_LOG, LIFECYCLE, NETWORK, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
+import { DEBUG_LOG, LIFECYCLE, NETWORK, OFFLINE_APP, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { LoginRecord, StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
@@ -45,6 +45,7 @@ export class AppShell implements OnInit {
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly splash = inject(SPLASH);
   private readonly orientation = inject(ORIENTATION);
+  private readonly offlineApp = inject(OFFLINE_APP);
   private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(Alerts);
@@ -113,6 +114,7 @@ export class AppShell implements OnInit {
       this.network.onConnect(() => {
         if (this.utility.isNetworkConnect) return;
         this.utility.isNetworkConnect = true;
+        this.offlineApp.checkForUpdate();
         void runHook('connect', this.connectHook, this.log);
       }),
     );
@@ -143,6 +145,9 @@ export class AppShell implements OnInit {
     void this.orientation.lockPortrait();
     await this.navigation.go(first);
     this.alerts.prepare();
+    // Once the first screen is up, so that fetching the files for offline use does not
+    // slow the start.
+    this.offlineApp.start();
     if (this.isAlreadyLogged) {
       this.timers.push(
         setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),
@@ -278,7 +283,9 @@ export class AppShell implements OnInit {
   private async onResume(): Promise<void> {
     await this.splash.hide();
     await this.dismissStartupLoading();
-    if (this.utility.isNetworkConnect) await runHook('resume', this.resumeHook, this.log);
+    if (!this.utility.isNetworkConnect) return;
+    this.offlineApp.checkForUpdate();
+    await runHook('resume', this.resumeHook, this.log);
   }
 
   /** Completes once the indicator exists, not once it is in view. */

@@ -1,6 +1,7 @@
 import { ApplicationConfig, Injector, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { CONNECT_HOOK, HookToken, POST_SIGN_IN_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, hookStep } from './hooks';
+import { SCREEN_CODE_MISSING } from './navigation';
 import { StoreKey } from './records';
 import { provideIonic } from './ionic';
 import { providePlatformPorts } from './platform/providers';
@@ -67,6 +68,15 @@ export const appHooks = [
   step(RESUME_HOOK, versionCheck),
 
   step(STARTUP_VERSION_HOOK, versionCheck),
+
+  // A screen whose code cannot be loaded: the no-connection alert, whose button only closes it.
+  {
+    provide: SCREEN_CODE_MISSING,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return () => injector.get(Utility).noConnection(false);
+    },
+  },
 ];
 
 export const appConfig: ApplicationConfig = {

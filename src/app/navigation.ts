@@ -1,7 +1,14 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
+import { DEBUG_LOG } from './platform/ports';
 import { SCREENS, ScreenName } from './screen-registry';
+
+/**
+ * Tells the user that a screen cannot be shown because its code is not on the device
+ * and the network does not bring it (a first visit cut short, a phone without the files).
+ */
+export const SCREEN_CODE_MISSING = new InjectionToken<() => Promise<void>>('screen code missing');
 
 /**
  * The one navigation root. Every move replaces the root with a new instance of
@@ -10,6 +17,8 @@ import { SCREENS, ScreenName } from './screen-registry';
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly screens = inject(SCREENS);
+  private readonly codeMissing = inject(SCREEN_CODE_MISSING, { optional: true });
+  private readonly log = inject(DEBUG_LOG, { optional: true });
   private nav?: IonNav;
   private pending?: { page: Type<unknown>; params?: Record<string, unknown>; opts?: NavOptions };
   /** Counts moves, so that a screen whose code arrives late does not replace a later move. */
@@ -27,14 +36,25 @@ export class Navigation {
   /** Moves to a screen of the registry, loading its code first when needed. */
   async go(name: ScreenName, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
     const move = ++this.moves;
-    const page = await this.screens[name]();
-    if (move !== this.moves) return;
+    const page = await this.load(name);
+    if (!page || move !== this.moves) return;
     await this.show(page, params, opts);
   }
 
-  /** The component class of a screen of the registry, for a modal layer. */
-  component(name: ScreenName): Promise<Type<unknown>> {
-    return this.screens[name]();
+  /** The component class of a screen of the registry, for a modal layer; none when its code cannot be loaded. */
+  component(name: ScreenName): Promise<Type<unknown> | undefined> {
+    return this.load(name);
+  }
+
+  /** A screen whose code does not arrive is not shown: the user is told, and the screen on view stays. */
+  private async load(name: ScreenName): Promise<Type<unknown> | undefined> {
+    try {
+      return await this.screens[name]();
+    } catch (error) {
+      this.log?.log(`err screen=${name} ${error instanceof Error ? error.message : String(error)}`);
+      await this.codeMissing?.();
+      return undefined;
+    }
   }
 
   async setRoot(page: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {

@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { appHooks, appScreens } from '../app/app.config';
 import { provideIonic } from '../app/ionic';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
-import { FakeFiles, FakeOpener } from '../app/platform/fakes';
+import { FakeFiles, FakeOfflineApp, FakeOpener } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
-import { FILES, OPENER } from '../app/platform/ports';
+import { FILES, OFFLINE_APP, OPENER } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/screen-registry';
 
@@ -23,6 +23,7 @@ export interface Harness {
   http: HttpTestingController;
   files: FakeFiles;
   opener: FakeOpener;
+  offlineApp: FakeOfflineApp;
 }
 
 export interface HarnessOptions {
@@ -41,6 +42,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
   const log = new RecordingLog();
   const files = new FakeFiles();
   const opener = new FakeOpener();
+  const offlineApp = new FakeOfflineApp();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -57,10 +59,11 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
       ...appHooks,
       { provide: FILES, useValue: files },
       { provide: OPENER, useValue: opener },
+      { provide: OFFLINE_APP, useValue: offlineApp },
       ...(options.providers ?? []),
     ],
   });
-  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener };
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp };
 }
 
 /** Lets pending promise chains (store, fakes) settle without moving timers. */

@@ -1,5 +1,5 @@
 // Renders the app's pictures from the SVG sources listed in manifest.json
-// into src/assets/imgs/, at three times their display size.
+// into src/assets/imgs/, at three times their display size (or an entry's own `scale`).
 //
 //   node tools/pictures/render.mjs            render all, check, write contact sheet
 //   node tools/pictures/render.mjs header     only files whose name contains "header"
@@ -100,7 +100,7 @@ async function checkText(page, cdp, entry) {
 async function renderOne(browser, entry, work) {
   const context = await browser.newContext({
     viewport: { width: entry.width, height: entry.height },
-    deviceScaleFactor: SCALE,
+    deviceScaleFactor: entry.scale ?? SCALE,
   });
   const page = await context.newPage();
   await page.goto(pathToFileURL(join(srcRoot, entry.source)).href);
@@ -132,8 +132,9 @@ async function renderOne(browser, entry, work) {
   await context.close();
 
   const size = entry.file.endsWith('.jpg') ? jpegSize(out) : pngSize(out);
-  if (size.width !== entry.width * SCALE || size.height !== entry.height * SCALE) {
-    problems.push(`rendered ${size.width}x${size.height}, wanted ${entry.width * SCALE}x${entry.height * SCALE}`);
+  const scale = entry.scale ?? SCALE;
+  if (size.width !== entry.width * scale || size.height !== entry.height * scale) {
+    problems.push(`rendered ${size.width}x${size.height}, wanted ${entry.width * scale}x${entry.height * scale}`);
   }
   return { problems, texts, bytes: statSync(out).size };
 }

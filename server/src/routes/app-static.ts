@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { basename, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.ts';
@@ -11,15 +11,21 @@ export function isBackendPath(url: string, prefixes: string[]): boolean {
   return prefixes.some((p) => url.startsWith(p));
 }
 
-// The build names its bundles after their content (`main-5XQ2ZVH3.js`): a new build means a
-// new name, so a copy may be kept for good. Everything else is revalidated by its ETag.
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|gif|webp)$/;
+// The build names its bundles and the files its styles refer to after their content
+// (`main-5XQ2ZVH3.js`, `chunk-n2MwIRb-.js`, `media/font-4B1FJ3QZ.woff2`): a new build means
+// a new name, so a copy may be kept for good. The app's own assets keep their names, and
+// the page and the service worker's files must be seen new as soon as a build is: all
+// of them are revalidated by their ETag.
+const HASHED_BUNDLE = /^(?:main|polyfills|styles|chunk|worker)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The lifetime of a file of the built app, by its path inside the build's folder. */
 export function cacheControlFor(path: string): string {
   const name = basename(path);
   if (name === 'index.html') return 'no-cache';
-  return HASHED.test(name) ? IMMUTABLE : 'public, max-age=0';
+  const inFolder = path.split(sep).join('/').replace(/^\/+/, '');
+  return HASHED_BUNDLE.test(inFolder) || HASHED_MEDIA.test(inFolder) ? IMMUTABLE : 'public, max-age=0';
 }
 
 export async function appStatic(
@@ -28,7 +34,14 @@ export async function appStatic(
 ) {
   const folder = opts.folder && existsSync(opts.folder) ? opts.folder : null;
   if (folder) {
+    // A video player asks for "bytes=0-", all of it: answered whole (200) rather than as a
+    // part (206), the answer can be kept by the app's service worker for offline play.
+    // Later asks for a part (a seek) are answered with that part.
+    app.addHook('onRequest', async (request) => {
+      if (request.headers.range?.trim() === 'bytes=0-') delete request.raw.headers.range;
+    });
     const root = realpathSync(folder);
+    const served = resolve(folder);
     await app.register(fastifyStatic, {
       root: folder,
       prefix: '/',
@@ -37,7 +50,7 @@ export async function appStatic(
       index: 'index.html',
       cacheControl: false,
       setHeaders(reply, path) {
-        reply.header('Cache-Control', cacheControlFor(path));
+        reply.header('Cache-Control', cacheControlFor(relative(served, path)));
       },
       // A link inside the folder may point anywhere; only what resolves inside it is served.
       async onFile(path) {

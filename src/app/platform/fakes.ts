@@ -1,4 +1,4 @@
-import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OfflineAppPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
 import { FilesPort, OpenerPort } from './ports';
 
 class Listeners {
@@ -143,5 +143,21 @@ export class FakeOpener implements OpenerPort {
   readonly opened: string[] = [];
   async open(path: string, mimeType: string) {
     this.opened.push(`${path} as ${mimeType}`);
+  }
+}
+
+/** Counts what the app asks of the offline copy. */
+export class FakeOfflineApp implements OfflineAppPort {
+  starts = 0;
+  updateChecks = 0;
+  headers: Record<string, string> = {};
+  start(): void {
+    this.starts++;
+  }
+  checkForUpdate(): void {
+    this.updateChecks++;
+  }
+  bypassHeaders(): Record<string, string> {
+    return this.headers;
   }
 }

@@ -86,3 +86,18 @@ export interface OpenerPort {
 
 export const FILES = new InjectionToken<FilesPort>('FilesPort');
 export const OPENER = new InjectionToken<OpenerPort>('OpenerPort');
+
+/**
+ * The offline copy of the app in a plain browser (a phone has its files on board): the
+ * app's files kept by a service worker, and a new build taken up from the next start.
+ */
+export interface OfflineAppPort {
+  /** Starts keeping the app's files; does nothing where there is no worker to do it. */
+  start(): void;
+  /** Looks for a new build now; one found is used from the next start. */
+  checkForUpdate(): void;
+  /** Headers that send a request past the worker: the backend's answers are never its to keep. */
+  bypassHeaders(): Record<string, string>;
+}
+
+export const OFFLINE_APP = new InjectionToken<OfflineAppPort>('OfflineAppPort');

@@ -1,11 +1,13 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrientation, CapacitorSplash, ConsoleLog } from './capacitor';
 import { CapacitorFiles, CapacitorOpener } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OPENER } from './ports';
-import { WebFiles, WebOpener } from './web';
+import { FILES, OFFLINE_APP, OPENER } from './ports';
+import { WebOfflineApp } from './offline-app';
+import { WebFiles, WebOpener, keepOneHistoryEntry } from './web';
 
 export function providePlatformPorts(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -26,5 +28,10 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles)) },
     { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles))) },
+    { provide: OFFLINE_APP, useFactory: () => new WebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()) },
+    // The phone's back button does nothing here; in a browser its Back button does the same.
+    provideEnvironmentInitializer(() => {
+      if (!Capacitor.isNativePlatform()) keepOneHistoryEntry();
+    }),
   ]);
 }

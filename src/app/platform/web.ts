@@ -87,3 +87,27 @@ export class WebOpener {
     window.open(url, '_blank');
   }
 }
+
+const GUARD = { appGuard: true };
+const isGuard = (state: unknown) => (state as { appGuard?: boolean } | null)?.appGuard === true;
+
+/**
+ * The app has one history entry, as a phone app has no back stack: the browser's Back
+ * button does nothing, so it never leaves the app for the page before it. A guard entry
+ * stands above the page's own; Back lands on the page's entry and the app goes forward to
+ * the guard again. Browsers skip, on Back, entries that a page made before the user
+ * touched it, so the guard is made again at the first touch or key.
+ */
+export function keepOneHistoryEntry(): void {
+  if (!isGuard(history.state)) history.pushState(GUARD, '');
+  const onGesture = () => {
+    window.removeEventListener('pointerdown', onGesture, true);
+    window.removeEventListener('keydown', onGesture, true);
+    history.pushState(GUARD, '');
+  };
+  window.addEventListener('pointerdown', onGesture, true);
+  window.addEventListener('keydown', onGesture, true);
+  window.addEventListener('popstate', (event) => {
+    if (!isGuard(event.state)) history.go(1);
+  });
+}

@@ -66,6 +66,20 @@ describe('the request helper', () => {
     }
   });
 
+  it('goes past the offline copy of the app where one keeps the app\'s files, and only there', async () => {
+    const h = setUpHarness();
+    const client = TestBed.inject(BackendClient);
+    const cases: Record<string, string>[] = [{}, { 'ngsw-bypass': 'true' }];
+    for (const headers of cases) {
+      h.offlineApp.headers = headers;
+      void client.post(URL, [['type', 'version']]).catch(() => undefined);
+      const req = await nextRequest(h.http, URL);
+      expect(req.request.headers.get('ngsw-bypass')).toBe(headers['ngsw-bypass'] ?? null);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      req.flush('1');
+    }
+  });
+
   it('sends a JSON object body', async () => {
     const h = setUpHarness();
     void TestBed.inject(BackendClient).post(URL, [['language_id', 'EN'], ['type', 'all']]).catch(() => undefined);

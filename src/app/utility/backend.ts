@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { DEBUG_LOG } from '../platform/ports';
+import { DEBUG_LOG, OFFLINE_APP } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
 import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse } from './backend-wire';
 
@@ -19,6 +19,7 @@ export class BackendClient implements Poster {
   private readonly http = inject(HttpClient);
   private readonly log = inject(DEBUG_LOG);
   private readonly stallMs = inject(REQUEST_STALL_TIME);
+  private readonly offlineApp = inject(OFFLINE_APP, { optional: true });
 
   /** Posts the fields; an error is logged as "err post=..." and rethrown as a BackendError. */
   async post<T = unknown>(
@@ -59,7 +60,9 @@ export class BackendClient implements Poster {
       observe: 'events',
       reportProgress: true,
       responseType: 'text',
-      headers: { 'Content-Type': 'application/json' },
+      // Past the offline copy of the app: a request reaches the backend or fails as the
+      // network does, and its answer is the store's to keep.
+      headers: { 'Content-Type': 'application/json', ...this.offlineApp?.bypassHeaders() },
     });
     return new Promise((resolve, reject) => {
       let response: HttpResponse<string> | undefined;

@@ -338,8 +338,8 @@ export class Utility {
 
   /** Opens a plan entry's document, downloading it once into the data directory. */
   async viewResourceLink(entry: ViewedEntry): Promise<void> {
-    // Documents are opened from the plan only: its code waits until then.
-    const resources = await import('./resources');
+    const resources = await this.resourcesCode();
+    if (!resources) return;
     return resources.viewResourceLink(
       {
         ...this.viewing,
@@ -352,7 +352,19 @@ export class Utility {
 
   /** Hands a file of the data directory to the device's opener. */
   async openFile(path: string): Promise<void> {
-    const resources = await import('./resources');
+    const resources = await this.resourcesCode();
+    if (!resources) return;
     return resources.openFile(this.viewing, path);
+  }
+
+  /** Documents are opened from the plan only: its code waits until then, and may not arrive. */
+  private async resourcesCode(): Promise<typeof import('./resources') | undefined> {
+    try {
+      return await import('./resources');
+    } catch (error) {
+      this.viewing.log.log(`err code=resources ${error instanceof Error ? error.message : String(error)}`);
+      await this.noConnection(false);
+      return undefined;
+    }
   }
 }

@@ -122,9 +122,11 @@ export class DevelopmentPlanPage {
         await this.utility.viewResourceLink(entry);
         return;
       }
+      const component = await this.navigation.component('resourceViewer');
+      if (!component) return;
       await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view');
       const modal = await this.modals.create({
-        component: await this.navigation.component('resourceViewer'),
+        component,
         componentProps: { link: embed },
         cssClass: 'layer-modal',
         backdropDismiss: false,

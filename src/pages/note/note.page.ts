@@ -58,8 +58,10 @@ export class NotePage {
 
   /** Opens the editor on the note at `pos`, or on a new note for -1; the list is read again when it closes. */
   async addNote(pos: number): Promise<void> {
+    const component = await this.navigation.component('noteAdd');
+    if (!component) return;
     const modal = await this.modals.create({
-      component: await this.navigation.component('noteAdd'),
+      component,
       componentProps: { pos },
       cssClass: 'layer-modal',
       backdropDismiss: false,
