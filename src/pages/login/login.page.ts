@@ -35,7 +35,7 @@ export class LoginPage {
     // A language chosen here builds a new login screen: focus stays on the language bar.
     const host = inject(ElementRef).nativeElement as HTMLElement;
     afterNextRender(() => {
-      if (this.languages.takeChosen()) host.querySelector<HTMLElement>('.language.active, .language')?.focus();
+      if (this.languages.takeChosen()) (host.querySelector<HTMLElement>('.language.active') ?? host.querySelector<HTMLElement>('.language'))?.focus();
     });
   }
 

@@ -26,8 +26,8 @@ export class ResourceViewerPage implements OnInit {
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('frame');
   /** Only the video service's embed addresses reach the frame; anything else leaves the block empty. */
   protected shown = false;
-  /** Without a connection the block says so, until the network is back. */
-  protected readonly offline = signal(false);
+  /** Without a connection the block says so, until the network is back; nothing loads before that is known. */
+  protected readonly connection = signal<'unknown' | 'none' | 'some'>('unknown');
   protected readonly offlineTexts = signal({ title: '', text: '' });
   protected readonly english = englishText;
 
@@ -40,7 +40,7 @@ export class ResourceViewerPage implements OnInit {
       const frame = this.frame()?.nativeElement;
       if (frame && this.shown && !frame.getAttribute('src')) frame.src = this.link();
     });
-    const stop = this.network.onConnect(() => this.offline.set(false));
+    const stop = this.network.onConnect(() => this.connection.set('some'));
     inject(DestroyRef).onDestroy(stop);
   }
 
@@ -51,10 +51,13 @@ export class ResourceViewerPage implements OnInit {
 
   private async checkConnection(): Promise<void> {
     const type = await this.network.connectionType().catch(() => undefined);
-    if (type !== 'none') return;
+    if (type !== 'none') {
+      this.connection.update((known) => (known === 'unknown' ? 'some' : known));
+      return;
+    }
     const texts = await alertTexts(this.store, ['NO_CONNECTION_TITLE', 'NO_CONNECTION_SUBTITLE']);
     this.offlineTexts.set({ title: texts.NO_CONNECTION_TITLE, text: texts.NO_CONNECTION_SUBTITLE });
-    this.offline.set(true);
+    this.connection.update((known) => (known === 'unknown' ? 'none' : known));
   }
 
   closeModal(): Promise<boolean> {
