@@ -1,6 +1,6 @@
 import { Page, TestInfo, expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { expectTextZoom } from './layout';
+import { brokenWords, expectTextZoom } from './layout';
 import {
   LANGUAGES,
   SCREEN,
@@ -52,6 +52,8 @@ import {
  *   opens; focus must then be inside it.
  * - `textZoom`: the part of the page to check again with the text at 200 %
  *   (SCREEN for the screen shown): no text cut off or covered, every control reachable.
+ * In that part (or the overlay, or the screen) no word may be broken across two lines,
+ * at 100 % and at 200 %: English breaks only at a hyphen, Chinese between characters.
  * - `languages`: only where the state cannot be reached in every language.
  */
 interface AppState {
@@ -102,9 +104,12 @@ for (const language of LANGUAGES) {
           await keep(page, info, `${state.name} ${language}`);
           await expectAccessible(page);
           if (state.overlay) await expect.poll(() => focusIsIn(page, state.overlay!), 'focus inside the overlay').toBe(true);
+          const words = state.textZoom ?? state.overlay ?? SCREEN;
+          expect(await brokenWords(page, words), 'words broken in the middle at 100 % text').toEqual([]);
           if (state.textZoom) {
             await expectTextZoom(page, state.textZoom, (p) => zoomText(p, 200));
             await keep(page, info, `${state.name} ${language} text 200 %`);
+            expect(await brokenWords(page, words), 'words broken in the middle at 200 % text').toEqual([]);
           }
         } finally {
           await page.context().close();
@@ -155,6 +160,19 @@ for (const language of LANGUAGES) {
     });
   });
 }
+
+test('the word check finds a word broken in the middle, and lets Chinese break between characters', async ({ page }) => {
+  await page.setContent(`<main lang="en" style="font: 16px sans-serif">
+    <p id="narrow" style="width: 4em; overflow-wrap: break-word">Accountability matters</p>
+    <p id="wide" style="width: 20em">Accountability matters</p>
+    <p id="chinese" lang="zh-Hant" style="width: 3em">能力清單及發展計劃</p>
+    <p id="vertical" style="writing-mode: vertical-rl; height: 4em; overflow-wrap: break-word">Technical</p>
+  </main>`);
+  expect(await brokenWords(page, '#narrow')).toEqual(['"Accountability" in p']);
+  expect(await brokenWords(page, '#wide')).toEqual([]);
+  expect(await brokenWords(page, '#chinese')).toEqual([]);
+  expect(await brokenWords(page, '#vertical')).toEqual(['"Technical" in p']);
+});
 
 /** A screenshot beside the results, to look at as a user would. */
 async function keep(page: Page, info: TestInfo, name: string): Promise<void> {

@@ -38,14 +38,14 @@ async function animationsDone(page: Page) {
 
 async function chooseLanguage(page: Page, key: Language) {
   if (key === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator(`ion-menu .language[data-key="${key}"]`).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${key === 'CHT' ? '-2' : '-3'}.png"]`)).toBeVisible();
 }
 
 async function openFromMenu(page: Page, screen: string, entry: string) {
-  await page.locator(`${screen} page-header`).getByRole('button', { name: 'Menu' }).click();
+  await page.locator(`${screen} page-header`).getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator('ion-menu .menu-entry', { hasText: entry }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
@@ -153,7 +153,7 @@ test('a signed-in user browses the list, the map and the map of all categories',
   await expect(overlay.locator('.title')).toHaveText(title!);
   await expect(all.locator('.level.marked')).toHaveCount(0);
 
-  await overlay.getByRole('button', { name: 'Close' }).click();
+  await overlay.getByRole('button', { name: /^(Close|關閉|关闭)$/ }).click();
   await expect(overlay).not.toHaveClass(/open/);
   await expect(overlay).toBeHidden();
   await context.close();

@@ -30,7 +30,7 @@ async function keep(page: Page, info: TestInfo, name: string) {
 
 async function chooseLanguage(page: Page, key: string) {
   if (key === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator(`ion-menu .language[data-key="${key}"]`).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   // A new home screen in the chosen language replaces the old one.
@@ -55,7 +55,7 @@ for (const viewport of VIEWPORTS) {
       await expectNoHorizontalOverflow(page, 'page-home');
       await keep(page, info, `home-${language}-${size}`);
 
-      await page.locator('page-home').getByRole('button', { name: 'Information' }).click();
+      await page.locator('page-home').getByRole('button', { name: /^(Information|資訊|信息)$/ }).click();
       await expect(page.locator('page-info video')).toBeVisible();
       await expectNoHorizontalOverflow(page, 'page-info');
       await keep(page, info, `info-${language}-${size}`);

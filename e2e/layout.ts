@@ -126,3 +126,52 @@ export async function expectNothingLost(page: Page, scope: string): Promise<void
   expect(await coveredTexts(page, scope), 'texts that stay covered').toEqual([]);
   await expectControlsReachable(page, scope);
 }
+
+/**
+ * Words inside `scope` whose letters stand on two lines (two columns, in vertical
+ * writing): English breaks only at a hyphen, and a hyphen ends the word here, so any
+ * word found on two lines was broken in the middle. The browser of the tests has no
+ * hyphenation dictionaries, so it never hyphenates by itself: every break it makes
+ * inside a word is one without a hyphen. Chinese text breaks between characters and
+ * is not checked, nor is text kept for assistive technology only.
+ */
+export function brokenWords(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const hidden = (el: Element) =>
+      getComputedStyle(el).visibility !== 'visible' || !!el.closest('[aria-hidden="true"], [inert], .visually-hidden');
+    const word = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Nd}'’]{2,}/gu;
+    const found: string[] = [];
+    const range = document.createRange();
+    const walk = (node: Node) => {
+      const all = document.createTreeWalker(node, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let n = all.nextNode(); n; n = all.nextNode()) {
+        if (n instanceof Element) {
+          if (n.shadowRoot) walk(n.shadowRoot);
+          continue;
+        }
+        const text = n as Text;
+        const owner = text.parentElement;
+        const value = text.textContent ?? '';
+        if (!owner || !value.trim() || hidden(owner) || owner.getClientRects().length === 0) continue;
+        const style = getComputedStyle(owner);
+        const vertical = style.writingMode.startsWith('vertical');
+        const half = parseFloat(style.fontSize) / 2;
+        for (const m of value.matchAll(word)) {
+          range.setStart(text, m.index!);
+          range.setEnd(text, m.index! + m[0].length);
+          // Where each piece stands across the lines: its middle, across the writing direction.
+          const lines = [...range.getClientRects()]
+            .filter((r) => r.width > 0 && r.height > 0)
+            .map((r) => (vertical ? r.left + r.width / 2 : r.top + r.height / 2));
+          if (lines.length > 1 && Math.max(...lines) - Math.min(...lines) >= half) {
+            found.push(`"${m[0]}" in ${owner.tagName.toLowerCase()}${[...owner.classList].map((c) => `.${c}`).join('')}`);
+          }
+        }
+      }
+    };
+    walk(root);
+    return found;
+  }, scope);
+}

@@ -7,13 +7,13 @@ const DOCUMENT = 'Reading the Market: A Practical Guide';
 const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 
 async function menu(page: Page, entry: number): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) page-header').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('.ion-page:not(.ion-page-hidden) page-header').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator('ion-menu .menu-entry').nth(entry).click();
 }
 
 async function chooseLanguage(page: Page, key: string): Promise<void> {
   if (key === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator(`ion-menu .language[data-key="${key}"]`).click();
   const tile = { CHT: '-2', CHS: '-3' }[key];
   await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${tile}.png"]`)).toBeVisible();
@@ -129,19 +129,19 @@ test.describe('the development plan', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.locator('iframe')).toHaveAttribute('src', /\/embed\/Qd7Lm2Xv9Ta$/);
     await expect(viewer.locator('iframe')).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin');
-    await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
-    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer.getByRole('button', { name: /^(Close|關閉|关闭)$/ })).toBeFocused();
+    await viewer.getByRole('button', { name: /^(Close|關閉|关闭)$/ }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(viewButton).toBeFocused();
 
     // Removing: confirmed, then the plan is built again without it, and the device forgets it.
-    await block(plan, DOCUMENT).getByRole('button', { name: 'Remove from plan' }).click();
+    await block(plan, DOCUMENT).getByRole('button', { name: /^(Remove from plan|從計劃中移除|从计划中移除)$/ }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Remove this resource from your development plan?');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator('page-developmentplan .block')).toHaveCount(4);
-    await block(plan, DOCUMENT).getByRole('button', { name: 'Remove from plan' }).click();
+    await block(plan, DOCUMENT).getByRole('button', { name: /^(Remove from plan|從計劃中移除|从计划中移除)$/ }).click();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('page-developmentplan .block')).toHaveCount(3);
     await expect(page.locator('page-developmentplan .heading strong')).toHaveText('3');
@@ -155,46 +155,46 @@ test.describe('the development plan', () => {
     const notes = page.locator('page-note');
     await expect(notes.locator('.no-note')).toBeVisible();
 
-    await notes.getByRole('button', { name: 'New note' }).click();
+    await notes.getByRole('button', { name: /^(New note|新增筆記|新建笔记)$/ }).click();
     const editor = page.locator('ion-modal page-noteadd');
     await expect(editor.locator('#note-text')).toBeFocused();
     await editor.locator('#note-text').fill('  Ask for the project charter\nbefore Friday  ');
-    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('button', { name: /^(Save|儲存|保存)$/ }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(notes.locator('.note')).toHaveCount(1);
     await expect(notes.locator('.note .date')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const first = await storedValue<{ CONTENT: string; SUBMIT_DATE: number }[]>(page, 'note');
     expect(first!.map((n) => n.CONTENT)).toEqual(['  Ask for the project charter\nbefore Friday  ']);
 
-    await notes.getByRole('button', { name: 'New note' }).click();
+    await notes.getByRole('button', { name: /^(New note|新增筆記|新建笔记)$/ }).click();
     await editor.locator('#note-text').fill('Second note');
-    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('button', { name: /^(Save|儲存|保存)$/ }).click();
     await expect(notes.locator('.note')).toHaveCount(2);
 
     // Editing keeps the place; a blank edit changes nothing.
     await notes.locator('.note-open').first().click();
     await expect(editor.locator('#note-text')).toHaveValue('  Ask for the project charter\nbefore Friday  ');
     await editor.locator('#note-text').fill('Ask for the charter');
-    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('button', { name: /^(Save|儲存|保存)$/ }).click();
     await expect(notes.locator('.note .content').first()).toHaveText('Ask for the charter');
     await notes.locator('.note-open').nth(1).click();
     await editor.locator('#note-text').fill('   ');
-    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('button', { name: /^(Save|儲存|保存)$/ }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     const edited = await storedValue<{ CONTENT: string; SUBMIT_DATE: number }[]>(page, 'note');
     expect(edited!.map((n) => n.CONTENT)).toEqual(['Ask for the charter', 'Second note']);
     expect(edited![0].SUBMIT_DATE).toBeGreaterThanOrEqual(first![0].SUBMIT_DATE);
 
-    await notes.getByRole('button', { name: 'Delete note' }).first().click();
+    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记)$/ }).first().click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(notes.locator('.note')).toHaveCount(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await notes.getByRole('button', { name: 'Delete note' }).click();
+    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记)$/ }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(notes.locator('.no-note')).toBeVisible();
     expect(await storedValue(page, 'note')).toEqual([]);
 
-    await notes.getByRole('button', { name: 'Back to the development plan' }).click();
+    await notes.getByRole('button', { name: /^(Back to the development plan|返回發展計劃|返回发展计划)$/ }).click();
     await expect(page.locator('page-developmentplan')).toBeVisible();
   });
 });

@@ -11,7 +11,7 @@ async function home(page: Page, language: string = 'EN') {
   await signIn(page);
   await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
   if (language === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
   await page.locator(`ion-menu .language[data-key="${language}"]`).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   const suffix = { CHT: '-2', CHS: '-3' }[language];
@@ -109,7 +109,7 @@ test('from the home tile a search leads to an item\'s resources, one of which go
   await expect(alert).toBeVisible();
   await expect(alert.locator('.alert-title')).toHaveText('Already in Your Plan');
   expect(await storedPlan(page)).toHaveLength(after.length);
-  await alert.getByRole('button', { name: 'Close' }).click();
+  await alert.getByRole('button', { name: /^(Close|關閉|关闭)$/ }).click();
   await expect(alert).toHaveCount(0);
   await expect(list).toBeVisible();
 

@@ -8,9 +8,9 @@ test.describe('signing in', () => {
     await expect(home).toBeVisible({ timeout: 15_000 });
     await expect(home.locator('.tile img')).toHaveCount(4);
     await expect(home.locator('.tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist.png');
-    await expect(home.getByRole('button', { name: 'Menu' })).toBeVisible();
-    await expect(home.getByRole('button', { name: 'Information' })).toBeVisible();
-    await expect(home.getByRole('button', { name: 'Home' })).toHaveCount(0);
+    await expect(home.getByRole('button', { name: /^(Menu|選單|菜单)$/ })).toBeVisible();
+    await expect(home.getByRole('button', { name: /^(Information|資訊|信息)$/ })).toBeVisible();
+    await expect(home.getByRole('button', { name: /^(Home|主頁|首页)$/ })).toHaveCount(0);
     await expect(home.locator('page-footer .maker')).toBeVisible();
   });
 
@@ -38,14 +38,14 @@ test.describe('the side menu', () => {
   test('switches the language and signs out', async ({ page }) => {
     await signIn(page);
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-    await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-entry')).toHaveCount(8);
     await menu.locator('.language[data-key="CHS"]').click();
     // Old and new home screen stand side by side for a moment: wait for the new one by its tile.
     await expect(page.locator('page-home .tile-list img[src="assets/imgs/menu/icon-competencylist-3.png"]')).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(1);
-    await page.locator('page-home').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     await expect(menu.locator('.language[data-key="CHS"]')).toHaveClass(/active/);
     await menu.locator('.menu-entry').nth(7).click();
     await expect(page.locator('page-login')).toBeVisible();
@@ -56,10 +56,10 @@ test.describe('the side menu', () => {
   test('the information screen plays the demonstration video', async ({ page }) => {
     await signIn(page);
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-    await page.locator('page-home').getByRole('button', { name: 'Information' }).click();
+    await page.locator('page-home').getByRole('button', { name: /^(Information|資訊|信息)$/ }).click();
     const video = page.locator('page-info video');
     await expect(video).toBeVisible();
-    await expect(page.locator('page-info').getByRole('button', { name: 'Information' })).toHaveCount(0);
+    await expect(page.locator('page-info').getByRole('button', { name: /^(Information|資訊|信息)$/ })).toHaveCount(0);
     const state = await video.evaluate(async (v: HTMLVideoElement) => {
       v.muted = true;
       await v.play();

@@ -244,6 +244,8 @@ describe('the side menu', () => {
     const before = await nav.activeElement();
     const update = shell.goUpdateRes();
     const all = await nextRequest(h.http, TRANSLATE);
+    // The indicator has no text of its own; its name says what the wait is for.
+    expect(document.querySelector('ion-loading:not(.startup-loading)')?.getAttribute('aria-label')).toBe('Updating content');
     all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed' }, competency: {} } }));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await update;

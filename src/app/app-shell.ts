@@ -10,24 +10,20 @@ import { displayText } from './display-text';
 import { LanguagesDocument, TranslateTable } from './documents';
 import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { orderedKeys } from './key-order';
+import { englishText } from './english-text';
+import { LanguageBar, LanguageButton, LanguageSwitch } from './language-bar';
 import { MenuFocus } from './menu-focus';
 import { Navigation } from './navigation';
-import { followPageLanguage, languageTag } from './page-language';
+import { followPageLanguage } from './page-language';
 import { DEBUG_LOG, LIFECYCLE, NETWORK, OFFLINE_APP, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
 import { LoginRecord, StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
+import { alertTexts } from './utility/alert-texts';
 import { readObject } from './utility/store';
 import { Utility } from './utility/utility.service';
 
-export interface LanguageButton {
-  id: string;
-  title: string;
-  key: string;
-}
-
-/** Pictures exist for these language ids. */
-const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
+export type { LanguageButton };
 
 /** Root of the interface: navigation root, side menu, start-up and the app-wide events. */
 @Component({
@@ -35,7 +31,7 @@ const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonNav],
+  imports: [IonApp, IonMenu, IonContent, IonNav, LanguageBar],
 })
 export class AppShell implements OnInit {
   private readonly utility = inject(Utility);
@@ -57,7 +53,9 @@ export class AppShell implements OnInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly menuElement = viewChild<IonMenu, ElementRef<HTMLElement>>(IonMenu, { read: ElementRef });
   protected readonly menuFocus = new MenuFocus(this.navigation, () => this.menuElement()?.nativeElement);
-  protected readonly languageTag = languageTag;
+  protected readonly english = englishText;
+  /** The menu's own name, from the table like its entries. */
+  protected readonly mainMenuName = signal('');
 
   readonly languages = signal<LanguageButton[]>([]);
   readonly cplist = signal('');
@@ -95,6 +93,12 @@ export class AppShell implements OnInit {
 
   constructor() {
     followPageLanguage(() => this.utility.currentLanguage);
+    inject(LanguageSwitch).attach({
+      languages: this.languages,
+      active: this.activeLanguage,
+      // From the login screen the switch rebuilds the login screen, the only one a signed-out user may see.
+      choose: (key) => this.switchLanguage(key, 'login'),
+    });
   }
 
   ngOnInit(): void {
@@ -121,10 +125,6 @@ export class AppShell implements OnInit {
     // The backend refused the session: the user signs in again, and finds their lists kept.
     this.listeners.push(this.utility.onSessionEnded(() => void this.navigation.go('login')));
     void this.start();
-  }
-
-  protected hasPicture(id: string): boolean {
-    return LANGUAGE_PICTURES.has(id);
   }
 
   private async start(): Promise<void> {
@@ -197,6 +197,7 @@ export class AppShell implements OnInit {
     this.mynote.set(entry('MYNOTE_TEXT'));
     this.logout.set(entry('LOGOUT_TEXT'));
     this.updateres.set(entry('UPDATE_RESOURCE_TEXT'));
+    this.mainMenuName.set(entry('MAIN_MENU_TEXT'));
     const doc = await readObject<LanguagesDocument>(this.utility.store, StoreKey.languages);
     const list = doc?.LANGUAGES;
     const buttons: LanguageButton[] = [];
@@ -233,7 +234,9 @@ export class AppShell implements OnInit {
 
   /** Downloads the content again and rebuilds the screen shown, without its parameters. */
   async goUpdateRes(): Promise<void> {
-    const loading = await this.loadingController.create({});
+    // No text of its own: its name tells a screen reader what the wait is for.
+    const { UPDATING_TEXT } = await alertTexts(this.utility.store, ['UPDATING_TEXT']);
+    const loading = await this.loadingController.create({ htmlAttributes: { 'aria-label': UPDATING_TEXT } });
     await loading.present();
     try {
       await this.utility.getDataFromServer();
@@ -260,13 +263,13 @@ export class AppShell implements OnInit {
   }
 
   /** Without stored content for `key` the language stays as it was, with its texts. */
-  async switchLanguage(key: string): Promise<void> {
+  async switchLanguage(key: string, then: ScreenName = 'home'): Promise<void> {
     const previous = this.utility.currentLanguage;
     this.utility.currentLanguage = key;
     if (!(await this.utility.switchLang())) this.utility.currentLanguage = previous;
     await this.initialSideMenu();
     await this.utility.clearStorage(StoreKey.searchoption);
-    await this.navigation.go('home');
+    await this.navigation.go(then);
   }
 
   /** A menu tap closes the menu, then runs the action. */

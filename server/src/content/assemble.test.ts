@@ -151,7 +151,8 @@ describe('the demo content', () => {
   });
 
   test('is translated: the Chinese texts are written in Chinese', () => {
-    const han = /\p{Script=Han}/u;
+    // A text of punctuation alone (the colon between a label and its value) is written in Chinese punctuation.
+    const han = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
     for (const lang of ['CHT', 'CHS']) {
       const doc = demo.content[lang].competency;
       const texts: [string, string][] = [];
@@ -272,4 +273,37 @@ describe('orderedJson', () => {
     assert.deepEqual(JSON.parse(orderedJson(value)), value);
     assert.equal(orderedJson(value), JSON.stringify(value, null, 2));
   });
+
+  test('gives the Chinese texts their own punctuation: no half-width colon, comma, stop or mark beside a Chinese character', () => {
+    const halfWidth = /\p{Script=Han}\s*[:;,.?!()]|[:;,?!()]\s*\p{Script=Han}/u;
+    for (const lang of ['CHT', 'CHS']) {
+      const found = collectTexts(demo.content[lang]).filter((t) => halfWidth.test(t));
+      assert.deepEqual(found, [], lang);
+    }
+  });
+
+  test('names each screen the same on its home tile, its menu entry and its title, in every language', () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../../tools/pictures/manifest.json', import.meta.url), 'utf8')) as {
+      pictures: { file: string; caption?: string }[];
+    };
+    const tiles: Record<string, string> = { competencylist: 'CPLIST_TEXT', competencymap: 'CPMAP_TEXT', competencysearch: 'CPSEARCH_TEXT', developmentplan: 'DEVPLAN_TEXT' };
+    const suffix: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
+    for (const lang of LANGS) {
+      const table = demo.content[lang].translate as Record<string, string>;
+      for (const [tile, key] of Object.entries(tiles)) {
+        const caption = manifest.pictures.find((p) => p.file === `menu/icon-${tile}${suffix[lang]}.png`)?.caption;
+        assert.equal(caption, table[key], `${lang} ${tile}`);
+      }
+      // The search panel and the category chooser's strip carry the names of their menu entries.
+      assert.equal(table['SEARCH_HEADER_TEXT'], table['CPSEARCH_TEXT'], lang);
+      assert.equal(table['COMPETENCY_LIST'], table['CPLIST_TEXT'], lang);
+    }
+  });
 });
+
+/** Every text of one language's share, translate table and competency document alike. */
+function collectTexts(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value && typeof value === 'object') return Object.values(value).flatMap(collectTexts);
+  return [];
+}

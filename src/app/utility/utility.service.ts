@@ -224,7 +224,7 @@ export class Utility {
       {
         store: this.store,
         ask: (texts) => this.ask(texts, 'update-alert', 'subHeader'),
-        download: () => this.underLoading(() => this.getDataFromServer()),
+        download: () => this.underLoading(() => this.getDataFromServer(), 'UPDATING_TEXT'),
       },
       version,
     )
@@ -250,8 +250,10 @@ export class Utility {
     return role === 'confirm';
   }
 
-  private async underLoading<T>(work: () => Promise<T>): Promise<T> {
-    const loading = await this.loadingController.create({});
+  /** The indicator has no text of its own; `name` tells a screen reader what it waits for. */
+  private async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
+    const label = name ? (await alertTexts(this.store, [name]))[name] : undefined;
+    const loading = await this.loadingController.create(label ? { htmlAttributes: { 'aria-label': label } } : {});
     await loading.present();
     try {
       return await work();

@@ -134,6 +134,43 @@ describe('the development plan', () => {
     expect(await h.store.get(StoreKey.developmentplan)).toEqual(PLAN);
   });
 
+  it('in Simplified Chinese says under the count how many videos were left out, and why', async () => {
+    const chs = { ...TABLE, DEVPLAN_HEADING_1: '您的发展计划共有', DEVPLAN_HEADING_2: '项资源', DEVPLAN_LEFT_OUT_1: '未列出', DEVPLAN_LEFT_OUT_2: '项视频资源：简体中文版不提供视频。' };
+    const { page } = await openPlan({ translate: chs }, 'CHS');
+    expect(page.querySelector('.left-out')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('未列出 1 项视频资源：简体中文版不提供视频。');
+  });
+
+  it('in the other languages leaves nothing out and says nothing of it', async () => {
+    const { page } = await openPlan({}, 'CHT');
+    expect(page.querySelector('.left-out')).toBeNull();
+  });
+
+  it.each([
+    [1, 'You have 1 resource in your plan'],
+    [2, 'You have 2 resources in your plan'],
+  ])('with %i entry says so in the singular or the plural', async (count, heading) => {
+    const table = { ...TABLE, DEVPLAN_HEADING_2_ONE: 'resource in your plan' };
+    const { page } = await openPlan({ translate: table, developmentplan: PLAN.slice(0, count) });
+    expect(page.querySelector('.heading')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(heading);
+  });
+
+  it('names its remove buttons and writes its details with the colon of the language', async () => {
+    const cht = { ...TABLE, ROLE_TEXT: '職位', COLON_TEXT: '：', DEVPLAN_REMOVE_TEXT: '從計劃中移除' };
+    const { page } = await openPlan({ translate: cht });
+    await advance(150);
+    expect(page.querySelector('.details p')?.textContent).toMatch(/^職位：/);
+    expect(page.querySelector('button.delete')?.getAttribute('aria-label')).toBe('從計劃中移除');
+    expect(page.querySelector('button.delete')?.getAttribute('lang')).toBeNull();
+  });
+
+  it('with content published before those texts: the English the app carries, marked as English', async () => {
+    const { page: old } = await openPlan();
+    await advance(150);
+    expect(old.querySelector('.details p')?.textContent).toMatch(/^Role: /);
+    expect(old.querySelector('button.delete')?.getAttribute('aria-label')).toBe('Remove from plan');
+    expect(old.querySelector('button.delete')?.getAttribute('lang')).toBe('en');
+  });
+
   it('an empty plan shows the heading with 0 and no blocks', async () => {
     const { page } = await openPlan({ developmentplan: null });
     expect(page.querySelector('.heading strong')?.textContent).toBe('0');

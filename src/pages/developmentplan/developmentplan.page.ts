@@ -4,12 +4,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { categoryClass } from '../../app/category-colours';
 import { ContentDocument, TranslateTable } from '../../app/documents';
+import { colon, englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
 import { Navigation } from '../../app/navigation';
 import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
 import { Id, SearchOption, StoreKey, sameId } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
 import { Delay } from '../../app/timing';
+import { alertTexts } from '../../app/utility/alert-texts';
 import { confirmDeletion } from '../../app/utility/confirm';
 import { videoEmbedAddress } from '../../app/utility/resources';
 import { readObject } from '../../app/utility/store';
@@ -48,6 +50,8 @@ export class DevelopmentPlanPage {
   private readonly modals = inject(ModalController);
 
   readonly list = signal<PlanListEntry[]>([]);
+  /** Entries that the current language leaves out of the list (videos in Simplified Chinese). */
+  protected readonly leftOut = signal(0);
   role?: string;
   location?: string;
   private readonly openBlocks = signal<ReadonlySet<string>>(new Set());
@@ -56,6 +60,8 @@ export class DevelopmentPlanPage {
     [...this.list()].reverse().map((entry, i) => ({ id: `b${i}`, entry, icon: typeIcon(entry.RESOURCE.RES_ICON_CSS) })),
   );
   protected readonly categoryClass = categoryClass;
+  protected readonly english = englishText;
+  protected readonly colon = colon;
   private viewing = false;
   private alive = true;
   private openTimer?: ReturnType<typeof setTimeout>;
@@ -78,8 +84,10 @@ export class DevelopmentPlanPage {
     }
     const stored = await this.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
     const all = await readObject<ContentDocument>(this.store, StoreKey.all);
-    const list = forLanguage(buildPlanList(stored, all, (t) => this.utility.trim(t)), this.utility.currentLanguage);
+    const built = buildPlanList(stored, all, (t) => this.utility.trim(t));
+    const list = forLanguage(built, this.utility.currentLanguage);
     this.list.set(list);
+    this.leftOut.set(built.length - list.length);
     this.log.log(`developmentplans=${JSON.stringify(list)}`);
     if (!this.alive) return;
     this.openTimer = setTimeout(() => this.openBlocks.set(new Set(this.blocks().map((b) => b.id))), Delay.planBlocksOpen);
@@ -130,7 +138,7 @@ export class DevelopmentPlanPage {
         componentProps: { link: embed },
         cssClass: 'layer-modal',
         backdropDismiss: false,
-        htmlAttributes: { 'aria-label': 'Video' },
+        htmlAttributes: { 'aria-label': (await alertTexts(this.store, ['VIDEO_TEXT'])).VIDEO_TEXT },
       });
       await modal.present();
     } finally {

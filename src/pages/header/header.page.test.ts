@@ -20,12 +20,31 @@ async function infoScreen(translate: Record<string, string>) {
 const named = () =>
   [...document.querySelectorAll<HTMLButtonElement>('page-info > page-header .picture-button')].map((b) => [b.getAttribute('aria-label'), b.getAttribute('lang')]);
 
+const homeNamed = () =>
+  [...document.querySelectorAll<HTMLButtonElement>('page-home > page-header .picture-button')].map((b) => [b.getAttribute('aria-label'), b.getAttribute('lang')]);
+
 describe('the page header’s button names', () => {
-  it.each([
-    ['the search text of the current language', { CPSEARCH_TEXT: '搜尋' }, ['搜尋', null]],
-    ['English, marked as English, when the text is missing', {}, ['Search', 'en']],
-  ])('search takes %s; home and menu, which have no text, are English', async (_, translate, search) => {
-    await infoScreen(translate);
-    expect(named()).toEqual([search, ['Home', 'en'], ['Menu', 'en']]);
+  it('are the current language’s texts', async () => {
+    await infoScreen({ CPSEARCH_TEXT: '搜尋', HOME_BUTTON_TEXT: '主頁', MENU_BUTTON_TEXT: '選單', INFO_BUTTON_TEXT: '資訊' });
+    expect(named()).toEqual([
+      ['搜尋', null],
+      ['主頁', null],
+      ['選單', null],
+    ]);
+    await TestBed.inject(Navigation).go('home');
+    for (let i = 0; i < 8; i++) await settle();
+    expect(homeNamed()).toEqual([
+      ['資訊', null],
+      ['選單', null],
+    ]);
+  });
+
+  it('are the English that the app carries, marked as English, where the stored texts lack them', async () => {
+    await infoScreen({ LOGIN_TEXT: '登入' });
+    expect(named()).toEqual([
+      ['Search', 'en'],
+      ['Home', 'en'],
+      ['Menu', 'en'],
+    ]);
   });
 });

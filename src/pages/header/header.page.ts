@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { englishText } from '../../app/english-text';
 import { Navigation } from '../../app/navigation';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
@@ -21,6 +22,7 @@ export class HeaderPage {
   private readonly menu = inject(MenuController);
   /** Decided by the screen the header stands on, also from inside that screen's search panel. */
   protected readonly kind: HeaderKind;
+  protected readonly english = englishText;
 
   constructor() {
     // A new screen starts with its search panel closed.

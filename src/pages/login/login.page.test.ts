@@ -172,3 +172,47 @@ describe('screen events and the resume senders', () => {
     expect(JSON.parse(JSON.parse(pages.request.body).analytics).length).toBeGreaterThan(0);
   });
 });
+
+describe('the login screen’s languages', () => {
+  const CHT = { ...TEXTS, LOGIN_TEXT: '登入', LOGIN_INTRO: '請使用您的網絡帳戶登入。', CLEAR_USERNAME_TEXT: '清除用戶名稱', LANGUAGE_TEXT: '語言' };
+  const LANGUAGES = { LANGUAGES: { 1: { KEY: 'EN', TEXT: 'English' }, 2: { KEY: 'CHT', TEXT: 'Traditional Chinese' }, 3: { KEY: 'CHS', TEXT: 'Simplified Chinese' } } };
+
+  it('offers the side menu’s language switch before sign-in: the login screen comes back in the chosen language, with focus on its languages', async () => {
+    // Signed in only so that an offline start fills the menu; the screen shown is the login screen.
+    const { h, nav } = await shellOn({
+      login: { name: 'someone', date: 1 },
+      currentLanguage: 'EN',
+      languages: LANGUAGES,
+      searchoption: { role: '1', location: '1' },
+      all: { EN: { translate: TEXTS, competency: {} }, CHT: { translate: CHT, competency: {} } },
+    });
+    await nav.setRoot(LoginPage);
+    await frames();
+    const first = document.querySelector('page-login') as HTMLElement;
+    const buttons = [...first.querySelectorAll<HTMLButtonElement>('.language')];
+    expect(buttons.map((b) => [b.dataset['key'], b.getAttribute('aria-pressed')])).toEqual([
+      ['EN', 'true'],
+      ['CHT', 'false'],
+      ['CHS', 'false'],
+    ]);
+    expect(first.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('Language');
+    buttons[1].click();
+    await frames(20);
+    const again = document.querySelector('page-login') as HTMLElement;
+    expect(again).not.toBe(first);
+    expect(document.querySelector('page-home')).toBeNull();
+    expect(again.querySelector('.intro')!.textContent).toBe('請使用您的網絡帳戶登入。');
+    expect(again.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('語言');
+    expect(again.querySelector('.language.active')!.getAttribute('data-key')).toBe('CHT');
+    expect(document.activeElement).toBe(again.querySelector('.language.active'));
+    expect(await h.store.get(StoreKey.currentLanguage)).toBe('CHT');
+    // The same switch as the menu's: a search made in another language is forgotten.
+    expect(await h.store.get(StoreKey.searchoption)).toBeNull();
+    const name = again.querySelector<HTMLInputElement>('#login-name')!;
+    name.value = 'ada';
+    name.dispatchEvent(new Event('input'));
+    await frames(2);
+    expect(again.querySelector('.clear')!.getAttribute('aria-label')).toBe('清除用戶名稱');
+    expect(again.querySelector('.clear')!.getAttribute('lang')).toBeNull();
+  });
+});

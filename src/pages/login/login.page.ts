@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { englishText } from '../../app/english-text';
+import { LanguageBar, LanguageSwitch } from '../../app/language-bar';
 import { Navigation } from '../../app/navigation';
 import { screenEvents } from '../../app/screen-events';
 import { Utility } from '../../app/utility/utility.service';
@@ -13,7 +15,7 @@ import { HeaderPage } from '../header/header.page';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, FooterPage, VelmoraTranslate, LanguageBar],
 })
 export class LoginPage {
   private readonly utility = inject(Utility);
@@ -25,9 +27,16 @@ export class LoginPage {
    */
   protected readonly loginForm = { login: signal(''), password: signal('') };
   protected readonly loginFail = signal(false);
+  protected readonly languages = inject(LanguageSwitch);
+  protected readonly english = englishText;
 
   constructor() {
     screenEvents('login', 'leave-after');
+    // A language chosen here builds a new login screen: focus stays on the language bar.
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    afterNextRender(() => {
+      if (this.languages.takeChosen()) (host.querySelector<HTMLElement>('.language.active') ?? host.querySelector<HTMLElement>('.language'))?.focus();
+    });
   }
 
   /** Each tap signs in on its own; the screen does not change while it runs. */
@@ -50,6 +59,11 @@ export class LoginPage {
     this.loginForm.login.set(name.value);
     this.loginForm.password.set(password.value);
     void this.onSubmit({ login: name.value, password: password.value });
+  }
+
+  /** The side menu's switch; the login screen is then built again in the chosen language. */
+  protected chooseLanguage(key: string): Promise<void> {
+    return this.languages.choose(key);
   }
 
   protected clear(field: 'login' | 'password', input: HTMLInputElement): void {

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { displayText } from '../../app/display-text';
 import { TranslateTable } from '../../app/documents';
+import { englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
 import { Navigation } from '../../app/navigation';
 import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
@@ -42,6 +43,7 @@ export class NotePage {
 
   readonly notes = signal<NoteRecord[]>([]);
   protected readonly rows = signal<NoteRow[]>([]);
+  protected readonly english = englishText;
 
   constructor() {
     loginGuard();

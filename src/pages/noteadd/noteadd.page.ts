@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
 import { focusWhenPresented } from '../../app/modal-focus';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
@@ -29,6 +30,7 @@ export class NoteAddPage implements OnInit {
   private readonly modals = inject(ModalController);
 
   protected readonly noteText = signal('');
+  protected readonly english = englishText;
   private typed = false;
   private saving = false;
 

@@ -59,6 +59,18 @@ afterEach(() => document.querySelectorAll('ion-alert').forEach((e) => e.remove()
 
 describe('the resource list', () => {
   it.each([
+    ['one resource: the singular', 'EN', { RES_COUNT_ONE: 'resource', RES_COUNT_OTHER: 'resources' }, 1, 'Teamwork has 1 resource'],
+    ['several: the plural', 'EN', { RES_COUNT_ONE: 'resource', RES_COUNT_OTHER: 'resources' }, 3, 'Teamwork has 3 resources'],
+    ['Chinese: the count with its measure word', 'CHT', { HAS_TEXT: '共有', RES_COUNT_ONE: '項資源', RES_COUNT_OTHER: '項資源' }, 3, 'Teamwork 共有 3 項資源'],
+  ])('with %s', async (_, language, texts, count, line) => {
+    const doc = competencyFixture(VIDEO_HOST_DOMAIN);
+    const all = doc.COMPETENCY.RESOURCES_MAP['1']['301'] as Record<string, unknown>;
+    for (const key of Object.keys(all).slice(count)) delete all[key];
+    const { page } = await resources({ language: language === 'CHT' ? 'CHT' : 'EN', stored: { competency: doc, translate: { ...SEARCH_TEXTS, ...texts } } });
+    expect(summary(page)).toBe(line);
+  });
+
+  it.each([
     ['EN', ['Beta', 'Zeta', 'alpha'], 'Teamwork has 3 resources'],
     ['CHT', ['alpha', 'Zeta', 'Beta'], 'Teamwork has 3 resources'],
     // The video is neither listed nor counted.

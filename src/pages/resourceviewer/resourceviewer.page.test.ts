@@ -6,12 +6,14 @@ import { VIDEO_EMBED_URL } from '../../app/settings';
 import { advance, setUpHarness, useFakeTime, warmUpOverlays } from '../../testing/harness';
 import { ResourceViewerPage } from './resourceviewer.page';
 
-async function openViewer(link: string, texts: Record<string, string> = { CLOSE_TEXT: '關閉' }) {
+async function openViewer(link: string, texts: Record<string, string> = { CLOSE_TEXT: '關閉' }, connection = 'wifi') {
   const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, translate: texts } });
+  // Started without the network, so that nothing is downloaded; the viewer then meets `connection`.
   h.network.type = 'none';
   useFakeTime();
   TestBed.createComponent(AppShell).detectChanges();
   await advance(1300);
+  h.network.type = connection;
   const modal = await TestBed.inject(ModalController).create({
     component: ResourceViewerPage,
     componentProps: { link },
@@ -49,6 +51,25 @@ describe('the video viewer', () => {
     expect(frame.getBoundingClientRect().width).toBe(block.width);
     expect(getComputedStyle(viewer).backgroundColor).toBe('rgba(0, 0, 0, 0.75)');
     expect((await h.store.get<{ page: string; type: string }[]>(StoreKey.analytics))!.map((e) => `${e.type} ${e.page}`)).toContain('enter resourceviewer');
+  });
+
+  it('without a connection says so in the screen’s language instead of showing the browser’s error page, and shows the video once the network is back', async () => {
+    const texts = { CLOSE_TEXT: '关闭', NO_CONNECTION_TITLE: '没有网络连接', NO_CONNECTION_SUBTITLE: '请打开网络连接。', VIDEO_TEXT: '视频' };
+    const { viewer, h } = await openViewer(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`, texts, 'none');
+    expect(viewer.querySelector('iframe')).toBeNull();
+    expect(frameSources).toEqual([]);
+    expect(viewer.querySelector('.offline')!.textContent).toContain('没有网络连接');
+    expect(viewer.querySelector('.offline')!.textContent).toContain('请打开网络连接。');
+    h.network.connect();
+    await advance(50);
+    expect(viewer.querySelector('.offline')).toBeNull();
+    expect(viewer.querySelector('iframe')!.title).toBe('视频');
+    expect(frameSources).toEqual([`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`]);
+  });
+
+  it('without stored texts for it, names its frame and says it has no connection in the English the app carries', async () => {
+    const { viewer } = await openViewer(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`, { CLOSE_TEXT: '關閉' }, 'none');
+    expect(viewer.querySelector('.offline')!.textContent).toContain('No Connection');
   });
 
   it.each([

@@ -1,8 +1,11 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
 import { focusWhenPresented } from '../../app/modal-focus';
+import { KEY_VALUE_STORE, NETWORK } from '../../app/platform/ports';
 import { screenEvents } from '../../app/screen-events';
+import { alertTexts } from '../../app/utility/alert-texts';
 import { isEmbedAddress } from '../../app/utility/resources';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 
@@ -14,28 +17,47 @@ import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [VelmoraTranslate],
 })
-export class ResourceViewerPage implements OnInit, AfterViewInit {
+export class ResourceViewerPage implements OnInit {
   /** The embed address to show. */
   readonly link = input<string>('');
   private readonly modals = inject(ModalController);
+  private readonly network = inject(NETWORK);
+  private readonly store = inject(KEY_VALUE_STORE);
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('frame');
   /** Only the video service's embed addresses reach the frame; anything else leaves the block empty. */
   protected shown = false;
+  /** Without a connection the block says so, until the network is back; nothing loads before that is known. */
+  protected readonly connection = signal<'unknown' | 'none' | 'some'>('unknown');
+  protected readonly offlineTexts = signal({ title: '', text: '' });
+  protected readonly english = englishText;
 
   constructor() {
     loginGuard();
     screenEvents('resourceviewer');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('.close'));
+    // Set once the frame is there, after the check of the address, rather than through a template binding.
+    effect(() => {
+      const frame = this.frame()?.nativeElement;
+      if (frame && this.shown && !frame.getAttribute('src')) frame.src = this.link();
+    });
+    const stop = this.network.onConnect(() => this.connection.set('some'));
+    inject(DestroyRef).onDestroy(stop);
   }
 
   ngOnInit(): void {
     this.shown = isEmbedAddress(this.link());
+    void this.checkConnection();
   }
 
-  ngAfterViewInit(): void {
-    // Set here, after the check above, rather than through a template binding.
-    const frame = this.frame()?.nativeElement;
-    if (frame && this.shown) frame.src = this.link();
+  private async checkConnection(): Promise<void> {
+    const type = await this.network.connectionType().catch(() => undefined);
+    if (type !== 'none') {
+      this.connection.update((known) => (known === 'unknown' ? 'some' : known));
+      return;
+    }
+    const texts = await alertTexts(this.store, ['NO_CONNECTION_TITLE', 'NO_CONNECTION_SUBTITLE']);
+    this.offlineTexts.set({ title: texts.NO_CONNECTION_TITLE, text: texts.NO_CONNECTION_SUBTITLE });
+    this.connection.update((known) => (known === 'unknown' ? 'none' : known));
   }
 
   closeModal(): Promise<boolean> {

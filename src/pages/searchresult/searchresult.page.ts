@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/category-colours';
 import { CompetencyDocument, Role } from '../../app/documents';
 import { displayText } from '../../app/display-text';
+import { colon, englishText } from '../../app/english-text';
 import { orderedKeys, orderedValues } from '../../app/key-order';
 import { loginGuard } from '../../app/login-guard';
 import { Navigation } from '../../app/navigation';
@@ -102,6 +103,8 @@ export class SearchResultPage {
   }
 
   protected readonly displayText = displayText;
+  protected readonly english = englishText;
+  protected readonly colon = colon;
 }
 
 function toRows(category: SearchResult['CATEGORY']): ResultRow[] {

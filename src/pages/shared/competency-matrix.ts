@@ -97,6 +97,8 @@ export class CompetencyMatrix implements OnChanges, OnInit {
       return body;
     });
     this.table.replaceChildren(head, ...bodies);
+    // The columns of the layout for large text, where the rows are grids.
+    this.table.style.setProperty('--grades', String(Math.max(grades.length, 1)));
     // Every row in order, group by group.
     const pending = groups.flatMap((group, g) => group.rows.map((row) => ({ group, row, body: bodies[g] })));
     let done = 0;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { categoryClass } from '../../app/category-colours';
+import { englishText } from '../../app/english-text';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 
 /**
@@ -24,4 +25,5 @@ export class CompetencyOutput {
   readonly closable = input(false);
   readonly closed = output<void>();
   protected readonly categoryClass = categoryClass;
+  protected readonly english = englishText;
 }

@@ -39,6 +39,28 @@ describe('the strip slider', () => {
     expect(slider.busy).toBe(false);
   });
 
+  it('where the user asks for reduced motion, a slide jumps to its end at once and still takes its time', async () => {
+    const real = window.matchMedia.bind(window);
+    vi.spyOn(window, 'matchMedia').mockImplementation((query: string) =>
+      query.includes('prefers-reduced-motion') ? ({ matches: true, media: query } as MediaQueryList) : real(query),
+    );
+    slider.slideTo(-300, () => ends.push('first'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offset()).toBe(-300);
+    expect(slider.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(498);
+    expect(ends).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ends).toEqual(['first']);
+    vi.mocked(window.matchMedia).mockRestore();
+  });
+
+  it('moves the strip gradually otherwise', async () => {
+    slider.slideTo(-300);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(offset()).toBeGreaterThan(-300);
+  });
+
   it('stopped without a placement, the strip stays where the slide had it', async () => {
     slider.slideTo(-300, () => ends.push('stopped'));
     await vi.advanceTimersByTimeAsync(250);

@@ -1,3 +1,4 @@
+import { moveEasing } from '../../app/motion';
 import { Delay } from '../../app/timing';
 
 interface Slide {
@@ -97,7 +98,7 @@ export class StripSlider {
     const el = this.strip();
     const animation = el?.animate?.([{ transform: translate(from) }, { transform: translate(slide.target) }], {
       duration: this.duration,
-      easing: EASING,
+      easing: moveEasing(EASING),
       fill: 'forwards',
     });
     this.running = {
