@@ -62,5 +62,11 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "UPDATE_POPUP_TEXT": "New content is available. Download it now?",
   "UNSENT_TITLE": "Not Sent Yet",
   "UNSENT_LOGOUT_TEXT": "Notes and plan entries not yet sent will be lost if you log out now.",
-  "UNSENT_SIGNIN_TEXT": "Notes and plan entries of the previous user not yet sent will be lost."
+  "UNSENT_SIGNIN_TEXT": "Notes and plan entries of the previous user not yet sent will be lost.",
+  "NOTE_CHARS_LEFT": "Characters left:",
+  "LIST_REFUSED_TITLE": "Not Sent",
+  "LIST_REFUSED_NOTE_TEXT": "The server did not accept your notes, so they were not sent. They stay on this device. A very long note, or one with unusual characters, may be the cause: open it, shorten it if needed, and save it again.",
+  "LIST_REFUSED_DEVPLAN_TEXT": "The server did not accept your development plan, so it was not sent. It stays on this device.",
+  "UPDATE_DONE_TEXT": "The content is up to date.",
+  "LOGIN_BUSY": "The service is busy. Please try again in a moment."
 };

@@ -283,6 +283,15 @@ export class ListSync {
     });
   }
 
+  /**
+   * Runs `step` in the queue in which the exchange puts the backend's list in place, so
+   * that a change the user makes to a list (a read of the current list and the write of
+   * the changed one) and an exchange never undo each other.
+   */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    return this.serial(step);
+  }
+
   /** Runs the steps that read and write what the device knows one after the other. */
   private serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.tail.then(step);

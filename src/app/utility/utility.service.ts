@@ -14,6 +14,7 @@ import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
 import { BackendClient } from './backend';
 import * as content from './content';
+import { ListEdits } from './list-edits';
 import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
 import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
@@ -43,6 +44,8 @@ export class Utility {
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
   private readonly loadingController = inject(LoadingController);
   private readonly lists = new ListSync({ store: this.store, backend: this.backend, log: this.log, baseUrl: BACKEND_URL });
+  /** The users' changes to the note and plan lists, in the exchange's queue. */
+  readonly edits = new ListEdits({ store: this.store, exclusive: (step) => this.lists.exclusive(step) });
   private readonly sessionEndedListeners = new Set<() => void>();
   /** The update prompt on screen, which a second trigger joins instead of stacking another. */
   private updatePrompt?: Promise<void>;
