@@ -23,6 +23,8 @@ export interface ListSyncState {
   user?: string;
   note?: string;
   developmentplan?: string;
+  /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
+  refused?: Partial<Record<ListKind, string>>;
 }
 
 export interface SyncPorts {
@@ -42,6 +44,11 @@ export interface ExchangeOutcome {
   replaced: boolean;
   /** The login record that the backend refused as carrying no valid session. */
   sessionEnded?: LoginRecord;
+  /**
+   * The backend refused this list as bad input (a 4xx other than 401 and 429) for the
+   * first time: the device keeps it, and the user is to be told.
+   */
+  newlyRefused?: boolean;
 }
 
 export interface HeldLists {
@@ -56,7 +63,7 @@ export interface HeldLists {
 /** The JSON text of a stored list, "null" for nothing stored, undefined when the store could not be read. */
 type ListText = string | undefined;
 
-type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean };
+type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean; badInput?: boolean };
 
 /**
  * The exchange of the note and plan lists with the backend. Each list is sent when it
@@ -96,21 +103,37 @@ export class ListSync {
     // Nobody signed in: nothing of anyone's goes out.
     const changed = login !== null && before !== undefined && before !== 'null' && before !== baseline;
     let saved = skipEmptySave && before === 'null';
+    let newlyRefused = false;
     if (!saved) {
       const sent = await this.save(kind, changed ? before : 'null', login);
       if (!sent.ok && sent.sessionEnded) return outcome({ saved: false }, sent, login);
       saved = sent.ok;
+      // Refused as it stands, the list stays on the device, unsent, for the user to mend;
+      // the load still runs, and the other list goes its own way.
+      if (!sent.ok && sent.badInput && changed) newlyRefused = await this.markRefused(kind, before!);
     }
+    const flag = newlyRefused ? { newlyRefused } : {};
     const got = await this.load(kind, login);
     if (!got.ok) {
       if (saved && changed) await this.agree(kind, before!);
-      return outcome({ saved }, got, login);
+      return { ...outcome({ saved }, got, login), ...flag };
     }
     // A list that came without naming a user is nobody's to keep.
     if (login === null) return { saved, loaded: true, replaced: false };
     const replaced = await this.commit(kind, before, saved || !changed, got.value);
     if (!replaced && saved && changed) await this.agree(kind, before!);
-    return { saved, loaded: true, replaced };
+    return { saved, loaded: true, replaced, ...flag };
+  }
+
+  /** Notes the list the backend refused; answers whether it had not refused that list before. */
+  private markRefused(kind: ListKind, text: string): Promise<boolean> {
+    return this.serial(async () => {
+      const state = await this.readState();
+      this.ports.log.log(`list refused: the backend did not take the ${kind} list; it stays on the device`);
+      if (state.refused?.[kind] === text) return false;
+      await this.writeState({ ...state, refused: { ...state.refused, [kind]: text } });
+      return true;
+    });
   }
 
   /** Whether the stored list holds edits that the backend has not got. */
@@ -327,9 +350,17 @@ export class ListSync {
   }
 }
 
-/** A request that failed; a 401 to a request that named a user means that user's session has ended. */
-function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean } {
-  return { ok: false, sessionEnded: login !== null && error instanceof BackendError && error.status === 401 };
+/**
+ * A request that failed; a 401 to a request that named a user means that user's session
+ * has ended; another 4xx but 429 (too many requests) refuses what the request carried.
+ */
+function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean; badInput: boolean } {
+  const status = error instanceof BackendError ? (error.status ?? 0) : 0;
+  return {
+    ok: false,
+    sessionEnded: login !== null && status === 401,
+    badInput: status >= 400 && status < 500 && status !== 401 && status !== 429,
+  };
 }
 
 function outcome(

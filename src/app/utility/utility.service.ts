@@ -156,7 +156,7 @@ export class Utility {
     return this.lists.loadFromServer(StoreKey.note) as Promise<NoteRecord[]>;
   }
   noteSaveAndLoad(): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(StoreKey.note));
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.note), StoreKey.note);
   }
   devplanSaveToServer(): Promise<void> {
     return this.exchanged(this.lists.saveToServer(StoreKey.developmentplan));
@@ -165,12 +165,12 @@ export class Utility {
     return this.lists.loadFromServer(StoreKey.developmentplan) as Promise<PlanEntry[]>;
   }
   devplanSaveAndLoad(): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan));
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan), StoreKey.developmentplan);
   }
 
   /** At sign-in: what the device kept for this user goes first; then the backend's list is stored. */
   signInExchange(kind: ListKind): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }));
+    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }), kind);
   }
 
   /** Told when the backend has refused the signed-in user's session; the login record is gone by then. */
@@ -179,9 +179,24 @@ export class Utility {
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  private async exchanged(exchange: Promise<ExchangeOutcome>): Promise<void> {
-    const { sessionEnded } = await exchange;
+  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind): Promise<void> {
+    const { sessionEnded, newlyRefused } = await exchange;
     if (sessionEnded) await this.endSession(sessionEnded);
+    // Told without waiting: the exchanges and sign-in go on while the alert is up.
+    if (newlyRefused && kind) void this.tellRefused(kind);
+  }
+
+  /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
+  private async tellRefused(kind: ListKind): Promise<void> {
+    const message = kind === StoreKey.note ? 'LIST_REFUSED_NOTE_TEXT' : 'LIST_REFUSED_DEVPLAN_TEXT';
+    const texts = await alertTexts(this.store, ['LIST_REFUSED_TITLE', message, 'OK_TEXT']);
+    const alert = await this.alerts.create({
+      header: texts.LIST_REFUSED_TITLE,
+      message: texts[message],
+      cssClass: 'list-refused-alert',
+      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
+    });
+    await alert.present().catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async endSession(refused: LoginRecord): Promise<void> {
