@@ -235,6 +235,18 @@ describe('the side menu', () => {
     h.http.expectNone(TRANSLATE);
   });
 
+  it('the resource update without the backend says so with the no-connection alert and stores no version', async () => {
+    const { h, shell } = await ready();
+    const update = shell.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    await update;
+    expect(await h.store.get(StoreKey.version)).toBeNull();
+    expect(document.querySelector('ion-alert.no-connection-alert')).not.toBeNull();
+    expect(document.querySelector('ion-alert.update-done-alert')).toBeNull();
+  });
+
   it('the resource update downloads again and rebuilds the screen shown without parameters, keeping the menu texts', async () => {
     const { h, shell } = await ready();
     const nav = TestBed.inject(Navigation);
@@ -242,10 +254,14 @@ describe('the side menu', () => {
     expect(ParamPage.instances.at(-1)?.category()).toBe(2);
     const before = await nav.activeElement();
     const update = shell.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).flush('7');
     const all = await nextRequest(h.http, TRANSLATE);
-    all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed' }, competency: {} } }));
+    all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed', UPDATE_DONE_TEXT: 'All new' }, competency: {} } }));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await update;
+    // The prompt will not offer what the user has now, and the user is told it went well.
+    expect(await h.store.get(StoreKey.version)).toBe(7);
+    expect(document.querySelector('ion-alert.update-done-alert .alert-message')?.textContent).toBe('All new');
     expect(await active()).toBe(ParamPage);
     expect(await nav.activeElement()).not.toBe(before);
     expect(ParamPage.instances).toHaveLength(2);
@@ -324,6 +340,7 @@ describe('when the store or the backend fails', () => {
     vi.useRealTimers();
     h.store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
     const update = fixture.componentInstance.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).flush('3');
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(ALL));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await update;

@@ -226,15 +226,9 @@ export class AppShell implements OnInit {
     await this.navigation.go('note');
   }
 
-  /** Downloads the content again and rebuilds the screen shown, without its parameters. */
+  /** Downloads the content again, says how it went, and rebuilds the screen shown, without its parameters. */
   async goUpdateRes(): Promise<void> {
-    const loading = await this.loadingController.create({});
-    await loading.present();
-    try {
-      await this.utility.getDataFromServer();
-    } finally {
-      await loading.dismiss();
-    }
+    await this.utility.updateContent();
     const active = await this.navigation.activeComponent();
     if (active) await this.navigation.setRoot(active);
   }

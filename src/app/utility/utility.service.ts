@@ -251,6 +251,34 @@ export class Utility {
     return this.updatePrompt;
   }
 
+  /**
+   * The side menu's content update: downloads the content under the indicator and, when
+   * it arrived, stores the backend's version with it, so that the prompt does not offer
+   * it again; then says how it went. Answers whether the content arrived.
+   */
+  async updateContent(): Promise<boolean> {
+    const arrived = await this.underLoading(async () => {
+      // The version first: stored, it never names content newer than what arrived.
+      const version = await this.getVersionFromServer();
+      if (!(await this.getDataFromServer())) return false;
+      if (version > 0) await storeOps.writeOrLog(this.store, this.log, StoreKey.version, version);
+      return true;
+    });
+    if (!arrived) {
+      await this.noConnection(false);
+      return false;
+    }
+    const texts = await alertTexts(this.store, ['UPDATE_POPUP_TITLE', 'UPDATE_DONE_TEXT', 'OK_TEXT']);
+    const alert = await this.alerts.create({
+      header: texts.UPDATE_POPUP_TITLE,
+      message: texts.UPDATE_DONE_TEXT,
+      cssClass: 'update-done-alert',
+      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
+    });
+    await alert.present();
+    return true;
+  }
+
   /** An alert with a title, its text, Cancel and a second button; answers true for the second. */
   private async ask(texts: UpdatePromptTexts, cssClass: string, textAs: 'subHeader' | 'message'): Promise<boolean> {
     const alert = await this.alerts.create({
