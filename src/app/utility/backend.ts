@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@ang
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { DEBUG_LOG } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
-import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse } from './backend-wire';
+import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse, retryAfterSeconds } from './backend-wire';
 
 export { BackendError, JsonText, encodeBody, jsonText, readResponse } from './backend-wire';
 export type { BackendResponse, BodyUse, FieldValue, Fields, Poster } from './backend-wire';
@@ -42,7 +42,12 @@ export class BackendClient implements Poster {
       response = await this.exchange(url, encodeBody(fields));
     } catch (error) {
       if (error instanceof HttpErrorResponse) {
-        throw new BackendError(url, error.status || undefined, error.status ? `status ${error.status}` : 'no response');
+        throw new BackendError(
+          url,
+          error.status || undefined,
+          error.status ? `status ${error.status}` : 'no response',
+          retryAfterSeconds(error.headers?.get('Retry-After')),
+        );
       }
       throw error;
     }

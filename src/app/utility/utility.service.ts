@@ -128,7 +128,10 @@ export class Utility {
    * previous user's unsent lists (SignInCancelled), whatever the hook's steps do.
    */
   async doLogin(form: LoginForm): Promise<void> {
-    const record = await requestSignIn(this.backend, form);
+    // The one retry of a busy backend waits behind the indicator, so the user sees it is under way.
+    const record = await requestSignIn(this.backend, form, Date.now, {
+      after: (ms, again) => this.underLoading(() => new Promise((resolve) => setTimeout(resolve, ms)).then(again)),
+    });
     const user = signInName(form.login);
     if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
     await this.store.set(StoreKey.login, record);
