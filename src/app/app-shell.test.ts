@@ -350,19 +350,20 @@ describe('when the store or the backend fails', () => {
     expect(h.log.lines.filter((l) => l.startsWith('err store='))).not.toHaveLength(0);
   });
 
-  it('a backend that goes quiet holds start-up only for the stall time, then the login screen comes with the texts the app carries', async () => {
+  it('a backend that goes quiet holds start-up for one stall time only, then the login screen comes with the texts the app carries', async () => {
     const { h } = start({}, true);
     const all = await nextRequest(h.http, TRANSLATE);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(all.cancelled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(all.cancelled).toBe(true);
-    const langs = await nextRequest(h.http, TRANSLATE);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(langs.cancelled).toBe(true);
+    // The language list takes its fallback at once: the backend has shown it is silent.
+    await settle();
+    h.http.expectNone(TRANSLATE);
     await advance(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
-    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled'))).toHaveLength(2);
+    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled:'))).toHaveLength(1);
+    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('an earlier request stalled'))).toHaveLength(1);
     await settle(50);
     await new Promise((r) => requestAnimationFrame(r));
     const button = document.querySelector('page-login button.sign-in');

@@ -170,7 +170,7 @@ export class AppShell implements OnInit {
     }
     this.utility.isNetworkConnect = true;
     await this.utility.getCurrentLanguage();
-    await this.utility.getDataFromServer();
+    await this.utility.getStartupDataFromServer();
     await this.initialSideMenu();
     this.isAlreadyLogged = signedIn;
     const screen: ScreenName = signedIn ? 'home' : 'login';

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { DEBUG_LOG } from '../platform/ports';
+import { DEBUG_LOG, type DebugLog } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
 import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse, retryAfterSeconds } from './backend-wire';
 
@@ -12,6 +12,37 @@ export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time
   providedIn: 'root',
   factory: () => REQUEST_STALL_MS,
 });
+
+const STALLED = 'stalled:';
+
+/** Whether a request failed because nothing arrived for the stall time. */
+export function isStall(error: unknown): boolean {
+  return error instanceof BackendError && error.status === undefined && error.message.startsWith(STALLED);
+}
+
+/**
+ * Requests that share one backend's fate, such as those of the start-up: once one has
+ * stalled, the backend is taken to be silent, and the others fail at once (each with its
+ * debug line) and take their fallback, rather than each wait out the stall time again.
+ */
+export function stallGroup(backend: Poster, log: DebugLog): Poster {
+  let stalled = false;
+  return {
+    async post<T>(url: string, fields: Fields, use?: BodyUse): Promise<BackendResponse<T>> {
+      if (stalled) {
+        const skipped = new BackendError(url, undefined, 'not sent: an earlier request stalled');
+        log.log(failureLine(skipped));
+        throw skipped;
+      }
+      try {
+        return await backend.post<T>(url, fields, use);
+      } catch (error) {
+        if (isStall(error)) stalled = true;
+        throw error;
+      }
+    },
+  };
+}
 
 /** The one way the app talks to its backend. */
 @Injectable({ providedIn: 'root' })
@@ -79,7 +110,7 @@ export class BackendClient implements Poster {
       const arm = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {
-          finish(() => reject(new BackendError(url, undefined, `stalled: nothing arrived for ${this.stallMs} ms`)));
+          finish(() => reject(new BackendError(url, undefined, `${STALLED} nothing arrived for ${this.stallMs} ms`)));
           subscription.unsubscribe();
         }, this.stallMs);
       };

@@ -12,7 +12,7 @@ import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
 import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
-import { BackendClient } from './backend';
+import { BackendClient, stallGroup } from './backend';
 import * as content from './content';
 import { ListEdits } from './list-edits';
 import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
@@ -115,6 +115,15 @@ export class Utility {
   /** Answers whether the content document arrived. */
   getDataFromServer(): Promise<boolean> {
     return content.getDataFromServer(this.contentPorts, () => this.currentLanguage);
+  }
+  /**
+   * The start-up's content download: once one of its requests has stalled, the others
+   * take their fallback at once, so a silent backend holds the first screen for one
+   * stall time. Answers whether the content document arrived.
+   */
+  getStartupDataFromServer(): Promise<boolean> {
+    const ports = { ...this.contentPorts, backend: stallGroup(this.backend, this.log) };
+    return content.getDataFromServer(ports, () => this.currentLanguage);
   }
   getVersionFromServer(): Promise<number> {
     return content.getVersionFromServer(this.backend, this.currentLanguage);
