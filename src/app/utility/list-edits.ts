@@ -106,6 +106,11 @@ export function findNote(notes: readonly unknown[], at: NoteRef): number {
   return best;
 }
 
+/** The notes with the characters the backend refuses dropped from their texts; nothing else changes. */
+export function mendNotes(notes: unknown[]): unknown[] {
+  return notes.map((n) => (isObject(n) && typeof n['CONTENT'] === 'string' ? { ...n, CONTENT: cleanNoteText(n['CONTENT']) } : n));
+}
+
 /** A plan already holds a resource at a location, whatever item, role or language it came from. */
 export function isDuplicate(plan: readonly unknown[], resourceId: unknown, locationId: unknown): boolean {
   return plan.some((e) => isObject(e) && sameId(e['RESOURCE_ID'], resourceId) && sameId(e['LOCATION_ID'], locationId));

@@ -121,7 +121,8 @@ describe('the request forms', () => {
 
 describe('an exchange', () => {
   it('a list the backend refuses as bad input stays on the device, the other list still goes, and the user is told once', async () => {
-    const kept = [note('a\u000Bpasted')];
+    // Longer than the backend takes, kept from before the editor knew the limit.
+    const kept = [note('x'.repeat(20_001))];
     const { fake, utility, h } = device(
       { ...exchanged([], [entry(1)]), note: kept, developmentplan: [entry(1), entry(2)] },
       { note: [note('from the other phone')], developmentplan: [entry(1)] },
@@ -144,10 +145,19 @@ describe('an exchange', () => {
     await frames();
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(await h.store.get(StoreKey.note)).toEqual(kept);
-    // Mended, it goes, and the exchange goes on as before.
-    await utility.edits.saveNote('a\u000Bpasted', { pos: 0, ...kept[0] });
+    // Shortened, it goes, and the exchange goes on as before.
+    await utility.edits.saveNote('x'.repeat(20_000), { pos: 0, ...kept[0] });
     await utility.noteSaveAndLoad();
-    expect(fake.lists.note).toEqual([{ SUBMIT_DATE: expect.any(Number), CONTENT: 'apasted' }]);
+    expect(fake.lists.note).toEqual([{ SUBMIT_DATE: expect.any(Number), CONTENT: 'x'.repeat(20_000) }]);
+  });
+
+  it('stored notes holding characters the backend refuses (pasted before the editor dropped them) go without them', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('pasted\u000B here\u0085\tand\r\nthere', 2)] });
+    await utility.noteSaveAndLoad();
+    const sent = [note('a'), note('pasted here\tand\r\nthere', 2)];
+    expect(carried(fake, 0)).toEqual(sent);
+    expect(await h.store.get(StoreKey.note)).toEqual(sent);
+    expect(document.querySelector('ion-alert.list-refused-alert')).toBeNull();
   });
 
   it.each([401, 429, 503])('a save answered %i is no refusal of the list and tells nothing', async (status) => {

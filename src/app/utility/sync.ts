@@ -33,6 +33,11 @@ export interface SyncPorts {
   log: DebugLog;
   /** The backend's base address; each list's path is appended to it. */
   baseUrl: string;
+  /**
+   * Per list, what makes a stored list one the backend accepts where that loses nothing
+   * (notes without the characters it refuses); applied before each exchange.
+   */
+  mend?: Partial<Record<ListKind, (list: unknown[]) => unknown[]>>;
 }
 
 export interface ExchangeOutcome {
@@ -95,6 +100,7 @@ export class ListSync {
    * stored, as at sign-in, where there is then nothing to send.
    */
   async saveAndLoad(kind: ListKind, { skipEmptySave = false } = {}): Promise<ExchangeOutcome> {
+    await this.mendStored(kind);
     const before = await this.readText(kind);
     const login = await this.readLogin();
     const baseline = (await this.readState())[kind];
@@ -123,6 +129,20 @@ export class ListSync {
     const replaced = await this.commit(kind, before, saved || !changed, got.value);
     if (!replaced && saved && changed) await this.agree(kind, before!);
     return { saved, loaded: true, replaced, ...flag };
+  }
+
+  /** Puts the mended list in place of the stored one when mending changes it, as an edit would. */
+  private async mendStored(kind: ListKind): Promise<void> {
+    const mend = this.ports.mend?.[kind];
+    if (!mend) return;
+    await this.serial(async () => {
+      const stored = await this.ports.store.get<unknown>(kind).catch(() => null);
+      if (!Array.isArray(stored)) return;
+      const mended = mend(stored);
+      if (JSON.stringify(mended) === JSON.stringify(stored)) return;
+      await this.ports.store.set(kind, mended).catch(() => undefined);
+      this.ports.log.log(`list mended: the ${kind} list lost what the backend would refuse`);
+    });
   }
 
   /** Notes the list the backend refused; answers whether it had not refused that list before. */

@@ -14,7 +14,7 @@ import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
 import { BackendClient, stallGroup } from './backend';
 import * as content from './content';
-import { ListEdits } from './list-edits';
+import { ListEdits, mendNotes } from './list-edits';
 import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
 import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
@@ -43,7 +43,13 @@ export class Utility {
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
   private readonly loadingController = inject(LoadingController);
-  private readonly lists = new ListSync({ store: this.store, backend: this.backend, log: this.log, baseUrl: BACKEND_URL });
+  private readonly lists = new ListSync({
+    store: this.store,
+    backend: this.backend,
+    log: this.log,
+    baseUrl: BACKEND_URL,
+    mend: { note: mendNotes },
+  });
   /** The users' changes to the note and plan lists, in the exchange's queue. */
   readonly edits = new ListEdits({ store: this.store, exclusive: (step) => this.lists.exclusive(step) });
   private readonly sessionEndedListeners = new Set<() => void>();
