@@ -65,8 +65,8 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "UNSENT_SIGNIN_TEXT": "Notes and plan entries of the previous user not yet sent will be lost.",
   "NOTE_CHARS_LEFT": "Characters left:",
   "LIST_REFUSED_TITLE": "Not Sent",
-  "LIST_REFUSED_NOTE_TEXT": "The server did not accept your notes, so they were not sent. They stay on this device. A very long note, or one with unusual characters, may be the cause: open it, shorten it if needed, and save it again.",
-  "LIST_REFUSED_DEVPLAN_TEXT": "The server did not accept your development plan, so it was not sent. It stays on this device.",
+  "LIST_REFUSED_NOTE_TEXT": "The server refused your notes. They stay on this device. Shorten very long notes.",
+  "LIST_REFUSED_DEVPLAN_TEXT": "The server refused your development plan. It stays on this device.",
   "UPDATE_DONE_TEXT": "The content is up to date.",
   "LOGIN_BUSY": "The service is busy. Please try again in a moment."
 };

@@ -136,7 +136,7 @@ describe('an exchange', () => {
     expect(h.log.lines.some((l) => l.startsWith('list refused: the backend did not take the note list'))).toBe(true);
     expect(alertTexts()).toEqual([
       'Not Sent',
-      'The server did not accept your notes, so they were not sent. They stay on this device. A very long note, or one with unusual characters, may be the cause: open it, shorten it if needed, and save it again.',
+      'The server refused your notes. They stay on this device. Shorten very long notes.',
       'OK',
     ]);
     await tap('OK');
