@@ -228,9 +228,13 @@ export class AppShell implements OnInit {
 
   /** Downloads the content again, says how it went, and rebuilds the screen shown, without its parameters. */
   async goUpdateRes(): Promise<void> {
-    await this.utility.updateContent();
+    const arrived = await this.utility.updateContent();
     const active = await this.navigation.activeComponent();
     if (active) await this.navigation.setRoot(active);
+    // Told over the new screen: focus rests on its menu button first, so that it
+    // comes back there when the alert closes.
+    await this.menuFocus.restore();
+    await this.utility.tellContentUpdate(arrived);
   }
 
   /**

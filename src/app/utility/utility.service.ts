@@ -272,20 +272,21 @@ export class Utility {
   /**
    * The side menu's content update: downloads the content under the indicator and, when
    * it arrived, stores the backend's version with it, so that the prompt does not offer
-   * it again; then says how it went. Answers whether the content arrived.
+   * it again. Answers whether the content arrived (`tellContentUpdate` says so).
    */
-  async updateContent(): Promise<boolean> {
-    const arrived = await this.underLoading(async () => {
+  updateContent(): Promise<boolean> {
+    return this.underLoading(async () => {
       // The version first: stored, it never names content newer than what arrived.
       const version = await this.getVersionFromServer();
       if (!(await this.getDataFromServer())) return false;
       if (version > 0) await storeOps.writeOrLog(this.store, this.log, StoreKey.version, version);
       return true;
     });
-    if (!arrived) {
-      await this.noConnection(false);
-      return false;
-    }
+  }
+
+  /** How the menu's content update went: up to date, or the no-connection alert. */
+  async tellContentUpdate(arrived: boolean): Promise<void> {
+    if (!arrived) return this.noConnection(false);
     const texts = await alertTexts(this.store, ['UPDATE_POPUP_TITLE', 'UPDATE_DONE_TEXT', 'OK_TEXT']);
     const alert = await this.alerts.create({
       header: texts.UPDATE_POPUP_TITLE,
@@ -294,7 +295,6 @@ export class Utility {
       buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
     });
     await alert.present();
-    return true;
   }
 
   /** An alert with a title, its text, Cancel and a second button; answers true for the second. */
