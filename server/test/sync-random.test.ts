@@ -395,7 +395,7 @@ for (const target of databaseTargets()) {
             trace.push(`${step} d${d.index} ${action} ${kind}${action === 'add' ? '' : ` at ${at}`}`);
           };
           if (action !== 'add' || kind === 'note') {
-            if (rng.chance(0.4)) {
+            if (rng.chance(0.6)) {
               d.pending = { opened: step, answer };
               trace.push(`${step} d${d.index} opens ${action} ${kind} at ${at}, left open`);
               return;
@@ -446,7 +446,8 @@ for (const target of databaseTargets()) {
             const free = d.flow === undefined;
             const action = rng.weighted({
               edit: signedIn && free && !d.pending ? 40 : 0,
-              answer: signedIn && free && d.pending ? 30 : 0,
+              // Left open a while, so that exchanges bring the other device's edits meanwhile.
+              answer: signedIn && free && d.pending ? 5 : 0,
               exchange: d.net.online ? 16 : 0,
               // Offline spells are short: the network comes back sooner than it goes.
               network: d.net.online ? 4 : 16,
