@@ -1,5 +1,6 @@
 import { LoginRecord, PROFILE_FIELDS } from '../records';
 import { LOGIN_URL } from '../settings';
+import { Delay } from '../timing';
 import { BackendError, type Poster } from './backend-wire';
 
 export interface LoginForm {
@@ -19,9 +20,6 @@ export class SignInFailed extends Error {
     this.name = 'SignInFailed';
   }
 }
-
-/** The longest wait, in seconds, before the one retry of a sign-in the backend was too busy for. */
-export const SIGN_IN_RETRY_MAX_SECONDS = 5;
 
 export interface SignInRetry {
   /** Runs the retry after `ms`, as the user is shown it (behind an indicator). */
@@ -86,7 +84,7 @@ export async function requestSignIn(
     ({ status, body } = await ask().catch((error: unknown) => {
       const wait = busyFor(error);
       if (wait === undefined) throw error;
-      return retry.after(Math.min(wait, SIGN_IN_RETRY_MAX_SECONDS) * 1000, ask);
+      return retry.after(Math.min(wait * 1000, Delay.signInRetryMax), ask);
     }));
   } catch (error) {
     throw new SignInFailed(failure(error));
