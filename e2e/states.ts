@@ -313,8 +313,9 @@ export async function reachNotesRefused(page: Page): Promise<void> {
     if (body?.action === 'save') await route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"note 0: CONTENT must be at most 20000 characters"}' });
     else await route.continue();
   });
-  // Stored as a device that has not sent it yet; the exchange of the resume sends it.
-  await openAppWith(page, { note: NOTES });
+  // Stored as a device that has not sent them yet (a list of its own, unlike any the backend
+  // may hold from other journeys); the exchange of the resume sends it.
+  await openAppWith(page, { note: [...NOTES, { SUBMIT_DATE: Date.now(), CONTENT: `Written on this phone at ${Date.now()}` }] });
   // Once the app listens for it, a return to the foreground runs the exchange.
   await expect(async () => {
     await page.evaluate(() => {
