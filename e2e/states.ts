@@ -299,6 +299,63 @@ export async function reachNoteDeleteConfirmation(page: Page): Promise<void> {
   await overlaySettled(page, 'ion-alert');
 }
 
+/** The note editor with a text close to the backend's limit: it shows the room left. */
+export async function reachNoteEditorNearLimit(page: Page): Promise<void> {
+  await reachNoteEditor(page);
+  await page.locator('page-noteadd textarea').fill('Notes from the quarterly review. '.repeat(600));
+  await expect(page.locator('page-noteadd .chars-left')).toBeVisible();
+}
+
+/** The backend refuses the notes as they stand: the user is told once that they stay on the device. */
+export async function reachNotesRefused(page: Page): Promise<void> {
+  await page.route(/note\.php$/, async (route) => {
+    const body = route.request().postDataJSON() as { action?: string } | null;
+    if (body?.action === 'save') await route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"note 0: CONTENT must be at most 20000 characters"}' });
+    else await route.continue();
+  });
+  // Stored as a device that has not sent them yet (a list of its own, unlike any the backend
+  // may hold from other journeys); the exchange of the resume sends it.
+  await openAppWith(page, { note: [...NOTES, { SUBMIT_DATE: Date.now(), CONTENT: `Written on this phone at ${Date.now()}` }] });
+  // Once the app listens for it, a return to the foreground runs the exchange.
+  await expect(async () => {
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(page.locator('ion-alert.list-refused-alert')).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 15_000 });
+  await overlaySettled(page, 'ion-alert');
+}
+
+/** The side menu's content update has downloaded the content: the user is told so. */
+export async function reachContentUpdated(page: Page): Promise<void> {
+  await openApp(page);
+  const menu = await openSideMenu(page);
+  await menu.locator('.menu-entry').nth(6).click();
+  await expect(page.locator('ion-alert.update-done-alert')).toBeVisible({ timeout: 15_000 });
+  await overlaySettled(page, 'ion-alert');
+}
+
+/** A sign-in that the backend was too busy for, also when tried again: the busy text. */
+export async function reachLoginBusy(page: Page): Promise<void> {
+  await reachLogin(page);
+  await page.route(/login\.php$/, (route) =>
+    route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, contentType: 'application/json', body: '{"error":"busy"}' }),
+  );
+  await submitLogin(page);
+  await expect(page.locator('page-login .fail')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A sign-in without the network: the no-connection text. */
+export async function reachLoginOffline(page: Page): Promise<void> {
+  await reachLogin(page);
+  await page.route(/login\.php$/, (route) => route.abort('internetdisconnected'));
+  await submitLogin(page);
+  await expect(page.locator('page-login .fail')).toBeVisible();
+}
+
 /** Until no slide, overlay or sheet animation runs anywhere on the page. */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DirectoryAuthenticator, type DirectoryConfig } from './auth/directory.ts';
-import { HashGate } from './auth/hash-gate.ts';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE, HashGate } from './auth/hash-gate.ts';
 import { DEFAULT_LOGIN_LIMITS, FailureLimiter, type LoginLimits } from './auth/limiter.ts';
 import { LocalAuthenticator } from './auth/local.ts';
 import type { ScryptCost } from './auth/passwords.ts';
@@ -160,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Gives replies `sendFile`; serving is done by the routes below.
   await app.register(fastifyStatic, { root: options.resourceFolder, serve: false, suppressWarning: true });
 
-  const gate = new HashGate(options.hashConcurrency ?? 2, options.hashQueue ?? 16);
+  const gate = new HashGate(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, options.hashQueue ?? DEFAULT_HASH_QUEUE);
   const authenticator =
     options.authenticator ??
     (options.directory

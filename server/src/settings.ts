@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DirectoryConfig } from './auth/directory.ts';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/limiter.ts';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE } from './auth/hash-gate.ts';
 import type { SecurityHeaderOptions } from './http/security-headers.ts';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analytics.ts';
 
@@ -24,7 +25,7 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //                         with NODE_ENV=production, where no demo user is seeded unless it is set)
 //   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME_AND_ADDRESS (5),
 //   LOGIN_LIMIT_PER_NAME (10), LOGIN_LIMIT_PER_ADDRESS (100)
-//   PASSWORD_HASH_CONCURRENCY (2), PASSWORD_HASH_QUEUE (16)
+//   PASSWORD_HASH_CONCURRENCY (2), PASSWORD_HASH_QUEUE (64)
 //   ANALYTICS_LIMIT_WINDOW_MINUTES (10), ANALYTICS_LIMIT_PER_SESSION (30),
 //   ANALYTICS_LIMIT_PER_ADDRESS (600), ANALYTICS_RETENTION_DAYS (400)
 //   TRUST_PROXY           the load balancer's addresses or subnets, comma-separated (the client
@@ -209,8 +210,8 @@ export function readSettings(env: Env = process.env): Settings {
       perAddress: integer(env, 'ANALYTICS_LIMIT_PER_ADDRESS', DEFAULT_ANALYTICS_LIMITS.perAddress, 1),
     },
     eventRetentionMs: integer(env, 'ANALYTICS_RETENTION_DAYS', 400, 1) * 86_400_000,
-    hashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
-    hashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 16, 0),
+    hashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1),
+    hashQueue: integer(env, 'PASSWORD_HASH_QUEUE', DEFAULT_HASH_QUEUE, 0),
     // The page may be opened under another name of this host than the app calls (localhost
     // and 127.0.0.1), and the app may have been built for a load balancer's name.
     contentSecurity: {

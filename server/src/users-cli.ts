@@ -40,6 +40,12 @@ async function main(args: string[]): Promise<number> {
   const settings = readSettings();
   const profile = command === 'add' ? parseFields(options) : {};
   const password = command === 'add' ? await readPassword() : '';
+  // The app removes white space around the password before sending it, so such a
+  // password could never be typed in.
+  if (command === 'add' && password !== password.trim()) {
+    console.error('the password begins or ends with white space, which the app removes before sending it: choose one without');
+    return 1;
+  }
   const database = await openAndMigrate({ url: settings.databaseUrl });
   try {
     if (command === 'revoke') {

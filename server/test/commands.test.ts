@@ -137,9 +137,15 @@ describe('the server and its commands on one database file', () => {
   });
 
   test('users: add reads the password from standard input; revoke ends the sessions', async () => {
-    const added = await run('server/src/users-cli.ts', ['add', 'Alice', '--name=Alice Local', '--mail=alice@example.com'], env, ' spaced pass \n');
+    // The app trims the password it sends: one with white space around it could never be used.
+    for (const spaced of [' spaced pass', 'spaced pass ', '\tspaced pass']) {
+      const refused = await run('server/src/users-cli.ts', ['add', 'Alice'], env, `${spaced}\n`);
+      assert.equal(refused.code, 1, JSON.stringify(spaced));
+      assert.match(refused.stderr, /white space/);
+    }
+    const added = await run('server/src/users-cli.ts', ['add', 'Alice', '--name=Alice Local', '--mail=alice@example.com'], env, 'spaced pass\n');
     assert.equal(added.code, 0, added.stderr);
-    const login = await post(server.base, '/velmora/app/login/login.php', { username: 'alice', password: ' spaced pass ' });
+    const login = await post(server.base, '/velmora/app/login/login.php', { username: 'alice', password: 'spaced pass' });
     assert.deepEqual({ login: login.json.login, name: login.json.name, mail: login.json.mail }, { login: 1, name: 'Alice Local', mail: 'alice@example.com' });
     const record = JSON.stringify({ name: 'Alice Local', token: login.json.token });
 
@@ -156,7 +162,7 @@ describe('the server and its commands on one database file', () => {
 
     const changed = await run('server/src/users-cli.ts', ['add', 'alice'], env, 'new pass\n');
     assert.equal(changed.code, 0, changed.stderr);
-    assert.equal((await post(server.base, '/velmora/app/login/login.php', { username: 'alice', password: ' spaced pass ' })).json.login, 0);
+    assert.equal((await post(server.base, '/velmora/app/login/login.php', { username: 'alice', password: 'spaced pass' })).json.login, 0);
     assert.equal((await post(server.base, '/velmora/app/login/login.php', { username: 'alice', password: 'new pass' })).json.login, 1);
 
     const empty = await run('server/src/users-cli.ts', ['add', 'bob'], env, '\n');

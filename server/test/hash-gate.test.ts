@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HashGate } from '../src/auth/hash-gate.ts';
+import { upsertLocalUser } from '../src/auth/local.ts';
+import { DEFAULT_COST } from '../src/auth/passwords.ts';
 import { HttpError } from '../src/http/errors.ts';
 import { databaseTargets, signIn, startApp } from './helpers.ts';
 
@@ -59,6 +61,27 @@ describe('password hashes', () => {
       }
       const failures = await t.database.db.selectFrom('sign_in_failures').select('id').execute();
       assert.equal(failures.length, answered.length);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the default hash gate', () => {
+  test('lets fifty colleagues signing in at once with the real password cost in, with the one retry the app makes', async () => {
+    const t = await startApp(databaseTargets()[0], { passwordCost: DEFAULT_COST, hashQueue: undefined, hashConcurrency: undefined });
+    try {
+      const names = Array.from({ length: 50 }, (_, i) => `colleague${i}`);
+      await Promise.all(names.map((username) => upsertLocalUser(t.database.db, { username, password: `${username} pw` }, t.clock.now, DEFAULT_COST)));
+      const attempt = (username: string) => signIn(t.app, username, `${username} pw`, `10.9.${Math.floor(Math.random() * 250)}.1`);
+      const first = await Promise.all(names.map(attempt));
+      const busy = names.filter((_, i) => first[i].statusCode === 503);
+      for (const r of first.filter((r) => r.statusCode === 503)) assert.equal(r.headers['retry-after'], '1');
+      // The app's one retry, after the Retry-After it was given.
+      await new Promise((r) => setTimeout(r, 1000));
+      const second = await Promise.all(busy.map(attempt));
+      const signedIn = [...first, ...second].filter((r) => r.statusCode === 200 && r.json().login === 1).length;
+      assert.equal(signedIn, names.length, `${busy.length} were told to come back; ${second.filter((r) => r.statusCode !== 200).length} of them again`);
     } finally {
       await t.close();
     }

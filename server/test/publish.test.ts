@@ -8,6 +8,7 @@ import { ContentStore } from '../src/content/store.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { databaseTargets } from './helpers.ts';
 import type { AppDatabase } from '../src/db/database.ts';
+import type { CompetencyDocument } from '../src/content/types.ts';
 
 const DEMO_FILE = resolve(REPO_ROOT, 'server/content/demo-content.json');
 const RESOURCES = resolve(REPO_ROOT, 'server/resource_files');
@@ -55,7 +56,15 @@ for (const target of databaseTargets()) {
       delete missingText.content[Object.keys(missingText.content)[0]].translate.LOGIN_TEXT;
       const missingLanguage = demo();
       delete missingLanguage.content[Object.keys(missingLanguage.content)[1]];
+      // Two chart entries with one id: the usage events would name the wrong one.
+      const sharedId = demo();
+      for (const language of Object.values(sharedId.content) as { competency: CompetencyDocument }[]) {
+        const items = Object.values(Object.values(language.competency.COMPETENCY.MAP)[0].CATEGORY)[0].ITEMS;
+        const [first, second] = Object.values(items);
+        Object.values(second.CHART)[0].GRADE_MAP_ID = Object.values(first.CHART)[0].GRADE_MAP_ID;
+      }
       const cases: [string, unknown, RegExp][] = [
+        ['two chart entries sharing an id', sharedId, /GRADE_MAP_ID: \d+ is also used at/],
         ['not an object', 42, /./],
         ['a list', [demo()], /./],
         ['a missing text key', missingText, /LOGIN_TEXT/],

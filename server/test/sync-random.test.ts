@@ -1,6 +1,7 @@
 /**
  * The app's exchange of notes and plan, as two devices of one user run it, against the
- * real backend over loopback: edits, exchanges, sign-ins and logouts, a network that
+ * real backend over loopback: the screens' edits (some confirmed only steps later, with
+ * exchanges in between), exchanges, sign-ins and logouts, a network that
  * comes and goes, requests that fail, come back slowly, arrive cut off, or reach the
  * backend and lose their answer, and sessions that the backend revokes.
  *
@@ -18,6 +19,7 @@ import { StoreKey, type LoginRecord, type NoteRecord, type PlanEntry } from '../
 import { BACKEND_URL } from '../../src/app/settings.ts';
 import { BackendError, encodeBody, readResponse, type BodyUse, type Fields, type Poster } from '../../src/app/utility/backend-wire.ts';
 import { requestSignIn, signInName } from '../../src/app/utility/login.ts';
+import { ListEdits, type NoteRef } from '../../src/app/utility/list-edits.ts';
 import { LIST_KINDS, ListSync, type ListKind } from '../../src/app/utility/sync.ts';
 import { DEMO_PASSWORD, databaseTargets, startApp, type TestApp } from './helpers.ts';
 
@@ -179,6 +181,13 @@ class Device {
   readonly log: string[] = [];
   /** Where the run's own trace goes, for a failure's report. */
   note: (line: string) => void = () => undefined;
+  /** The screens' changes, as the app makes them. */
+  readonly edits: ListEdits;
+  /** What the edit under way may take out of the stored list and put in, by id. */
+  allowed: { removes: string[]; adds: string[] } = { removes: [], adds: [] };
+  /** A confirmation or an editor left open: the user answers it at a later step. */
+  pending?: { opened: number; answer: () => Promise<void> };
+  now = () => 0;
 
   constructor(
     readonly index: number,
@@ -189,6 +198,31 @@ class Device {
   ) {
     this.net = new Network(origin, rng, observed, reliable);
     this.lists = new ListSync({ store: this.store, backend: this.net, log: { log: (l) => this.log.push(l) }, baseUrl: BACKEND_URL });
+    // Each edit writes the list stored at that moment with its own change alone: an entry
+    // the exchange brought in meanwhile is neither dropped nor put back.
+    const checked: KeyValueStore = {
+      get: (key) => this.store.get(key),
+      keys: () => this.store.keys(),
+      remove: (key) => this.store.remove(key),
+      set: (key, value) => {
+        if ((LIST_KINDS as readonly string[]).includes(key)) {
+          const kind = key as ListKind;
+          const ids = (text: string | undefined) => (JSON.parse(text ?? '[]') as object[]).map((i) => idOf(kind, i));
+          const before = ids(this.store.data.get(key));
+          const after = ids(JSON.stringify(value));
+          const removed = before.filter((id) => !after.includes(id));
+          const added = after.filter((id) => !before.includes(id));
+          assert.deepEqual(
+            { removed: removed.filter((id) => !this.allowed.removes.includes(id)), added: added.filter((id) => !this.allowed.adds.includes(id)) },
+            { removed: [], added: [] },
+            `d${this.index}: an edit of the ${kind} list changed more than its own entry`,
+          );
+          assert.equal(after.length, before.length - removed.length + added.length, `d${this.index}: an edit duplicated an entry`);
+        }
+        return this.store.set(key, value);
+      },
+    };
+    this.edits = new ListEdits({ store: checked, exclusive: (step) => this.lists.exclusive(step), now: () => this.now() });
     this.store.onWrite = (key, value) => {
       if (key !== StoreKey.login) this.note(`d${this.index} wrote ${key} ${JSON.stringify(value, (k, v) => (k === 'token' ? undefined : v))}`);
     };
@@ -328,23 +362,53 @@ for (const target of databaseTargets()) {
           await d.exchange(true);
         };
 
+        /**
+         * The user changes a list on a screen that shows it as it was stored then. Removals and
+         * changes of notes ask for confirmation (or open the editor); some are answered only
+         * steps later, exchanges in between, and then act on what is stored by that time.
+         */
         const edit = async (d: Device, step: number) => {
           const kind = rng.pick(LIST_KINDS);
-          const list = await d.list(kind);
-          const action = list.length === 0 ? 'add' : rng.weighted({ add: 6, remove: 2, change: kind === 'note' ? 2 : 0 });
-          const time = t.clock.now + step;
-          if (action === 'remove' || action === 'change') {
-            const at = Math.floor(rng.next() * list.length);
-            excused.add(`${kind}:${idOf(kind, list[at])}`);
-            list.splice(at, 1, ...(action === 'change' ? [noteOf(`d${d.index}-n${++serial}`, time)] : []));
-            if (action === 'change') created.push({ id: `note:d${d.index}-n${serial}`, kind, device: d.index, step });
-          } else {
-            const item = kind === 'note' ? noteOf(`d${d.index}-n${++serial}`, time) : entryOf(++serial, time);
-            list.push(item);
-            created.push({ id: `${kind}:${idOf(kind, item)}`, kind, device: d.index, step });
+          const shown = await d.list(kind);
+          const action = shown.length === 0 ? 'add' : rng.weighted({ add: 6, remove: 2, change: kind === 'note' ? 2 : 0 });
+          const at = Math.floor(rng.next() * shown.length);
+          const target = shown[at] as Record<string, unknown>;
+          const answer = async () => {
+            const now = t.clock.now + step;
+            d.now = () => now;
+            if (kind === 'developmentplan' && action === 'add') {
+              const item = entryOf(++serial, now);
+              d.allowed = { removes: [], adds: [idOf(kind, item)] };
+              if ((await d.edits.addPlanEntry(item)) === 'added') created.push({ id: `${kind}:${idOf(kind, item)}`, kind, device: d.index, step });
+            } else if (kind === 'developmentplan') {
+              d.allowed = { removes: [idOf(kind, target)], adds: [] };
+              excused.add(`${kind}:${idOf(kind, target)}`);
+              await d.edits.removePlanResource(target['RESOURCE_ID'] as number, target['LOCATION_ID'] as string);
+            } else {
+              const ref: NoteRef | undefined = action === 'add' ? undefined : { pos: at, SUBMIT_DATE: target['SUBMIT_DATE'], CONTENT: target['CONTENT'] };
+              const content = `d${d.index}-n${++serial}`;
+              d.allowed = { removes: ref ? [String(ref.CONTENT)] : [], adds: action === 'remove' ? [] : [content] };
+              const done = action === 'remove' ? await d.edits.deleteNote(ref!) : (await d.edits.saveNote(content, ref)) === 'saved';
+              if (done && ref) excused.add(`note:${String(ref.CONTENT)}`);
+              if (done && action !== 'remove') created.push({ id: `note:${content}`, kind, device: d.index, step });
+            }
+            trace.push(`${step} d${d.index} ${action} ${kind}${action === 'add' ? '' : ` at ${at}`}`);
+          };
+          if (action !== 'add' || kind === 'note') {
+            if (rng.chance(0.6)) {
+              d.pending = { opened: step, answer };
+              trace.push(`${step} d${d.index} opens ${action} ${kind} at ${at}, left open`);
+              return;
+            }
           }
-          await d.store.set(kind, list);
-          trace.push(`${step} d${d.index} ${action} ${kind}`);
+          await answer();
+        };
+
+        const answerPending = async (d: Device, step: number) => {
+          const pending = d.pending!;
+          d.pending = undefined;
+          trace.push(`${step} d${d.index} answers what opened at step ${pending.opened}`);
+          await pending.answer();
         };
 
         const logout = async (d: Device) => {
@@ -355,6 +419,8 @@ for (const target of databaseTargets()) {
             confirmLoss: async () => (agreedToLose = rng.chance(0.5)),
           });
           if (!goOn) return;
+          // The screens go with the logout, and with them what they had open.
+          d.pending = undefined;
           // Without the user's word to lose them, the backend has had the lists as they are.
           if (!agreedToLose) for (const kind of LIST_KINDS) d.lastSuccess[kind] = step;
           if (agreedToLose) {
@@ -379,7 +445,9 @@ for (const target of databaseTargets()) {
             const signedIn = await d.signedIn();
             const free = d.flow === undefined;
             const action = rng.weighted({
-              edit: signedIn && free ? 40 : 0,
+              edit: signedIn && free && !d.pending ? 40 : 0,
+              // Left open a while, so that exchanges bring the other device's edits meanwhile.
+              answer: signedIn && free && d.pending ? 5 : 0,
               exchange: d.net.online ? 16 : 0,
               // Offline spells are short: the network comes back sooner than it goes.
               network: d.net.online ? 4 : 16,
@@ -393,6 +461,9 @@ for (const target of databaseTargets()) {
             switch (action) {
               case 'edit':
                 await edit(d, step);
+                break;
+              case 'answer':
+                await answerPending(d, step);
                 break;
               case 'exchange':
                 void d.exchange();

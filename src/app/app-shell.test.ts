@@ -236,6 +236,18 @@ describe('the side menu', () => {
     h.http.expectNone(TRANSLATE);
   });
 
+  it('the resource update without the backend says so with the no-connection alert and stores no version', async () => {
+    const { h, shell } = await ready();
+    const update = shell.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    (await nextRequest(h.http, TRANSLATE)).error(new ProgressEvent('error'));
+    await update;
+    expect(await h.store.get(StoreKey.version)).toBeNull();
+    expect(document.querySelector('ion-alert.no-connection-alert')).not.toBeNull();
+    expect(document.querySelector('ion-alert.update-done-alert')).toBeNull();
+  });
+
   it('the resource update downloads again and rebuilds the screen shown without parameters, keeping the menu texts', async () => {
     const { h, shell } = await ready();
     const nav = TestBed.inject(Navigation);
@@ -243,12 +255,16 @@ describe('the side menu', () => {
     expect(ParamPage.instances.at(-1)?.category()).toBe(2);
     const before = await nav.activeElement();
     const update = shell.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).flush('7');
     const all = await nextRequest(h.http, TRANSLATE);
     // The indicator has no text of its own; its name says what the wait is for.
     expect(document.querySelector('ion-loading:not(.startup-loading)')?.getAttribute('aria-label')).toBe('Updating content');
-    all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed' }, competency: {} } }));
+    all.flush(JSON.stringify({ EN: { translate: { ...TABLE_EN, CPLIST_TEXT: 'Renamed', UPDATE_DONE_TEXT: 'All new' }, competency: {} } }));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await update;
+    // The prompt will not offer what the user has now, and the user is told it went well.
+    expect(await h.store.get(StoreKey.version)).toBe(7);
+    expect(document.querySelector('ion-alert.update-done-alert .alert-message')?.textContent).toBe('All new');
     expect(await active()).toBe(ParamPage);
     expect(await nav.activeElement()).not.toBe(before);
     expect(ParamPage.instances).toHaveLength(2);
@@ -369,6 +385,7 @@ describe('when the store or the backend fails', () => {
     vi.useRealTimers();
     h.store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
     const update = fixture.componentInstance.goUpdateRes();
+    (await nextRequest(h.http, TRANSLATE)).flush('3');
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(ALL));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await update;
@@ -378,19 +395,20 @@ describe('when the store or the backend fails', () => {
     expect(h.log.lines.filter((l) => l.startsWith('err store='))).not.toHaveLength(0);
   });
 
-  it('a backend that goes quiet holds start-up only for the stall time, then the login screen comes with the texts the app carries', async () => {
+  it('a backend that goes quiet holds start-up for one stall time only, then the login screen comes with the texts the app carries', async () => {
     const { h } = start({}, true);
     const all = await nextRequest(h.http, TRANSLATE);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(all.cancelled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(all.cancelled).toBe(true);
-    const langs = await nextRequest(h.http, TRANSLATE);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(langs.cancelled).toBe(true);
+    // The language list takes its fallback at once: the backend has shown it is silent.
+    await settle();
+    h.http.expectNone(TRANSLATE);
     await advance(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
-    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled'))).toHaveLength(2);
+    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled:'))).toHaveLength(1);
+    expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('an earlier request stalled'))).toHaveLength(1);
     await settle(50);
     await new Promise((r) => requestAnimationFrame(r));
     const button = document.querySelector('page-login button.sign-in');

@@ -175,7 +175,7 @@ export class AppShell implements OnInit {
     }
     this.utility.isNetworkConnect = true;
     await this.utility.getCurrentLanguage();
-    await this.utility.getDataFromServer();
+    await this.utility.getStartupDataFromServer();
     await this.initialSideMenu();
     this.isAlreadyLogged = signedIn;
     const screen: ScreenName = signedIn ? 'home' : 'login';
@@ -232,19 +232,15 @@ export class AppShell implements OnInit {
     await this.navigation.go('note');
   }
 
-  /** Downloads the content again and rebuilds the screen shown, without its parameters. */
+  /** Downloads the content again, says how it went, and rebuilds the screen shown, without its parameters. */
   async goUpdateRes(): Promise<void> {
-    // No text of its own: its name tells a screen reader what the wait is for.
-    const { UPDATING_TEXT } = await alertTexts(this.utility.store, ['UPDATING_TEXT']);
-    const loading = await this.loadingController.create({ htmlAttributes: { 'aria-label': UPDATING_TEXT } });
-    await loading.present();
-    try {
-      await this.utility.getDataFromServer();
-    } finally {
-      await loading.dismiss();
-    }
+    const arrived = await this.utility.updateContent();
     const active = await this.navigation.activeComponent();
     if (active) await this.navigation.setRoot(active);
+    // Told over the new screen: focus rests on its menu button first, so that it
+    // comes back there when the alert closes.
+    await this.menuFocus.restore();
+    await this.utility.tellContentUpdate(arrived);
   }
 
   /**

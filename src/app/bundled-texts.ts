@@ -85,5 +85,11 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "DEVPLAN_LEFT_OUT_2": "video resources, as videos are not offered in Simplified Chinese.",
   "DEVPLAN_LEFT_OUT_2_ONE": "video resource, as videos are not offered in Simplified Chinese.",
   "DEMO_VIDEO_TEXT": "Demonstration video",
-  "DEMO_VIDEO_DESCRIPTION": "A 30-second tour without sound, with captions: signing in, choosing a language, the competency list and map, a search by role and location, adding resources to the development plan and keeping notes."
+  "DEMO_VIDEO_DESCRIPTION": "A 30-second tour without sound, with captions: signing in, choosing a language, the competency list and map, a search by role and location, adding resources to the development plan and keeping notes.",
+  "NOTE_CHARS_LEFT": "Characters left:",
+  "LIST_REFUSED_TITLE": "Not Sent",
+  "LIST_REFUSED_NOTE_TEXT": "The server refused your notes. They stay on this device. Shorten very long notes.",
+  "LIST_REFUSED_DEVPLAN_TEXT": "The server refused your development plan. It stays on this device.",
+  "UPDATE_DONE_TEXT": "The content is up to date.",
+  "LOGIN_BUSY": "The service is busy. Please try again in a moment."
 };

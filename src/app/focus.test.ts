@@ -76,12 +76,16 @@ describe('focus', () => {
     const update = [...document.querySelectorAll<HTMLButtonElement>('.menu-entry')].find((b) => b.textContent?.trim() === 'Update')!;
     update.focus();
     update.click();
-    const all = await nextRequest(h.http, TRANSLATE);
+    const version = await nextRequest(h.http, TRANSLATE);
     await until(() => focusIn('ion-loading'), 'focus in the loading indicator');
-    all.flush(JSON.stringify(ALL));
+    version.flush('1');
+    (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(ALL));
     (await nextRequest(h.http, TRANSLATE)).flush(JSON.stringify(LANGUAGES));
     await until(() => !!document.querySelector('page-home') && document.querySelector('page-home') !== oldHome, 'a new home screen');
     expect(await nav.activeComponent()).toBe(HomePage);
+    // The result is told over the new screen; once it is closed, focus is on the new menu button.
+    await until(() => focusIn('ion-alert.update-done-alert'), 'focus in the result');
+    document.querySelector<HTMLButtonElement>('ion-alert.update-done-alert .alert-button')!.click();
     await until(() => document.activeElement === headerButton('menu'), 'focus on the new menu button');
     expect(menuIsOpen()).toBe(false);
   });

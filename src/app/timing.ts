@@ -8,4 +8,6 @@ export const Delay = {
   outputGrow: 200,
   firstScreen: 1000,
   startupVersionCheck: 5000,
+  /** The longest wait before the one retry of a sign-in that the backend was too busy for. */
+  signInRetryMax: 5000,
 } as const;

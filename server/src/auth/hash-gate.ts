@@ -1,6 +1,14 @@
 import { unavailable } from '../http/errors.ts';
 
 /**
+ * Two hashes at once leave the thread pool's other threads to file reads and compression;
+ * waiting costs nothing but time, so enough may wait for a team signing in together (with
+ * the app's one retry after Retry-After, well over fifty at once) to get in.
+ */
+export const DEFAULT_HASH_CONCURRENCY = 2;
+export const DEFAULT_HASH_QUEUE = 64;
+
+/**
  * Lets a few password hashes run at once and a few more wait; beyond that a sign-in is told
  * to come back. Hashes run on the thread pool that file reads and compression share, so an
  * unbounded number of them would stall every other answer.

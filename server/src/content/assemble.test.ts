@@ -6,11 +6,12 @@ import {
   ContentSourceError,
   assembleDemoContent,
   buildDemoContent,
+  gradeMapId,
   loadSources,
   orderedJson,
   type Sources,
 } from './assemble.ts';
-import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument } from './types.ts';
+import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from './types.ts';
 import { isVideoLink, keyOrder } from './validate.ts';
 
 const demo = assembleDemoContent();
@@ -307,3 +308,44 @@ function collectTexts(value: unknown): string[] {
   if (value && typeof value === 'object') return Object.values(value).flatMap(collectTexts);
   return [];
 }
+describe('grade map ids', () => {
+  test('differ for every location, item and grade, at any number of grades and items', () => {
+    const locations: (number | string)[] = [0, 1, 2, 10, 99, 'hk', 'a-b', 'a_h'];
+    const items: (number | string)[] = [0, 1, 9, 10, 999, 9999, 10_000, 10_001, 19_999, 100_000, 123_456_789, 'x', 'a-b', 'b', '7a'];
+    const seen = new Map<string, string>();
+    for (const location of locations) {
+      for (const item of items) {
+        for (let g = 0; g < 24; g++) {
+          const grade = g < 12 ? g + 1 : `g-${g}`;
+          const id = gradeMapId(location, item, g, grade);
+          assert.match(String(id), /^([0-9]+|[A-Za-z0-9_-]+)$/, 'a valid id');
+          const where = JSON.stringify([location, item, g]);
+          const other = seen.get(String(id));
+          assert.equal(other, undefined, `${where} and ${other} share ${id}`);
+          seen.set(String(id), where);
+        }
+      }
+    }
+  });
+
+  test('keep the ids that content with fewer than ten grades and 10,000 items had', () => {
+    const cases: [number | string, number | string, number, number][] = [
+      [1, 101, 0, 100_000 + 1010 + 1],
+      [3, '205', 7, 300_000 + 2050 + 8],
+      ['2', 9999, 8, 200_000 + 99_990 + 9],
+    ];
+    for (const [location, item, g, expected] of cases) assert.equal(gradeMapId(location, item, g, g + 1), expected);
+    // The demo content's ids are all of that first kind.
+    const doc = JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as PublishedContent;
+    const en = doc.content['EN'].competency;
+    for (const location of Object.values(en.COMPETENCY.MAP)) {
+      for (const category of Object.values(location.CATEGORY)) {
+        for (const item of Object.values(category.ITEMS)) {
+          keyOrder(item.CHART).forEach((key, g) =>
+            assert.equal(item.CHART[key].GRADE_MAP_ID, Number(location.LOCATION_ID) * 100_000 + Number(item.ITEM_ID) * 10 + g + 1),
+          );
+        }
+      }
+    }
+  });
+});

@@ -230,7 +230,7 @@ function buildCompetency(s: Structure, lang: string, src: LanguageSources, r: So
                           GRADE: heading.get(String(gradeId)) ?? '',
                           PROFICIENCY: String(level),
                           POPUP: behaviours(itemId, level),
-                          GRADE_MAP_ID: gradeMapId(loc.id, itemId, g),
+                          GRADE_MAP_ID: gradeMapId(loc.id, itemId, g, gradeId),
                         },
                       ];
                     }),
@@ -265,9 +265,28 @@ function buildCompetency(s: Structure, lang: string, src: LanguageSources, r: So
   return { GRADE, ROLES, COMPETENCY: { LIST, MAP, RESOURCES_MAP } };
 }
 
-/** Stable across edits elsewhere: the same location, item and grade always get the same id. */
-function gradeMapId(locationId: Id, itemId: Id, gradeIndex: number): number {
-  return Number(locationId) * 100000 + Number(itemId) * 10 + gradeIndex + 1;
+/**
+ * One id per location, item and grade, stable across edits elsewhere. Where the first
+ * rule (location × 100000 + item × 10 + grade position + 1) is one to one, below ten
+ * grades and 10,000 items, it stays, so that the ids in usage events already kept name
+ * the same entries; beyond it the id is the three ids as text, which no number equals.
+ */
+export function gradeMapId(locationId: Id, itemId: Id, gradeIndex: number, gradeId: Id): Id {
+  const location = wholeNumber(locationId);
+  const item = wholeNumber(itemId);
+  if (location !== undefined && item !== undefined && item < 10_000 && gradeIndex >= 0 && gradeIndex < 9) {
+    const id = location * 100_000 + item * 10 + gradeIndex + 1;
+    if (Number.isSafeInteger(id)) return id;
+  }
+  // Ids are digits, letters, "_" and "-": with "_" and "-" escaped, "-" only joins.
+  const part = (id: Id) => String(id).replace(/_/g, '__').replace(/-/g, '_h');
+  return [locationId, itemId, gradeId].map(part).join('-');
+}
+
+/** An id that is a whole number in its one decimal form. */
+function wholeNumber(id: Id): number | undefined {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+  return /^(0|[1-9]\d{0,15})$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : undefined;
 }
 
 function resource(s: Structure, res: Structure['resources'][number], file: string, t: CompetencyTexts, r: SourceReader): Resource {

@@ -1,5 +1,8 @@
 import type { NoteRecord, PlanEntry } from '../../../contract/records.ts';
 import { HttpError } from '../http/errors.ts';
+import { LONE_SURROGATE, MAX_NOTE_CHARS, NOTE_CONTROL } from '../../../contract/notes.ts';
+
+export { MAX_NOTE_CHARS } from '../../../contract/notes.ts';
 
 /** The two lists a user keeps, named as the app's store keys name them. */
 export const LIST_KINDS = ['note', 'developmentplan'] as const;
@@ -21,7 +24,6 @@ interface ListShape {
 
 export const MAX_NOTES = 2000;
 export const MAX_PLAN_ENTRIES = 2000;
-export const MAX_NOTE_CHARS = 20_000;
 const MAX_ID_CHARS = 200;
 const MAX_LANG_CHARS = 32;
 const MAX_INDEX = 999;
@@ -50,10 +52,7 @@ export const LIST_SHAPES: Record<ListKind, ListShape> = {
   developmentplan: { element: 'plan entry', fields: PLAN_FIELDS, maxItems: MAX_PLAN_ENTRIES },
 };
 
-// Notes are typed text: line breaks and tabs belong there, other control characters never do.
-const NOTE_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why `value` does not fit `type`, or undefined when it does. */
 function fault(type: FieldType, value: unknown): string | undefined {

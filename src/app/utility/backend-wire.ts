@@ -26,6 +26,8 @@ export class BackendError extends Error {
     readonly url: string,
     readonly status: number | undefined,
     reason: string,
+    /** The seconds a 503 or 429 asked the app to wait before trying again, when it said. */
+    readonly retryAfter?: number,
   ) {
     super(reason);
     this.name = 'BackendError';
@@ -78,4 +80,12 @@ export function readResponse<T>(url: string, status: number, text: string | null
 /** The one debug line of a failed request: only the address and the reason, since bodies carry passwords, tokens and notes. */
 export function failureLine(failure: BackendError): string {
   return `err post=${failure.url} ${failure.status ?? 'no response'} ${failure.message}`;
+}
+
+/** A Retry-After header in seconds (a number of seconds or a date); undefined when absent or unreadable. */
+export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number | undefined {
+  if (header === null || header === undefined || header.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(header)) return Number(header);
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
 }

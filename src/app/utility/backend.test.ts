@@ -4,6 +4,7 @@ import { RecordingLog } from '../platform/fakes';
 import { DEBUG_LOG } from '../platform/ports';
 import { BackendClient, BackendError, BodyUse, encodeBody, jsonText } from './backend';
 import { bodyOf, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { retryAfterSeconds } from './backend-wire';
 
 const URL = 'http://backend.test/x.php';
 
@@ -182,5 +183,29 @@ describe('a request that goes quiet', () => {
     expect(outcome).toEqual({ a: 'x'.repeat(10_000) });
     expect(b.state.aborted).toBe(false);
     expect(b.log.lines).toEqual([]);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.UTC(2025, 0, 1, 12, 0, 0);
+  it.each([
+    ['2', 2],
+    [' 10 ', 10],
+    ['Wed, 01 Jan 2025 12:00:03 GMT', 3],
+    ['Wed, 01 Jan 2025 11:59:00 GMT', 0],
+    ['soon', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j is %s seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
+  });
+
+  it('a 503 carries the wait it asked for', async () => {
+    const h = setUpHarness();
+    const client = TestBed.inject(BackendClient);
+    const failed = client.post(URL, []).catch((e: unknown) => e);
+    (await nextRequest(h.http, URL)).flush('{}', { status: 503, statusText: 'Busy', headers: { 'Retry-After': '4' } });
+    const error = (await failed) as BackendError;
+    expect([error.status, error.retryAfter]).toEqual([503, 4]);
   });
 });

@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { DEBUG_LOG, OFFLINE_APP } from '../platform/ports';
+import { DEBUG_LOG, OFFLINE_APP, type DebugLog } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
-import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse } from './backend-wire';
+import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, failureLine, readResponse, retryAfterSeconds } from './backend-wire';
 
 export { BackendError, JsonText, encodeBody, jsonText, readResponse } from './backend-wire';
 export type { BackendResponse, BodyUse, FieldValue, Fields, Poster } from './backend-wire';
@@ -12,6 +12,37 @@ export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time
   providedIn: 'root',
   factory: () => REQUEST_STALL_MS,
 });
+
+const STALLED = 'stalled:';
+
+/** Whether a request failed because nothing arrived for the stall time. */
+export function isStall(error: unknown): boolean {
+  return error instanceof BackendError && error.status === undefined && error.message.startsWith(STALLED);
+}
+
+/**
+ * Requests that share one backend's fate, such as those of the start-up: once one has
+ * stalled, the backend is taken to be silent, and the others fail at once (each with its
+ * debug line) and take their fallback, rather than each wait out the stall time again.
+ */
+export function stallGroup(backend: Poster, log: DebugLog): Poster {
+  let stalled = false;
+  return {
+    async post<T>(url: string, fields: Fields, use?: BodyUse): Promise<BackendResponse<T>> {
+      if (stalled) {
+        const skipped = new BackendError(url, undefined, 'not sent: an earlier request stalled');
+        log.log(failureLine(skipped));
+        throw skipped;
+      }
+      try {
+        return await backend.post<T>(url, fields, use);
+      } catch (error) {
+        if (isStall(error)) stalled = true;
+        throw error;
+      }
+    },
+  };
+}
 
 /** The one way the app talks to its backend. */
 @Injectable({ providedIn: 'root' })
@@ -43,7 +74,12 @@ export class BackendClient implements Poster {
       response = await this.exchange(url, encodeBody(fields));
     } catch (error) {
       if (error instanceof HttpErrorResponse) {
-        throw new BackendError(url, error.status || undefined, error.status ? `status ${error.status}` : 'no response');
+        throw new BackendError(
+          url,
+          error.status || undefined,
+          error.status ? `status ${error.status}` : 'no response',
+          retryAfterSeconds(error.headers?.get('Retry-After')),
+        );
       }
       throw error;
     }
@@ -77,7 +113,7 @@ export class BackendClient implements Poster {
       const arm = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {
-          finish(() => reject(new BackendError(url, undefined, `stalled: nothing arrived for ${this.stallMs} ms`)));
+          finish(() => reject(new BackendError(url, undefined, `${STALLED} nothing arrived for ${this.stallMs} ms`)));
           subscription.unsubscribe();
         }, this.stallMs);
       };

@@ -3,7 +3,7 @@ import { ContentDocument, LanguagesDocument, isJsonObject } from '../documents';
 import { DebugLog, KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
-import { BackendClient } from './backend';
+import type { Poster } from './backend-wire';
 import { readObject, writeOrLog } from './store';
 
 export const TRANSLATE_URL = () => `${BACKEND_URL}${Endpoint.translate}`;
@@ -11,7 +11,7 @@ export const TRANSLATE_URL = () => `${BACKEND_URL}${Endpoint.translate}`;
 /** What the content operations work with. */
 export interface ContentPorts {
   store: KeyValueStore;
-  backend: BackendClient;
+  backend: Poster;
   log: DebugLog;
 }
 
@@ -59,7 +59,7 @@ export async function getDataFromServer(ports: ContentPorts, language: () => str
   return arrived;
 }
 
-export async function getVersionFromServer(backend: BackendClient, language: string): Promise<number> {
+export async function getVersionFromServer(backend: Poster, language: string): Promise<number> {
   try {
     const { body } = await backend.post<unknown>(TRANSLATE_URL(), [
       ['language_id', language],
@@ -73,7 +73,7 @@ export async function getVersionFromServer(backend: BackendClient, language: str
 }
 
 async function fetchObject<T>(
-  backend: BackendClient,
+  backend: Poster,
   language: string,
   type: string,
 ): Promise<{ doc: T; text?: string } | undefined> {

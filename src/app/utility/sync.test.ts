@@ -120,6 +120,54 @@ describe('the request forms', () => {
 });
 
 describe('an exchange', () => {
+  it('a list the backend refuses as bad input stays on the device, the other list still goes, and the user is told once', async () => {
+    // Longer than the backend takes, kept from before the editor knew the limit.
+    const kept = [note('x'.repeat(20_001))];
+    const { fake, utility, h } = device(
+      { ...exchanged([], [entry(1)]), note: kept, developmentplan: [entry(1), entry(2)] },
+      { note: [note('from the other phone')], developmentplan: [entry(1)] },
+    );
+    fake.fail('note save', 400, 400);
+    await utility.noteSaveAndLoad();
+    await utility.devplanSaveAndLoad();
+    await alertShown();
+    expect(await h.store.get(StoreKey.note)).toEqual(kept);
+    expect(fake.lists.developmentplan).toEqual([entry(1), entry(2)]);
+    expect(h.log.lines.some((l) => l.startsWith('list refused: the backend did not take the note list'))).toBe(true);
+    expect(alertTexts()).toEqual([
+      'Not Sent',
+      'The server refused your notes. They stay on this device. Shorten very long notes.',
+      'OK',
+    ]);
+    await tap('OK');
+    // Refused again as it stands: not told again.
+    await utility.noteSaveAndLoad();
+    await frames();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual(kept);
+    // Shortened, it goes, and the exchange goes on as before.
+    await utility.edits.saveNote('x'.repeat(20_000), { pos: 0, ...kept[0] });
+    await utility.noteSaveAndLoad();
+    expect(fake.lists.note).toEqual([{ SUBMIT_DATE: expect.any(Number), CONTENT: 'x'.repeat(20_000) }]);
+  });
+
+  it('stored notes holding characters the backend refuses (pasted before the editor dropped them) go without them', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('pasted\u000B here\u0085\tand\r\nthere', 2)] });
+    await utility.noteSaveAndLoad();
+    const sent = [note('a'), note('pasted here\tand\r\nthere', 2)];
+    expect(carried(fake, 0)).toEqual(sent);
+    expect(await h.store.get(StoreKey.note)).toEqual(sent);
+    expect(document.querySelector('ion-alert.list-refused-alert')).toBeNull();
+  });
+
+  it.each([401, 429, 503])('a save answered %i is no refusal of the list and tells nothing', async (status) => {
+    const { fake, utility } = device({ ...exchanged([]), note: [note('a')] });
+    fake.fail('note save', status);
+    await utility.noteSaveAndLoad();
+    await frames();
+    expect(document.querySelector('ion-alert.list-refused-alert')).toBeNull();
+  });
+
   it('sends the list, fetches it back and stores what the backend answered', async () => {
     const { fake, utility, h } = device({ note: [note('a')] });
     await utility.noteSaveAndLoad();

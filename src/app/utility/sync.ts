@@ -23,6 +23,8 @@ export interface ListSyncState {
   user?: string;
   note?: string;
   developmentplan?: string;
+  /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
+  refused?: Partial<Record<ListKind, string>>;
 }
 
 export interface SyncPorts {
@@ -31,6 +33,11 @@ export interface SyncPorts {
   log: DebugLog;
   /** The backend's base address; each list's path is appended to it. */
   baseUrl: string;
+  /**
+   * Per list, what makes a stored list one the backend accepts where that loses nothing
+   * (notes without the characters it refuses); applied before each exchange.
+   */
+  mend?: Partial<Record<ListKind, (list: unknown[]) => unknown[]>>;
 }
 
 export interface ExchangeOutcome {
@@ -42,6 +49,11 @@ export interface ExchangeOutcome {
   replaced: boolean;
   /** The login record that the backend refused as carrying no valid session. */
   sessionEnded?: LoginRecord;
+  /**
+   * The backend refused this list as bad input (a 4xx other than 401 and 429) for the
+   * first time: the device keeps it, and the user is to be told.
+   */
+  newlyRefused?: boolean;
 }
 
 export interface HeldLists {
@@ -56,7 +68,7 @@ export interface HeldLists {
 /** The JSON text of a stored list, "null" for nothing stored, undefined when the store could not be read. */
 type ListText = string | undefined;
 
-type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean };
+type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean; badInput?: boolean };
 
 /**
  * The exchange of the note and plan lists with the backend. Each list is sent when it
@@ -88,6 +100,7 @@ export class ListSync {
    * stored, as at sign-in, where there is then nothing to send.
    */
   async saveAndLoad(kind: ListKind, { skipEmptySave = false } = {}): Promise<ExchangeOutcome> {
+    await this.mendStored(kind);
     const before = await this.readText(kind);
     const login = await this.readLogin();
     const baseline = (await this.readState())[kind];
@@ -96,21 +109,51 @@ export class ListSync {
     // Nobody signed in: nothing of anyone's goes out.
     const changed = login !== null && before !== undefined && before !== 'null' && before !== baseline;
     let saved = skipEmptySave && before === 'null';
+    let newlyRefused = false;
     if (!saved) {
       const sent = await this.save(kind, changed ? before : 'null', login);
       if (!sent.ok && sent.sessionEnded) return outcome({ saved: false }, sent, login);
       saved = sent.ok;
+      // Refused as it stands, the list stays on the device, unsent, for the user to mend;
+      // the load still runs, and the other list goes its own way.
+      if (!sent.ok && sent.badInput && changed) newlyRefused = await this.markRefused(kind, before!);
     }
+    const flag = newlyRefused ? { newlyRefused } : {};
     const got = await this.load(kind, login);
     if (!got.ok) {
       if (saved && changed) await this.agree(kind, before!);
-      return outcome({ saved }, got, login);
+      return { ...outcome({ saved }, got, login), ...flag };
     }
     // A list that came without naming a user is nobody's to keep.
     if (login === null) return { saved, loaded: true, replaced: false };
     const replaced = await this.commit(kind, before, saved || !changed, got.value);
     if (!replaced && saved && changed) await this.agree(kind, before!);
-    return { saved, loaded: true, replaced };
+    return { saved, loaded: true, replaced, ...flag };
+  }
+
+  /** Puts the mended list in place of the stored one when mending changes it, as an edit would. */
+  private async mendStored(kind: ListKind): Promise<void> {
+    const mend = this.ports.mend?.[kind];
+    if (!mend) return;
+    await this.serial(async () => {
+      const stored = await this.ports.store.get<unknown>(kind).catch(() => null);
+      if (!Array.isArray(stored)) return;
+      const mended = mend(stored);
+      if (JSON.stringify(mended) === JSON.stringify(stored)) return;
+      await this.ports.store.set(kind, mended).catch(() => undefined);
+      this.ports.log.log(`list mended: the ${kind} list lost what the backend would refuse`);
+    });
+  }
+
+  /** Notes the list the backend refused; answers whether it had not refused that list before. */
+  private markRefused(kind: ListKind, text: string): Promise<boolean> {
+    return this.serial(async () => {
+      const state = await this.readState();
+      this.ports.log.log(`list refused: the backend did not take the ${kind} list; it stays on the device`);
+      if (state.refused?.[kind] === text) return false;
+      await this.writeState({ ...state, refused: { ...state.refused, [kind]: text } });
+      return true;
+    });
   }
 
   /** Whether the stored list holds edits that the backend has not got. */
@@ -283,6 +326,15 @@ export class ListSync {
     });
   }
 
+  /**
+   * Runs `step` in the queue in which the exchange puts the backend's list in place, so
+   * that a change the user makes to a list (a read of the current list and the write of
+   * the changed one) and an exchange never undo each other.
+   */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    return this.serial(step);
+  }
+
   /** Runs the steps that read and write what the device knows one after the other. */
   private serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.tail.then(step);
@@ -318,9 +370,17 @@ export class ListSync {
   }
 }
 
-/** A request that failed; a 401 to a request that named a user means that user's session has ended. */
-function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean } {
-  return { ok: false, sessionEnded: login !== null && error instanceof BackendError && error.status === 401 };
+/**
+ * A request that failed; a 401 to a request that named a user means that user's session
+ * has ended; another 4xx but 429 (too many requests) refuses what the request carried.
+ */
+function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean; badInput: boolean } {
+  const status = error instanceof BackendError ? (error.status ?? 0) : 0;
+  return {
+    ok: false,
+    sessionEnded: login !== null && status === 401,
+    badInput: status >= 400 && status < 500 && status !== 401 && status !== 429,
+  };
 }
 
 function outcome(

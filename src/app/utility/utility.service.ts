@@ -12,8 +12,9 @@ import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
 import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
-import { BackendClient } from './backend';
+import { BackendClient, stallGroup } from './backend';
 import * as content from './content';
+import { ListEdits, mendNotes } from './list-edits';
 import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
 import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
@@ -42,7 +43,15 @@ export class Utility {
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
   private readonly loadingController = inject(LoadingController);
-  private readonly lists = new ListSync({ store: this.store, backend: this.backend, log: this.log, baseUrl: BACKEND_URL });
+  private readonly lists = new ListSync({
+    store: this.store,
+    backend: this.backend,
+    log: this.log,
+    baseUrl: BACKEND_URL,
+    mend: { note: mendNotes },
+  });
+  /** The users' changes to the note and plan lists, in the exchange's queue. */
+  readonly edits = new ListEdits({ store: this.store, exclusive: (step) => this.lists.exclusive(step) });
   private readonly sessionEndedListeners = new Set<() => void>();
   /** The update prompt on screen, which a second trigger joins instead of stacking another. */
   private updatePrompt?: Promise<void>;
@@ -113,6 +122,15 @@ export class Utility {
   getDataFromServer(): Promise<boolean> {
     return content.getDataFromServer(this.contentPorts, () => this.currentLanguage);
   }
+  /**
+   * The start-up's content download: once one of its requests has stalled, the others
+   * take their fallback at once, so a silent backend holds the first screen for one
+   * stall time. Answers whether the content document arrived.
+   */
+  getStartupDataFromServer(): Promise<boolean> {
+    const ports = { ...this.contentPorts, backend: stallGroup(this.backend, this.log) };
+    return content.getDataFromServer(ports, () => this.currentLanguage);
+  }
   getVersionFromServer(): Promise<number> {
     return content.getVersionFromServer(this.backend, this.currentLanguage);
   }
@@ -125,7 +143,10 @@ export class Utility {
    * previous user's unsent lists (SignInCancelled), whatever the hook's steps do.
    */
   async doLogin(form: LoginForm): Promise<void> {
-    const record = await requestSignIn(this.backend, form);
+    // The one retry of a busy backend waits behind the indicator, so the user sees it is under way.
+    const record = await requestSignIn(this.backend, form, Date.now, {
+      after: (ms, again) => this.underLoading(() => new Promise((resolve) => setTimeout(resolve, ms)).then(again)),
+    });
     const user = signInName(form.login);
     if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
     await this.store.set(StoreKey.login, record);
@@ -153,7 +174,7 @@ export class Utility {
     return this.lists.loadFromServer(StoreKey.note) as Promise<NoteRecord[]>;
   }
   noteSaveAndLoad(): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(StoreKey.note));
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.note), StoreKey.note);
   }
   devplanSaveToServer(): Promise<void> {
     return this.exchanged(this.lists.saveToServer(StoreKey.developmentplan));
@@ -162,12 +183,12 @@ export class Utility {
     return this.lists.loadFromServer(StoreKey.developmentplan) as Promise<PlanEntry[]>;
   }
   devplanSaveAndLoad(): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan));
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan), StoreKey.developmentplan);
   }
 
   /** At sign-in: what the device kept for this user goes first; then the backend's list is stored. */
   signInExchange(kind: ListKind): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }));
+    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }), kind);
   }
 
   /** Told when the backend has refused the signed-in user's session; the login record is gone by then. */
@@ -176,9 +197,24 @@ export class Utility {
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  private async exchanged(exchange: Promise<ExchangeOutcome>): Promise<void> {
-    const { sessionEnded } = await exchange;
+  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind): Promise<void> {
+    const { sessionEnded, newlyRefused } = await exchange;
     if (sessionEnded) await this.endSession(sessionEnded);
+    // Told without waiting: the exchanges and sign-in go on while the alert is up.
+    if (newlyRefused && kind) void this.tellRefused(kind);
+  }
+
+  /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
+  private async tellRefused(kind: ListKind): Promise<void> {
+    const message = kind === StoreKey.note ? 'LIST_REFUSED_NOTE_TEXT' : 'LIST_REFUSED_DEVPLAN_TEXT';
+    const texts = await alertTexts(this.store, ['LIST_REFUSED_TITLE', message, 'OK_TEXT']);
+    const alert = await this.alerts.create({
+      header: texts.LIST_REFUSED_TITLE,
+      message: texts[message],
+      cssClass: 'list-refused-alert',
+      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
+    });
+    await alert.present().catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async endSession(refused: LoginRecord): Promise<void> {
@@ -231,6 +267,34 @@ export class Utility {
       .catch((error: unknown) => this.log.log(`err update=${error instanceof Error ? error.message : String(error)}`))
       .finally(() => (this.updatePrompt = undefined));
     return this.updatePrompt;
+  }
+
+  /**
+   * The side menu's content update: downloads the content under the indicator and, when
+   * it arrived, stores the backend's version with it, so that the prompt does not offer
+   * it again. Answers whether the content arrived (`tellContentUpdate` says so).
+   */
+  updateContent(): Promise<boolean> {
+    return this.underLoading(async () => {
+      // The version first: stored, it never names content newer than what arrived.
+      const version = await this.getVersionFromServer();
+      if (!(await this.getDataFromServer())) return false;
+      if (version > 0) await storeOps.writeOrLog(this.store, this.log, StoreKey.version, version);
+      return true;
+    }, 'UPDATING_TEXT');
+  }
+
+  /** How the menu's content update went: up to date, or the no-connection alert. */
+  async tellContentUpdate(arrived: boolean): Promise<void> {
+    if (!arrived) return this.noConnection(false);
+    const texts = await alertTexts(this.store, ['UPDATE_POPUP_TITLE', 'UPDATE_DONE_TEXT', 'OK_TEXT']);
+    const alert = await this.alerts.create({
+      header: texts.UPDATE_POPUP_TITLE,
+      message: texts.UPDATE_DONE_TEXT,
+      cssClass: 'update-done-alert',
+      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
+    });
+    await alert.present();
   }
 
   /** An alert with a title, its text, Cancel and a second button; answers true for the second. */

@@ -207,6 +207,24 @@ describe('the development plan', () => {
     expect(blockTexts(rebuilt).map((b) => b[1])).toEqual(['Better Meetings', '市場影片']);
   });
 
+  it('removing once the user agrees keeps what an exchange stored while the confirmation was up', async () => {
+    const { h, page } = await openPlan({ developmentplan: PLAN });
+    [...page.querySelectorAll('.block')]
+      .find((b) => b.querySelector('.resource-title')?.textContent === 'Reading the Market')!
+      .querySelector<HTMLButtonElement>('.delete')!
+      .click();
+    await advance(400);
+    const arrived = planEntry({ RESOURCE_ID: '9009', SUBMIT_TIME: 99 });
+    await h.store.set(StoreKey.developmentplan, [...PLAN, arrived]);
+    await answerAlert('OK');
+    await frames();
+    expect((await h.store.get<PlanEntry[]>(StoreKey.developmentplan))!.map((e) => [e.RESOURCE_ID, e.LOCATION_ID])).toEqual([
+      ['1002', '2'],
+      ['2001', '2'],
+      ['9009', '2'],
+    ]);
+  });
+
   it('a video plays in the viewer over the plan, recorded first; focus goes to the viewer and back to the view button', async () => {
     const { h, page } = await openPlan();
     const utility = TestBed.inject(Utility);

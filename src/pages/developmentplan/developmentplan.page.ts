@@ -8,7 +8,7 @@ import { colon, englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
 import { Navigation } from '../../app/navigation';
 import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
-import { Id, SearchOption, StoreKey, sameId } from '../../app/records';
+import { Id, SearchOption, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
 import { Delay } from '../../app/timing';
 import { alertTexts } from '../../app/utility/alert-texts';
@@ -111,11 +111,9 @@ export class DevelopmentPlanPage {
   /** Removes every stored entry of the resource at the location, once the user agrees. */
   async deleteResource(resourceId: Id, locationId: Id): Promise<void> {
     const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
-    const stored = await this.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
-    const plan = Array.isArray(stored) ? (stored as Record<string, unknown>[]) : [];
     if (!(await confirmDeletion(this.alerts, table, 'DEVPLAN_DELETE_CONFIRM_TEXT'))) return;
-    const kept = plan.filter((e) => !(sameId(e?.['RESOURCE_ID'], resourceId) && sameId(e?.['LOCATION_ID'], locationId)));
-    await this.store.set(StoreKey.developmentplan, kept);
+    // The plan as it is once the user has agreed: an exchange may have changed it meanwhile.
+    await this.utility.edits.removePlanResource(resourceId, locationId);
     await this.navigation.go('developmentPlan');
   }
 

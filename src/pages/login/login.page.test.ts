@@ -11,7 +11,9 @@ import { advance, nextRequest, setUpHarness, settle, useFakeTime } from '../../t
 import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 
 const TEXTS = { LOGIN_TEXT: 'Sign in', LOGIN_INTRO: 'Use your directory account.', LOGIN_EMAIL: 'User name',
-  LOGIN_PASSWORD: 'Password', LOGIN_FAIL: 'Sign-in failed.', LOGIN_SIGNUP: 'Sign in now' };
+  LOGIN_PASSWORD: 'Password', LOGIN_FAIL: 'Sign-in failed.', LOGIN_SIGNUP: 'Sign in now',
+  NO_CONNECTION_SUBTITLE: 'Please turn on the network connection.', LOGIN_BUSY: 'The service is busy.' };
+type Answered = Awaited<ReturnType<typeof nextRequest>>;
 
 async function shellOn(stored: Record<string, unknown>) {
   const h = setUpHarness({ stored: { translate: TEXTS, ...stored } });
@@ -79,6 +81,49 @@ describe('the login screen', () => {
     expect(form.fail.hidden).toBe(false);
     expect(form.fail.textContent).toBe('Sign-in failed.');
     expect(form.name.value).toBe('Ada');
+  });
+
+  describe('says why a sign-in failed', () => {
+    const busy = { status: 503, statusText: 'Service Unavailable', headers: { 'Retry-After': '1' } };
+    it.each([
+      ['no answer at all: the no-connection text', [(r: Answered) => r.error(new ProgressEvent('error'))], 'Please turn on the network connection.'],
+      ['a gateway that cannot reach the backend: the no-connection text', [(r: Answered) => r.flush('', { status: 502, statusText: 'Bad Gateway' })], 'Please turn on the network connection.'],
+      ['a page that is no sign-in answer: the no-connection text', [(r: Answered) => r.flush('<html>portal</html>')], 'Please turn on the network connection.'],
+      ['too many attempts: the failure line', [(r: Answered) => r.flush('{}', { status: 429, statusText: 'Too Many Requests' })], 'Sign-in failed.'],
+      ['busy twice, tried once more by itself: the busy text', [(r: Answered) => r.flush('{}', busy), (r: Answered) => r.flush('{}', busy)], 'The service is busy.'],
+      ['busy once, then refused: the failure line', [(r: Answered) => r.flush('{}', busy), (r: Answered) => r.flush('{"login":0}')], 'Sign-in failed.'],
+      ['busy without saying for how long: the busy text, not tried again', [(r: Answered) => r.flush('{}', { status: 503, statusText: 'Busy' })], 'The service is busy.'],
+    ])('%s', async (_, answers, line) => {
+      const { h, form } = await loginScreen();
+      form.submit.click();
+      for (const [i, answer] of answers.entries()) {
+        if (i > 0) {
+          // The retry waits behind the indicator.
+          await frames();
+          expect(document.querySelector('ion-loading')).not.toBeNull();
+        }
+        answer(await nextRequest(h.http, LOGIN_URL, 5000));
+      }
+      await frames();
+      h.http.expectNone(LOGIN_URL);
+      expect(form.fail.hidden).toBe(false);
+      expect(form.fail.textContent?.trim()).toBe(line);
+    });
+
+    it('the last attempt\'s line goes as soon as a new attempt starts', async () => {
+      const { h, form } = await loginScreen();
+      form.submit.click();
+      (await nextRequest(h.http, LOGIN_URL)).flush('{"login":0}');
+      await frames();
+      expect(form.fail.hidden).toBe(false);
+      form.submit.click();
+      const again = await nextRequest(h.http, LOGIN_URL);
+      await frames();
+      expect(form.fail.hidden).toBe(true);
+      again.error(new ProgressEvent('error'));
+      await frames();
+      expect(form.fail.textContent?.trim()).toBe('Please turn on the network connection.');
+    });
   });
 
   it('a successful sign-in records the event, then the home screen; the login screen then records its leave', async () => {

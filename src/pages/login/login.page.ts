@@ -5,7 +5,7 @@ import { LanguageBar, LanguageSwitch } from '../../app/language-bar';
 import { Navigation } from '../../app/navigation';
 import { screenEvents } from '../../app/screen-events';
 import { Utility } from '../../app/utility/utility.service';
-import { LoginForm, SignInCancelled } from '../../app/utility/login';
+import { LoginForm, SignInCancelled, SignInFailed, SignInFailure } from '../../app/utility/login';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -29,6 +29,8 @@ export class LoginPage {
   protected readonly loginFail = signal(false);
   protected readonly languages = inject(LanguageSwitch);
   protected readonly english = englishText;
+  /** Why the last attempt failed, which chooses the failure line's text. */
+  protected readonly failure = signal<SignInFailure>('refused');
 
   constructor() {
     screenEvents('login', 'leave-after');
@@ -41,11 +43,15 @@ export class LoginPage {
 
   /** Each tap signs in on its own; the screen does not change while it runs. */
   async onSubmit(value: LoginForm): Promise<void> {
+    // The last attempt's line goes as a new one starts.
+    this.loginFail.set(false);
     try {
       await this.utility.doLogin(value);
     } catch (error) {
       // Declined so as to keep the previous user's unsent lists: nothing failed.
-      if (!(error instanceof SignInCancelled)) this.loginFail.set(true);
+      if (error instanceof SignInCancelled) return;
+      this.failure.set(error instanceof SignInFailed ? error.reason : 'refused');
+      this.loginFail.set(true);
       return;
     }
     void this.utility.doPageAnalytics('button_click', 'login_success');

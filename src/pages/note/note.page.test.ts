@@ -187,6 +187,72 @@ describe('the notes', () => {
     expect(page.querySelector('.no-note')?.textContent).toBe('You have no notes yet.');
   });
 
+  describe('when an exchange changes the notes while the screen shows them', () => {
+    const OTHER: NoteRecord = { SUBMIT_DATE: T2 + 1, CONTENT: 'From the other phone' };
+
+    it.each([
+      ['moved: OK deletes the same note, found by its date and text, and keeps what the exchange brought', [OTHER, ...NOTES], [OTHER, NOTES[0]]],
+      ['gone: OK changes nothing and the list is shown as it is', [OTHER], [OTHER]],
+    ])('a note %s', async (_, exchanged, expected) => {
+      const { h, page } = await openNotes();
+      page.querySelectorAll<HTMLButtonElement>('.delete')[1].click();
+      await advance(400);
+      await h.store.set(StoreKey.note, exchanged);
+      await answerAlert('OK');
+      expect(await h.store.get(StoreKey.note)).toEqual(expected);
+      expect(rows(page).map((r) => r[1])).toEqual(expected.map((n) => n.CONTENT));
+    });
+
+    it.each([
+      ['moved: the edit goes in place of the same note', [OTHER, ...NOTES], [OTHER, { SUBMIT_DATE: NOW, CONTENT: 'Revised' }, NOTES[1]]],
+      ['gone: the edit changes nothing and the list is shown as it is', [OTHER, NOTES[1]], [OTHER, NOTES[1]]],
+    ])('an edited note %s', async (_, exchanged, expected) => {
+      const { h, page } = await openNotes();
+      const { editor, text } = await openEditor(page, 0);
+      await h.store.set(StoreKey.note, exchanged);
+      await type(text, 'Revised');
+      await save(editor);
+      expect(document.querySelector('ion-modal')).toBeNull();
+      expect(await h.store.get(StoreKey.note)).toEqual(expected);
+      expect(rows(page).map((r) => r[1])).toEqual(expected.map((n) => n.CONTENT));
+    });
+  });
+
+  describe('the editor keeps within what the backend accepts', () => {
+    it('shows the room left only as the limit nears, and does not save past it', async () => {
+      const { h, page } = await openNotes();
+      const { editor, text } = await openEditor(page, 'new');
+      const left = editor.querySelector<HTMLElement>('.chars-left')!;
+      expect(text.maxLength).toBe(20_000);
+      await type(text, 'x'.repeat(18_999));
+      await advance(50);
+      expect(left.hidden).toBe(true);
+      await type(text, 'x'.repeat(19_001));
+      await advance(50);
+      expect(left.hidden).toBe(false);
+      expect(left.textContent?.trim()).toMatch(/999$/);
+      // A longer text than the field lets one type, as a note kept from before would be.
+      await type(text, 'x'.repeat(20_001));
+      await save(editor);
+      await advance(50);
+      expect(left.textContent?.trim()).toMatch(/-1$/);
+      expect(document.querySelector('ion-modal page-noteadd')).toBe(editor);
+      expect(await h.store.get(StoreKey.note)).toEqual(NOTES);
+      await type(text, 'x'.repeat(20_000));
+      await save(editor);
+      expect(document.querySelector('ion-modal')).toBeNull();
+      expect((await h.store.get<NoteRecord[]>(StoreKey.note))![2].CONTENT).toHaveLength(20_000);
+    });
+
+    it('drops at save the characters the backend refuses, keeping tabs and line breaks', async () => {
+      const { h, page } = await openNotes();
+      const { editor, text } = await openEditor(page, 'new');
+      await type(text, 'a\u000Bb\tc\nd\ne\u0085f\u0000g\u007F\uD800h 😀');
+      await save(editor);
+      expect((await h.store.get<NoteRecord[]>(StoreKey.note))![2].CONTENT).toBe('ab\tc\nd\nefgh 😀');
+    });
+  });
+
   it.each([
     ['from the plan, passes its role and location back', { role: '3', location: '2' }, { role: '3', location: '2' }],
     ['from the side menu, passes nothing', undefined, { role: undefined, location: undefined }],

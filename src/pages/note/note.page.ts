@@ -11,6 +11,8 @@ import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
 import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
 import { confirmDeletion } from '../../app/utility/confirm';
+import { NoteRef } from '../../app/utility/list-edits';
+import { Utility } from '../../app/utility/utility.service';
 import { readObject } from '../../app/utility/store';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
@@ -40,6 +42,7 @@ export class NotePage {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DEBUG_LOG);
+  private readonly utility = inject(Utility);
 
   readonly notes = signal<NoteRecord[]>([]);
   protected readonly rows = signal<NoteRow[]>([]);
@@ -64,7 +67,7 @@ export class NotePage {
     if (!component) return;
     const modal = await this.modals.create({
       component,
-      componentProps: { pos },
+      componentProps: { pos, note: this.refAt(pos) },
       cssClass: 'layer-modal',
       backdropDismiss: false,
       htmlAttributes: { 'aria-labelledby': 'note-editor-heading' },
@@ -76,13 +79,24 @@ export class NotePage {
     await modal.present();
   }
 
+  /**
+   * Deletes the note shown at `pos` once the user agrees. An exchange meanwhile may have
+   * moved it (it is then found by its date and text) or removed it (nothing changes);
+   * either way the list is read again.
+   */
   async deleteNote(pos: number): Promise<void> {
+    const at = this.refAt(pos);
+    if (!at) return;
     const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
     if (!(await confirmDeletion(this.alerts, table, 'NOTE_DELETE_CONFIRM_TEXT'))) return;
-    const notes = [...this.notes()];
-    notes.splice(pos, 1);
-    await this.store.set(StoreKey.note, notes);
+    await this.utility.edits.deleteNote(at);
     await this.getData();
+  }
+
+  /** The note shown at `pos`, as the edits find it again. */
+  private refAt(pos: number): NoteRef | undefined {
+    const note = this.notes()[pos];
+    return note ? { pos, SUBMIT_DATE: note.SUBMIT_DATE, CONTENT: note.CONTENT } : undefined;
   }
 
   backPage(): Promise<void> {

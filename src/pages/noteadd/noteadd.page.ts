@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { MAX_NOTE_CHARS } from '../../../contract/notes';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { englishText } from '../../app/english-text';
 import { loginGuard } from '../../app/login-guard';
@@ -6,8 +7,14 @@ import { focusWhenPresented } from '../../app/modal-focus';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
 import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/screen-events';
+import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+
+/** Below this many characters left, the editor shows how many. */
+const NEAR_LIMIT = 1000;
+/** A note that cannot be found: the save changes nothing. */
+const GONE: NoteRef = { pos: -1, SUBMIT_DATE: Symbol('gone'), CONTENT: Symbol('gone') };
 
 export interface NoteForm {
   'note-text': string;
@@ -24,6 +31,8 @@ export interface NoteForm {
 export class NoteAddPage implements OnInit {
   /** The note's position in the list; -1 or nothing for a new note. */
   readonly pos = input<number | undefined>(undefined);
+  /** The note as the notes screen showed it, found again by its date and text should an exchange move it. */
+  readonly note = input<NoteRef | undefined>(undefined);
 
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly utility = inject(Utility);
@@ -31,6 +40,10 @@ export class NoteAddPage implements OnInit {
 
   protected readonly noteText = signal('');
   protected readonly english = englishText;
+  protected readonly maxChars = MAX_NOTE_CHARS;
+  /** Room left under the backend's limit; shown once it runs low. */
+  protected readonly charsLeft = computed(() => MAX_NOTE_CHARS - this.noteText().length);
+  protected readonly nearLimit = computed(() => this.charsLeft() <= NEAR_LIMIT);
   private typed = false;
   private saving = false;
 
@@ -52,10 +65,22 @@ export class NoteAddPage implements OnInit {
   private async load(): Promise<void> {
     const pos = this.editing();
     if (pos === undefined) return;
-    const stored = await this.store.get<unknown>(StoreKey.note).catch(() => null);
-    const note = Array.isArray(stored) ? (stored[pos] as NoteRecord | undefined) : undefined;
+    const ref = this.ref();
+    const note = ref
+      ? await this.utility.edits.readNote(ref).catch(() => undefined)
+      : await this.store
+          .get<unknown>(StoreKey.note)
+          .then((stored) => (Array.isArray(stored) ? (stored[pos] as NoteRecord | undefined) : undefined))
+          .catch(() => undefined);
     // What the user has begun to type is not replaced by a late read.
     if (!this.typed && typeof note?.CONTENT === 'string') this.noteText.set(note.CONTENT);
+  }
+
+  /** The note being edited, as the notes screen showed it or, without that, as stored at `pos` now. */
+  private ref(): NoteRef | undefined {
+    const pos = this.editing();
+    const note = this.note();
+    return pos !== undefined && note ? { ...note, pos } : undefined;
   }
 
   protected onInput(event: Event): void {
@@ -72,18 +97,26 @@ export class NoteAddPage implements OnInit {
     this.onSubmit({ 'note-text': this.noteText() }).catch(() => (this.saving = false));
   }
 
-  /** Stores a text that holds more than white space, as typed, with the time of saving; then closes. */
+  /**
+   * Stores a text that holds more than white space, as typed less the characters the
+   * backend refuses, with the time of saving; then closes. A text over the limit stays
+   * open in the editor. An edited note that an exchange has removed meanwhile is not
+   * brought back; the notes screen then shows the list as it is.
+   */
   async onSubmit(value: NoteForm): Promise<void> {
     const text = value['note-text'];
-    const stored = await this.store.get<unknown>(StoreKey.note);
-    if (this.utility.trim(text) !== '') {
-      const notes = Array.isArray(stored) ? [...(stored as NoteRecord[])] : [];
-      const record: NoteRecord = { SUBMIT_DATE: Date.now(), CONTENT: text };
-      const pos = this.editing();
-      // A position past the end (the list changed meanwhile) adds the note rather than leave a gap.
-      if (pos !== undefined && pos < notes.length) notes[pos] = record;
-      else notes.push(record);
-      await this.store.set(StoreKey.note, notes);
+    const pos = this.editing();
+    let at = this.ref();
+    if (pos !== undefined && !at) {
+      // Opened without the note it shows: the note at its position as it is now.
+      const stored = await this.store.get<unknown>(StoreKey.note);
+      const note = Array.isArray(stored) ? (stored[pos] as NoteRecord | undefined) : undefined;
+      at = note ? { pos, SUBMIT_DATE: note.SUBMIT_DATE, CONTENT: note.CONTENT } : undefined;
+    }
+    const saved = await this.utility.edits.saveNote(text, pos === undefined ? undefined : (at ?? GONE));
+    if (saved === 'too long') {
+      this.saving = false;
+      return;
     }
     await this.closeModal();
   }

@@ -1,7 +1,7 @@
 import { CompetencyDocument, Resource } from '../../app/documents';
 import { displayText } from '../../app/display-text';
 import { orderedKeys } from '../../app/key-order';
-import { Id, PlanEntry, sameId } from '../../app/records';
+import { Id, PlanEntry } from '../../app/records';
 import { isVideo } from '../../app/utility/resources';
 import { member } from '../searchresult/search-filter';
 
@@ -70,16 +70,7 @@ export function itemName(doc: CompetencyDocument | undefined, category_id: unkno
   return displayText(item?.NAME);
 }
 
-/** A plan already holds a resource at a location, whatever item, role or language it came from. */
-export function isDuplicate(plan: readonly unknown[], resourceId: unknown, locationId: unknown): boolean {
-  return plan.some(
-    (entry) =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      sameId((entry as PlanEntry).RESOURCE_ID, resourceId) &&
-      sameId((entry as PlanEntry).LOCATION_ID, locationId),
-  );
-}
+export { isDuplicate } from '../../app/utility/list-edits';
 
 export interface PlanEntryFields {
   resourceId: Id;

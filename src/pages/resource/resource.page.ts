@@ -15,7 +15,7 @@ import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
-import { ResourceRecord, isDuplicate, itemName, planEntry, resourceList } from './resource-list';
+import { ResourceRecord, itemName, planEntry, resourceList } from './resource-list';
 
 let screenCount = 0;
 
@@ -80,24 +80,18 @@ export class ResourcePage {
   }
 
   private async add(resourceId: Id, locationId: Id): Promise<void> {
-    const stored = await this.utility.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
-    const plan: unknown[] = Array.isArray(stored) ? stored : [];
-    const duplicate = isDuplicate(plan, resourceId, locationId);
-    if (!duplicate) {
-      const entry: PlanEntry = planEntry({
-        resourceId,
-        role: this.role(),
-        location: this.location(),
-        category_id: this.category_id(),
-        item_id: this.item_id(),
-        index: wholeNumber(this.index()),
-        grade_id: this.grade_id(),
-        language: this.utility.currentLanguage,
-        now: Date.now(),
-      });
-      plan.push(entry);
-    }
-    await this.utility.store.set(StoreKey.developmentplan, plan);
+    const entry: PlanEntry = planEntry({
+      resourceId,
+      role: this.role(),
+      location: this.location(),
+      category_id: this.category_id(),
+      item_id: this.item_id(),
+      index: wholeNumber(this.index()),
+      grade_id: this.grade_id(),
+      language: this.utility.currentLanguage,
+      now: Date.now(),
+    });
+    const duplicate = (await this.utility.edits.addPlanEntry(entry, locationId)) === 'duplicate';
     const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
     if (duplicate) {
       const close = displayText(table['CLOSE_TEXT']);

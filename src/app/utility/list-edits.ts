@@ -1,0 +1,125 @@
+import { MAX_NOTE_CHARS, cleanNoteText } from '../../../contract/notes';
+import type { KeyValueStore } from '../platform/ports';
+import { Id, NoteRecord, PlanEntry, StoreKey, sameId } from '../records';
+import { trim } from './trim';
+
+/** A note as a screen showed it: its position then, and what it held. */
+export interface NoteRef {
+  pos: number;
+  SUBMIT_DATE: unknown;
+  CONTENT: unknown;
+}
+
+export interface ListEditPorts {
+  store: KeyValueStore;
+  /** The queue of the exchange (ListSync.exclusive). */
+  exclusive: <T>(step: () => Promise<T>) => Promise<T>;
+  now?: () => number;
+}
+
+export type NoteSave = 'saved' | 'blank' | 'gone' | 'too long';
+
+/**
+ * The changes that users make to the note and plan lists. Each reads the list stored at
+ * that moment and writes the changed one inside the exchange's queue, so that a list the
+ * screen read before an exchange is never written back over the one the exchange stored.
+ * A store that cannot be read or written makes the change fail, to the caller.
+ */
+export class ListEdits {
+  constructor(private readonly ports: ListEditPorts) {}
+
+  private now(): number {
+    return (this.ports.now ?? Date.now)();
+  }
+
+  /** Appends the entry unless the plan holds its resource at the location already. */
+  addPlanEntry(entry: PlanEntry, locationId: Id = entry.LOCATION_ID): Promise<'added' | 'duplicate'> {
+    return this.change<PlanEntry, 'added' | 'duplicate'>(StoreKey.developmentplan, (plan) =>
+      isDuplicate(plan, entry.RESOURCE_ID, locationId) ? { result: 'duplicate' } : { result: 'added', list: [...plan, entry] },
+    );
+  }
+
+  /** Removes every entry of the resource at the location; answers how many went. */
+  removePlanResource(resourceId: Id, locationId: Id): Promise<number> {
+    return this.change<PlanEntry, number>(StoreKey.developmentplan, (plan) => {
+      const kept = plan.filter((e) => !(isObject(e) && sameId(e.RESOURCE_ID, resourceId) && sameId(e.LOCATION_ID, locationId)));
+      return { result: plan.length - kept.length, list: kept };
+    });
+  }
+
+  /**
+   * Saves a text as typed, less the characters the backend refuses, with the time of
+   * saving: in place of the note `at` (wherever it is now), or as a new note at the end.
+   * A blank text, a note that is gone and a text over the limit change nothing.
+   */
+  saveNote(text: string, at?: NoteRef): Promise<NoteSave> {
+    const content = cleanNoteText(text);
+    if (trim(content) === '') return Promise.resolve('blank');
+    if (content.length > MAX_NOTE_CHARS) return Promise.resolve('too long');
+    return this.change<NoteRecord, NoteSave>(StoreKey.note, (notes) => {
+      const record: NoteRecord = { SUBMIT_DATE: this.now(), CONTENT: content };
+      if (at === undefined) return { result: 'saved', list: [...notes, record] };
+      const pos = findNote(notes, at);
+      if (pos < 0) return { result: 'gone' };
+      const list = [...notes];
+      list[pos] = record;
+      return { result: 'saved', list };
+    });
+  }
+
+  /** Deletes the note `at`, wherever it is now; answers false when it is gone already. */
+  deleteNote(at: NoteRef): Promise<boolean> {
+    return this.change<NoteRecord, boolean>(StoreKey.note, (notes) => {
+      const pos = findNote(notes, at);
+      if (pos < 0) return { result: false };
+      return { result: true, list: notes.filter((_, i) => i !== pos) };
+    });
+  }
+
+  /** The note `at` as it is stored now, or undefined when it is gone. */
+  async readNote(at: NoteRef): Promise<NoteRecord | undefined> {
+    const notes = asList<NoteRecord>(await this.ports.store.get<unknown>(StoreKey.note));
+    const pos = findNote(notes, at);
+    return pos < 0 ? undefined : notes[pos];
+  }
+
+  private change<T, R>(key: string, edit: (list: readonly T[]) => { result: R; list?: T[] }): Promise<R> {
+    return this.ports.exclusive(async () => {
+      const { result, list } = edit(asList<T>(await this.ports.store.get<unknown>(key)));
+      if (list !== undefined) await this.ports.store.set(key, list);
+      return result;
+    });
+  }
+}
+
+/**
+ * Where the note that a screen showed at `at.pos` is now: still there, or moved by an
+ * exchange (the same date and text, nearest to where it was); -1 when it is gone.
+ */
+export function findNote(notes: readonly unknown[], at: NoteRef): number {
+  const same = (n: unknown) => isObject(n) && n['SUBMIT_DATE'] === at.SUBMIT_DATE && n['CONTENT'] === at.CONTENT;
+  if (same(notes[at.pos])) return at.pos;
+  let best = -1;
+  notes.forEach((n, i) => {
+    if (same(n) && (best < 0 || Math.abs(i - at.pos) < Math.abs(best - at.pos))) best = i;
+  });
+  return best;
+}
+
+/** The notes with the characters the backend refuses dropped from their texts; nothing else changes. */
+export function mendNotes(notes: unknown[]): unknown[] {
+  return notes.map((n) => (isObject(n) && typeof n['CONTENT'] === 'string' ? { ...n, CONTENT: cleanNoteText(n['CONTENT']) } : n));
+}
+
+/** A plan already holds a resource at a location, whatever item, role or language it came from. */
+export function isDuplicate(plan: readonly unknown[], resourceId: unknown, locationId: unknown): boolean {
+  return plan.some((e) => isObject(e) && sameId(e['RESOURCE_ID'], resourceId) && sameId(e['LOCATION_ID'], locationId));
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
