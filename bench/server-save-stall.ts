@@ -5,26 +5,16 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BASE_PATH, LIST_MAX_BYTES, LOGIN_PATH } from '../contract/wire.ts';
+import { freePort } from '../tools/free-port';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const ROUND_MS = 4000;
 const PASSWORD = 'bench password';
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const probe = createServer();
-    probe.once('error', rej);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => res(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,27 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { openAndMigrate } from '../src/db/database.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BASE, DEMO_PASSWORD, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { freePort } from '../../tools/free-port.ts';
 
 const SCRIPT = join(REPO_ROOT, 'tools/pg-throwaway.sh');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function loginOf(t: TestApp): Promise<string> {
   const res = await signIn(t.app, 'demo', DEMO_PASSWORD);

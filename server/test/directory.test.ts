@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,6 +8,7 @@ import type { DirectoryConfig } from '../src/auth/directory.ts';
 import { revokeSessions } from '../src/auth/sessions.ts';
 import { PROFILE_FIELDS } from '../src/db/schema.ts';
 import { databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { freePort } from '../../tools/free-port.ts';
 
 const SCRIPT = resolve(import.meta.dirname ?? __dirname, '../../tools/slapd-throwaway.sh');
 
@@ -24,16 +24,6 @@ function onPath(command: string): boolean {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
 
 function parseSettings(text: string, prefix = ''): Record<string, string> {
   const out: Record<string, string> = {};
