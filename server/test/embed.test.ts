@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { ContentStore, storeContent } from '../src/content/store.ts';
+import { securityHeaders } from '../src/http/security-headers.ts';
 import type { PublishedContent } from '../src/content/types.ts';
 import { DEMO_VIDEO, embedPolicy, embedRoutes, videoIdOf, videoIdsOf } from '../src/routes/embed.ts';
 import { REPO_ROOT } from '../src/settings.ts';
@@ -128,7 +128,7 @@ describe('the embed page under global security headers', () => {
   test("its own frame-ancestors and no X-Frame-Options, while other pages keep 'none'", async () => {
     const content = new ContentStore({} as never);
     const app = Fastify();
-    await app.register(fastifyHelmet, {
+    securityHeaders(app, {
       contentSecurityPolicy: { directives: { defaultSrc: ["'self'"], frameAncestors: ["'none'"] } },
       frameguard: { action: 'deny' },
     });
