@@ -1,5 +1,6 @@
 import { Page, TestInfo, expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { sweepUser } from './app';
 import { brokenWords, expectTextZoom } from './layout';
 import {
   LANGUAGES,
@@ -108,7 +109,7 @@ for (const language of LANGUAGES) {
   test.describe(`accessibility in ${language}`, () => {
     for (const state of STATES.filter((s) => !s.languages || s.languages.includes(language))) {
       test(`${state.name}`, async ({ browser }, info) => {
-        const page = await phoneSignedIn(browser, language);
+        const page = await phoneSignedIn(browser, language, sweepUser(info.parallelIndex));
         try {
           await state.reach(page);
           await keep(page, info, `${state.name} ${language}`);
@@ -127,8 +128,8 @@ for (const language of LANGUAGES) {
       });
     }
 
-    test('the side menu from the keyboard', async ({ browser }) => {
-      const page = await phoneSignedIn(browser, language);
+    test('the side menu from the keyboard', async ({ browser }, info) => {
+      const page = await phoneSignedIn(browser, language, sweepUser(info.parallelIndex));
       try {
         await openApp(page);
         const menuButton = headerButton(page, 'menu');
