@@ -4,7 +4,7 @@
  */
 import { Browser, BrowserContextOptions, Locator, Page, expect } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, UPDATE_PROMPT, baseURL, goOffline, signIn } from './app';
-import { NOTES, PLAN, storeValue } from './fixtures';
+import { NOTES, PLAN, storeValue, storedValue } from './fixtures';
 
 export const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -46,6 +46,11 @@ async function prepareSignedIn(browser: Browser, language: Language, user: strin
     await signIn(page, user);
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await chooseLanguage(page, language);
+    // The screen may come before the store has committed what it shows; a copy taken
+    // then starts signed out.
+    await expect
+      .poll(async () => [(await storedValue(page, 'login')) !== null, await storedValue(page, 'currentLanguage')])
+      .toEqual([true, language]);
     return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();
