@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { SWEEP_WORKERS } from './e2e/app';
 
 // Debian's chromium: the test tool cannot download a browser of its own here.
 const executablePath = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
@@ -10,7 +11,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 1,
+  workers: SWEEP_WORKERS,
   retries: 0,
   reporter: [['list']],
   use: {
@@ -25,4 +26,12 @@ export default defineConfig({
     // the offline copy (offline.e2e.ts) turn it on.
     serviceWorkers: 'block',
   },
+  projects: [
+    // Every state of the sweep starts from a fresh phone and its worker's own user, so
+    // the states run side by side.
+    { name: 'sweep', testMatch: 'accessibility.e2e.ts', fullyParallel: true, workers: SWEEP_WORKERS },
+    // The journeys share the demo user and publish content that every phone is then
+    // offered: one after another, once the sweep is through.
+    { name: 'journeys', testIgnore: 'accessibility.e2e.ts', workers: 1, dependencies: ['sweep'] },
+  ],
 });

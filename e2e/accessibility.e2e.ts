@@ -1,6 +1,7 @@
 import { Page, TestInfo, expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { brokenWords, expectTextZoom } from './layout';
+import { sweepUser } from './app';
+import { brokenWords, expectTextZoom, unreachableControls } from './layout';
 import {
   LANGUAGES,
   SCREEN,
@@ -108,7 +109,7 @@ for (const language of LANGUAGES) {
   test.describe(`accessibility in ${language}`, () => {
     for (const state of STATES.filter((s) => !s.languages || s.languages.includes(language))) {
       test(`${state.name}`, async ({ browser }, info) => {
-        const page = await phoneSignedIn(browser, language);
+        const page = await phoneSignedIn(browser, language, sweepUser(info.parallelIndex));
         try {
           await state.reach(page);
           await keep(page, info, `${state.name} ${language}`);
@@ -127,8 +128,8 @@ for (const language of LANGUAGES) {
       });
     }
 
-    test('the side menu from the keyboard', async ({ browser }) => {
-      const page = await phoneSignedIn(browser, language);
+    test('the side menu from the keyboard', async ({ browser }, info) => {
+      const page = await phoneSignedIn(browser, language, sweepUser(info.parallelIndex));
       try {
         await openApp(page);
         const menuButton = headerButton(page, 'menu');
@@ -182,6 +183,34 @@ test('the word check finds a word broken in the middle, and lets Chinese break b
   expect(await brokenWords(page, '#wide')).toEqual([]);
   expect(await brokenWords(page, '#chinese')).toEqual([]);
   expect(await brokenWords(page, '#vertical')).toEqual(['"Technical" in p']);
+});
+
+test('the reach check finds a control covered for good or disabled, and scrolls to the others', async ({ page }) => {
+  await page.setContent(`<main style="font: 16px sans-serif">
+    <div id="screen" style="height: 200px; overflow: auto; position: relative">
+      <button class="low" style="margin-top: 900px">Far down</button>
+      <label>Name <input class="named"></label>
+      <div class="host"></div>
+    </div>
+    <div id="covered" style="position: relative">
+      <button class="under">Under</button>
+      <div style="position: absolute; inset: 0; background: white"></div>
+    </div>
+    <div id="off"><button class="off" disabled>Off</button><button style="display: none">Gone</button></div>
+  </main>`);
+  await page.evaluate(() => {
+    const shadow = document.querySelector('#screen .host')!.attachShadow({ mode: 'open' });
+    shadow.innerHTML = '<button class="inner">Inside</button>';
+  });
+  expect(await unreachableControls(page, '#screen')).toEqual([]);
+  expect(await unreachableControls(page, '#covered')).toEqual(['button.under "Under" under div']);
+  expect(await unreachableControls(page, '#off')).toEqual(['button.off "Off" is disabled']);
+  await page.evaluate(() => {
+    const cover = document.createElement('div');
+    cover.style.cssText = 'position: fixed; inset: 0';
+    document.querySelector('#screen .host')!.shadowRoot!.append(cover);
+  });
+  expect(await unreachableControls(page, '#screen')).toEqual(['button.low "Far down" under div', 'input.named "" under div', 'button.inner "Inside" under div']);
 });
 
 /** A screenshot beside the results, to look at as a user would. */

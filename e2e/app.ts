@@ -4,6 +4,10 @@ export const baseURL = () => process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:81
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo-password';
 
+/** Workers of the accessibility sweep, each signed in as its own user (made in the global setup). */
+export const SWEEP_WORKERS = 6;
+export const sweepUser = (worker: number) => `sweep-${worker}`;
+
 /**
  * The phone without a network: its own files are on the device, so only the
  * backend becomes unreachable, and the platform reports no connection.

@@ -1,4 +1,6 @@
-import { buildAppFor, freePort, startBackend } from '../tools/local-backend';
+import { execFileSync } from 'node:child_process';
+import { ROOT, buildAppFor, freePort, startBackend } from '../tools/local-backend';
+import { DEMO_PASSWORD, SWEEP_WORKERS, sweepUser } from './app';
 
 /**
  * Builds the app against a backend on a free loopback port, starts that backend on
@@ -11,5 +13,33 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startBackend(port, `${outputPath}/browser`);
   process.env['E2E_BASE_URL'] = backend.origin;
   process.env['E2E_DATABASE_URL'] = backend.databaseUrl;
+  try {
+    await addSweepUsers(backend.databaseUrl);
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
   return backend.stop;
+}
+
+/**
+ * The sweep's workers each sign in as a user of their own, with the demo user's profile
+ * and password, so that the lists one worker's states send never meet another's.
+ */
+async function addSweepUsers(databaseUrl: string): Promise<void> {
+  // The backend's modules load as ES modules, which this setup cannot import: tsx runs them.
+  const script = `
+    import { DEMO_PROFILE, upsertLocalUser } from './server/src/auth/local.ts';
+    import { openDatabase } from './server/src/db/database.ts';
+    const [url, password, ...names] = JSON.parse(process.env.SWEEP_USERS);
+    const handle = openDatabase({ url });
+    (async () => {
+      for (const username of names) await upsertLocalUser(handle.db, { username, password, profile: DEMO_PROFILE }, Date.now());
+    })().finally(() => handle.close());`;
+  const names = Array.from({ length: SWEEP_WORKERS }, (_, i) => sweepUser(i));
+  execFileSync('npx', ['tsx', '--eval', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, SWEEP_USERS: JSON.stringify([databaseUrl, DEMO_PASSWORD, ...names]) },
+  });
 }

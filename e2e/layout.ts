@@ -79,15 +79,84 @@ export function coveredTexts(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
-/** Every control inside `scope` can be scrolled to and takes a tap. */
+/**
+ * Every control inside `scope` (its shadow roots included) can be scrolled to and takes a
+ * tap: shown, enabled, and the topmost element at its middle once scrolled to. All the
+ * controls are looked at in one go, as a tap would find them.
+ */
 export async function expectControlsReachable(page: Page, scope: string): Promise<void> {
-  const controls = page.locator(scope).locator('button, input, select, textarea, a[href], video, [role=button]');
-  const count = await controls.count();
-  for (let i = 0; i < count; i++) {
-    const control = controls.nth(i);
-    if (!(await control.isVisible())) continue;
-    await control.click({ trial: true, timeout: 3_000 });
-  }
+  expect(await unreachableControls(page, scope), 'controls out of reach').toEqual([]);
+}
+
+export function unreachableControls(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const CONTROLS = 'button, input, select, textarea, a[href], video, [role=button]';
+    const roots = [...document.querySelectorAll(selector)];
+    if (!roots.length) return [`nothing matches ${selector}`];
+    const controls = new Set<Element>();
+    const gather = (root: Element | ShadowRoot) => {
+      root.querySelectorAll(CONTROLS).forEach((c) => controls.add(c));
+      root.querySelectorAll('*').forEach((e) => e.shadowRoot && gather(e.shadowRoot));
+    };
+    roots.forEach((r) => {
+      if (r.shadowRoot) gather(r.shadowRoot);
+      gather(r);
+    });
+    const composedParent = (n: Node): Node | null => (n as Element).assignedSlot ?? (n.parentNode instanceof ShadowRoot ? n.parentNode.host : n.parentNode);
+    const within = (n: Node | null, target: Element) => {
+      for (; n; n = composedParent(n)) if (n === target) return true;
+      return false;
+    };
+    const shown = (c: Element) => {
+      const r = c.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && c.checkVisibility() && getComputedStyle(c).visibility === 'visible';
+    };
+    const disabled = (c: Element) => {
+      if ((c as HTMLButtonElement).disabled || c.closest('fieldset:disabled')) return true;
+      for (let n: Node | null = c; n; n = composedParent(n)) if (n instanceof Element && n.getAttribute('aria-disabled') === 'true') return true;
+      return false;
+    };
+    const topmost = (x: number, y: number) => {
+      let hit: Element | null = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+    const takesTap = (c: Element) => {
+      const r = c.getClientRects()[0] ?? c.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+      const hit = topmost(x, y);
+      if (!hit) return false;
+      if (within(hit, c)) return true;
+      // A tap on a control's label reaches the control.
+      const label = hit.closest('label');
+      return !!label && label.control === c;
+    };
+    const name = (c: Element) => `${c.tagName.toLowerCase()}${[...c.classList].map((k) => `.${k}`).join('')} "${(c.textContent ?? '').trim().slice(0, 30)}"`;
+    const found: string[] = [];
+    for (const control of controls) {
+      if (!shown(control)) continue;
+      if (disabled(control)) {
+        found.push(`${name(control)} is disabled`);
+        continue;
+      }
+      const reached = (['center', 'start', 'end'] as const).some((block) => {
+        control.scrollIntoView({ block, inline: 'center', behavior: 'instant' });
+        return takesTap(control);
+      });
+      if (!reached) {
+        const r = control.getBoundingClientRect();
+        const hit = topmost(r.left + r.width / 2, r.top + r.height / 2);
+        found.push(`${name(control)} under ${hit ? `${hit.tagName.toLowerCase()}${[...hit.classList].map((k) => `.${k}`).join('')}` : 'nothing'}`);
+      }
+    }
+    return found;
+  }, scope);
 }
 
 /** The font size of every text inside `scope`, in document order. */

@@ -4,7 +4,7 @@
  */
 import { Browser, BrowserContextOptions, Locator, Page, expect } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, UPDATE_PROMPT, baseURL, goOffline, signIn } from './app';
-import { NOTES, PLAN, storeValue } from './fixtures';
+import { NOTES, PLAN, storeValue, storedValue } from './fixtures';
 
 export const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -21,30 +21,36 @@ export const PHONE: BrowserContextOptions = {
 const TILE_SUFFIX: Record<Language, string> = { EN: '', CHT: '-2', CHS: '-3' };
 
 type StorageState = Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>>;
-const signedIn = new Map<Language, Promise<StorageState>>();
+const signedIn = new Map<string, Promise<StorageState>>();
 
 /**
- * A fresh phone whose store holds a signed-in demo user with `language` chosen.
- * Signing in and choosing happen once per language and run; each phone starts
- * from a copy of that store, so nothing one journey does reaches another.
+ * A fresh phone whose store holds a signed-in user (the demo user unless told) with
+ * `language` chosen. Signing in and choosing happen once per user, language and worker;
+ * each phone starts from a copy of that store, so nothing one journey does reaches another.
  */
-export async function phoneSignedIn(browser: Browser, language: Language): Promise<Page> {
-  let state = signedIn.get(language);
+export async function phoneSignedIn(browser: Browser, language: Language, user = DEMO_USER): Promise<Page> {
+  const key = `${user} ${language}`;
+  let state = signedIn.get(key);
   if (!state) {
-    state = prepareSignedIn(browser, language);
-    signedIn.set(language, state);
+    state = prepareSignedIn(browser, language, user);
+    signedIn.set(key, state);
   }
   const context = await browser.newContext({ ...PHONE, storageState: await state });
   return context.newPage();
 }
 
-async function prepareSignedIn(browser: Browser, language: Language): Promise<StorageState> {
+async function prepareSignedIn(browser: Browser, language: Language, user: string): Promise<StorageState> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    await signIn(page);
+    await signIn(page, user);
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await chooseLanguage(page, language);
+    // The screen may come before the store has committed what it shows; a copy taken
+    // then starts signed out.
+    await expect
+      .poll(async () => [(await storedValue(page, 'login')) !== null, await storedValue(page, 'currentLanguage')])
+      .toEqual([true, language]);
     return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();
