@@ -18,8 +18,10 @@ test('a new user chooses the language on the login screen, and signs in in it', 
     // The first start is in English.
     await expect(login.locator('.language[data-key="EN"]')).toHaveAttribute('aria-pressed', 'true');
     await login.locator('.language[data-key="CHS"]').click();
-    const again = page.locator('page-login');
-    await expect(again.locator('page-header .title')).toHaveText('登录');
+    // The switch builds the login screen anew: for a moment the old one is still there.
+    const again = page.locator('page-login').filter({ has: page.locator('page-header .title', { hasText: '登录' }) });
+    await expect(again).toHaveCount(1);
+    await expect(page.locator('page-login')).toHaveCount(1);
     await expect(again.locator('label[for="login-name"]')).toContainText('用户名');
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
     await expect(again.locator('.language[data-key="CHS"]')).toBeFocused();
