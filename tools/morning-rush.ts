@@ -12,7 +12,6 @@
 //   LOAD_SETUPS=sqlite npm run load     one set-up (sqlite, postgres)
 //   LOAD_ARRIVAL_SECONDS=60             the arrival window
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { BASE_PATH, LOGIN_PATH } from '../contract/wire.ts';
 import { freePort } from './free-port';
+import { scratchDatabase } from './scratch-database.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'morning rush password';
@@ -226,20 +226,8 @@ async function postgresSetup(dir: string, adminUrl: string | undefined): Promise
       .trim()
       .replace(/^DATABASE_URL=/, '');
   }
-  const name = `rush_${randomBytes(5).toString('hex')}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  const scratch = await scratchDatabase(admin, 'rush');
+  const databaseUrl = scratch.url;
 
   const ports = [await freePort(), await freePort(), await freePort()];
   const front = await freePort();
@@ -263,7 +251,7 @@ async function postgresSetup(dir: string, adminUrl: string | undefined): Promise
     addUsers: (names) => usersInto(databaseUrl, names),
     async close() {
       await Promise.all(Object.values(processes).map(stop));
-      await run(`drop database ${name} with (force)`).catch(() => undefined);
+      await scratch.drop().catch(() => undefined);
       if (cluster) {
         execFileSync(join(ROOT, 'tools/pg-throwaway.sh'), ['stop', cluster], { stdio: 'ignore' });
         rmSync(dirname(cluster), { recursive: true, force: true });

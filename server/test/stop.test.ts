@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import pg from 'pg';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BASE, LOGIN } from './helpers.ts';
 import { freePort } from '../../tools/free-port.ts';
+import { scratchDatabase } from '../../tools/scratch-database.ts';
 
 const PASSWORD = 'stop test password';
 
@@ -50,21 +49,7 @@ async function started(port: number, child: ChildProcess) {
 
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return null;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `stop_${randomBytes(6).toString('hex')}`;
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
+  return admin ? scratchDatabase(admin, 'stop') : null;
 }
 
 const targets = [
