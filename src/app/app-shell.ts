@@ -19,7 +19,6 @@ import { DEBUG_LOG, LIFECYCLE, NETWORK, OFFLINE_APP, ORIENTATION, SPLASH, Unsubs
 import { LoginRecord, StoreKey } from './records';
 import { ScreenName } from './screen-registry';
 import { Delay } from './timing';
-import { alertTexts } from './utility/alert-texts';
 import { readObject } from './utility/store';
 import { Utility } from './utility/utility.service';
 
