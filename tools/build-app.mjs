@@ -14,7 +14,7 @@ try {
   console.error(error.message);
   process.exit(2);
 }
-if (!syncBundledTexts()) console.log('updated src/app/bundled-texts.ts from the demo content');
+if (!syncBundledTexts()) console.log('updated src/app/texts/bundled-texts.ts from the demo content');
 const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `__${name}__=${JSON.stringify(value)}`]);
 // The chunk pass merges the start-up code into one file: the browser then fetches it
 // in one go instead of discovering a chain of small chunks import by import.

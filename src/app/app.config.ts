@@ -1,11 +1,11 @@
 import { ApplicationConfig, Injector, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { CONNECT_HOOK, HookToken, POST_SIGN_IN_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, hookStep } from './hooks';
-import { SCREEN_CODE_MISSING } from './navigation';
+import { SCREEN_CODE_MISSING } from './navigation/navigation';
 import { StoreKey } from './records';
 import { provideIonic } from './ionic';
 import { providePlatformPorts } from './platform/providers';
-import { SCREENS, Screens } from './screen-registry';
+import { SCREENS, Screens } from './navigation/screen-registry';
 import { Utility } from './utility/utility.service';
 import { LoadingPage } from '../pages/loading/loading.page';
 import { LoginPage } from '../pages/login/login.page';

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AppShell } from '../app/app-shell';
 import { CompetencyDocument } from '../app/documents';
-import { Navigation } from '../app/navigation';
+import { Navigation } from '../app/navigation/navigation';
 import { Harness, advance, setUpHarness, settle, useFakeTime } from './harness';
 
 export const TEXTS = {

@@ -9,7 +9,7 @@ import { FakeFiles, FakeOfflineApp, FakeOpener } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
 import { FILES, OFFLINE_APP, OPENER } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
-import { SCREENS } from '../app/screen-registry';
+import { SCREENS } from '../app/navigation/screen-registry';
 
 /** The platform as the tests drive it: every port a fake, HTTP through the testing backend. */
 export interface Harness {

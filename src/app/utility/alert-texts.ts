@@ -1,5 +1,5 @@
-import { BUNDLED_TEXTS } from '../bundled-texts';
-import { displayText } from '../display-text';
+import { BUNDLED_TEXTS } from '../texts/bundled-texts';
+import { displayText } from '../texts/display-text';
 import type { TranslateTable } from '../documents';
 import type { KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';

@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { displayText } from '../display-text';
+import { displayText } from '../texts/display-text';
 import { TranslateTable } from '../documents';
 
 // A table without these keys still gives buttons that can be read and told apart.

@@ -1,13 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Alerts } from '../alerts';
-import { displayText } from '../display-text';
+import { Alerts } from '../overlays/alerts';
+import { displayText } from '../texts/display-text';
 import { TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
-import { Navigation } from '../navigation';
+import { Navigation } from '../navigation/navigation';
 import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, Unsubscribe } from '../platform/ports';
 import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, StoreKey } from '../records';
-import { SearchPanels } from '../search-panels';
+import { SearchPanels } from '../navigation/search-panels';
 import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
 import { alertTexts } from './alert-texts';

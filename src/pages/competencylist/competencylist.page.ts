@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { categoryClass } from '../../app/category-colours';
-import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/competency';
-import { displayText } from '../../app/display-text';
+import { categoryClass } from '../../app/content/category-colours';
+import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/content/competency';
+import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, ListCategory, TranslateTable } from '../../app/documents';
-import { loginGuard } from '../../app/login-guard';
+import { loginGuard } from '../../app/navigation/login-guard';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
 import { StoreKey } from '../../app/records';
-import { screenEvents } from '../../app/screen-events';
+import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { readObject } from '../../app/utility/store';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';

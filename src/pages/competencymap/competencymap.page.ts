@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { categoryClass } from '../../app/category-colours';
+import { categoryClass } from '../../app/content/category-colours';
 import {
   MatrixGroup,
   firstLocationId,
@@ -12,17 +12,17 @@ import {
   mapLocations,
   matrixGroup,
   texts,
-} from '../../app/competency';
-import { displayText } from '../../app/display-text';
+} from '../../app/content/competency';
+import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, MapLocation } from '../../app/documents';
-import { firstKey } from '../../app/key-order';
-import { loginGuard } from '../../app/login-guard';
+import { firstKey } from '../../app/content/key-order';
+import { loginGuard } from '../../app/navigation/login-guard';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
 import { StoreKey, sameId } from '../../app/records';
-import { screenEvents } from '../../app/screen-events';
+import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { readObject } from '../../app/utility/store';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { Navigation } from '../../app/navigation';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { Navigation } from '../../app/navigation/navigation';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 /**
  * The view-switch strip at the top of the competency screens: a title and two picture

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
 import { BACKEND_URL, VIDEO_EMBED_URL } from '../../app/settings';
 import { Utility } from '../../app/utility/utility.service';

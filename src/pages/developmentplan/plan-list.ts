@@ -1,4 +1,4 @@
-import { displayText } from '../../app/display-text';
+import { displayText } from '../../app/texts/display-text';
 import { ContentDocument, isJsonObject } from '../../app/documents';
 import { Id, sameId } from '../../app/records';
 import { isVideo } from '../../app/utility/resources';

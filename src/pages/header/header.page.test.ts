@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { advance, settle, setUpHarness, useFakeTime } from '../../testing/harness';
 
 async function infoScreen(translate: Record<string, string>) {

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { englishText } from '../../app/english-text';
-import { Navigation } from '../../app/navigation';
+import { englishText } from '../../app/texts/english-text';
+import { Navigation } from '../../app/navigation/navigation';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 type HeaderKind = 'home' | 'login' | 'other';
 

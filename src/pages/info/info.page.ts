@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { englishText } from '../../app/english-text';
-import { languageTag } from '../../app/page-language';
+import { englishText } from '../../app/texts/english-text';
+import { languageTag } from '../../app/texts/page-language';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
 import { LOGIN_URL } from '../../app/settings';
 import { Utility } from '../../app/utility/utility.service';

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { englishText } from '../../app/english-text';
-import { LanguageBar, LanguageSwitch } from '../../app/language-bar';
-import { Navigation } from '../../app/navigation';
-import { screenEvents } from '../../app/screen-events';
+import { englishText } from '../../app/texts/english-text';
+import { LanguageBar, LanguageSwitch } from '../../app/texts/language-bar';
+import { Navigation } from '../../app/navigation/navigation';
+import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
 import { LoginForm, SignInCancelled, SignInFailed, SignInFailure } from '../../app/utility/login';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 

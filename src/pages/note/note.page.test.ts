@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { NoteRecord, StoreKey } from '../../app/records';
 import { Harness, advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
 import { noteDate } from './note-date';

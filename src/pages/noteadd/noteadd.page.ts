@@ -1,15 +1,15 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { MAX_NOTE_CHARS } from '../../../contract/notes';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { englishText } from '../../app/english-text';
-import { loginGuard } from '../../app/login-guard';
-import { focusWhenPresented } from '../../app/modal-focus';
+import { englishText } from '../../app/texts/english-text';
+import { loginGuard } from '../../app/navigation/login-guard';
+import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
 import { NoteRecord, StoreKey } from '../../app/records';
-import { screenEvents } from '../../app/screen-events';
+import { screenEvents } from '../../app/navigation/screen-events';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 /** Below this many characters left, the editor shows how many. */
 const NEAR_LIMIT = 1000;

@@ -1,6 +1,6 @@
 import { CompetencyDocument, Resource } from '../../app/documents';
-import { displayText } from '../../app/display-text';
-import { orderedKeys } from '../../app/key-order';
+import { displayText } from '../../app/texts/display-text';
+import { orderedKeys } from '../../app/content/key-order';
 import { Id, PlanEntry } from '../../app/records';
 import { isVideo } from '../../app/utility/resources';
 import { member } from '../searchresult/search-filter';

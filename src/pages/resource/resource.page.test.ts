@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
 import { advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
-import { SEARCH_TEXTS, competencyFixture } from '../search/search-fixture';
+import { SEARCH_TEXTS, competencyFixture } from '../../testing/search-fixture';
 import { SearchResultPage } from '../searchresult/searchresult.page';
 import { DevelopmentPlanPage } from '../developmentplan/developmentplan.page';
 import { ResourcePage } from './resource.page';

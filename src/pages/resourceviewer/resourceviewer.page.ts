@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { englishText } from '../../app/english-text';
-import { loginGuard } from '../../app/login-guard';
-import { focusWhenPresented } from '../../app/modal-focus';
+import { englishText } from '../../app/texts/english-text';
+import { loginGuard } from '../../app/navigation/login-guard';
+import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { KEY_VALUE_STORE, NETWORK } from '../../app/platform/ports';
-import { screenEvents } from '../../app/screen-events';
+import { screenEvents } from '../../app/navigation/screen-events';
 import { alertTexts } from '../../app/utility/alert-texts';
 import { isEmbedAddress } from '../../app/utility/resources';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 /** The video viewer: a modal layer over the plan with the video service's player in a sandboxed frame. */
 @Component({

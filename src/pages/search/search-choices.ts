@@ -1,6 +1,6 @@
 import { Keyed, MapLocation, Role } from '../../app/documents';
-import { displayText } from '../../app/display-text';
-import { orderedKeys } from '../../app/key-order';
+import { displayText } from '../../app/texts/display-text';
+import { orderedKeys } from '../../app/content/key-order';
 
 /** One entry of a chooser: the value stored when it is chosen, and what it shows. */
 export interface Choice {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
 import { MemoryStore } from '../../app/platform/store';
 import { StoreKey } from '../../app/records';
@@ -8,7 +8,7 @@ import { Utility } from '../../app/utility/utility.service';
 import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
 import { HomePage } from '../home/home.page';
 import { SearchResultPage } from '../searchresult/searchresult.page';
-import { SEARCH_TEXTS, competencyFixture } from './search-fixture';
+import { SEARCH_TEXTS, competencyFixture } from '../../testing/search-fixture';
 
 /** The store with the write of the search held back until the test lets it through. */
 class HeldStore extends MemoryStore {

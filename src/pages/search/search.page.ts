@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption, StoreKey } from '../../app/records';
-import { SearchPanels } from '../../app/search-panels';
+import { SearchPanels } from '../../app/navigation/search-panels';
 import { readObject } from '../../app/utility/store';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { HeaderPage } from '../header/header.page';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 

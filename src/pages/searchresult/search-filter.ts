@@ -1,5 +1,5 @@
 import { ChartEntry, Keyed, MapCategory, MapItem, MapLocation } from '../../app/documents';
-import { orderedKeys } from '../../app/key-order';
+import { orderedKeys } from '../../app/content/key-order';
 import { Id, sameId } from '../../app/records';
 
 /** An item of the location that has an entry for the grade, with that one entry. */

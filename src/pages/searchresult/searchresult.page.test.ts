@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
 import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
 import { ResourcePage } from '../resource/resource.page';
-import { SEARCH_TEXTS, competencyFixture } from '../search/search-fixture';
+import { SEARCH_TEXTS, competencyFixture } from '../../testing/search-fixture';
 import { SearchResultPage } from './searchresult.page';
 
 const BASE = { login: { name: 'Ada', date: 1 }, translate: SEARCH_TEXTS, competency: competencyFixture('videos.example') };

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, ElementRef, OnChanges, OnInit, SimpleChanges, ViewEncapsulation, inject, input, output } from '@angular/core';
-import { categoryClass } from '../../app/category-colours';
-import { MatrixCell, MatrixGroup, MatrixRow } from '../../app/competency';
+import { categoryClass } from '../../app/content/category-colours';
+import { MatrixCell, MatrixGroup, MatrixRow } from '../../app/content/competency';
 
 /** Rows drawn at once, and then in each following animation frame: more than a phone shows. */
 const ROWS_PER_FRAME = 24;

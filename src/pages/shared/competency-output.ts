@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { categoryClass } from '../../app/category-colours';
-import { englishText } from '../../app/english-text';
-import { VelmoraTranslate } from '../../app/velmora-translate.pipe';
+import { categoryClass } from '../../app/content/category-colours';
+import { englishText } from '../../app/texts/english-text';
+import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 /**
  * The dark box that tells a tapped cell's expectations: the proficiency in a circle of

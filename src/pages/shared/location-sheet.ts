@@ -1,9 +1,9 @@
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { Member, locationId } from '../../app/competency';
-import { displayText } from '../../app/display-text';
+import { Member, locationId } from '../../app/content/competency';
+import { displayText } from '../../app/texts/display-text';
 import { MapLocation } from '../../app/documents';
 import { KeyValueStore } from '../../app/platform/ports';
-import { lookUpText } from '../../app/velmora-translate.pipe';
+import { lookUpText } from '../../app/texts/velmora-translate.pipe';
 
 /**
  * The location chooser of the map screens: an action sheet styled "locations" with one

@@ -1,4 +1,4 @@
-import { moveEasing } from '../../app/motion';
+import { moveEasing } from '../../app/accessibility/motion';
 import { Delay } from '../../app/timing';
 
 interface Slide {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AppShell } from './app-shell';
-import { Navigation } from './navigation';
-import { BACKEND_URL } from './settings';
-import { Utility } from './utility/utility.service';
-import { HomePage } from '../pages/home/home.page';
-import { advance, nextRequest, settle, setUpHarness, useFakeTime, warmUpOverlays } from '../testing/harness';
+import { AppShell } from '../app-shell';
+import { Navigation } from '../navigation/navigation';
+import { BACKEND_URL } from '../settings';
+import { Utility } from '../utility/utility.service';
+import { HomePage } from '../../pages/home/home.page';
+import { advance, nextRequest, settle, setUpHarness, useFakeTime, warmUpOverlays } from '../../testing/harness';
 
 const TRANSLATE = `${BACKEND_URL}translate.php`;
 const TABLE = { CPLIST_TEXT: 'Competency List', UPDATE_RESOURCE_TEXT: 'Update', NO_CONNECTION_BUTTON: 'Close' };

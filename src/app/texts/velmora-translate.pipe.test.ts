@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BUNDLED_TEXTS } from './bundled-texts';
-import { MemoryStore } from './platform/store';
+import { MemoryStore } from '../platform/store';
 import { lookUpText } from './velmora-translate.pipe';
 import { VelmoraTranslate } from './velmora-translate.pipe';
-import { setUpHarness, settle } from '../testing/harness';
+import { setUpHarness, settle } from '../../testing/harness';
 
 const TRANSLATE = {
   LOGIN_TEXT: 'Sign in',

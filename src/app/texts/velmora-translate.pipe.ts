@@ -1,10 +1,10 @@
 import { ChangeDetectorRef, Pipe, PipeTransform, inject } from '@angular/core';
 import { BUNDLED_TEXTS } from './bundled-texts';
 import { displayText } from './display-text';
-import { CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
-import { orderedKeys } from './key-order';
-import { KEY_VALUE_STORE, KeyValueStore } from './platform/ports';
-import { StoreKey } from './records';
+import { CompetencyDocument, LanguagesDocument, TranslateTable } from '../documents';
+import { orderedKeys } from '../content/key-order';
+import { KEY_VALUE_STORE, KeyValueStore } from '../platform/ports';
+import { StoreKey } from '../records';
 
 /** Nothing found: distinct from the empty text, which is a result. */
 type Found = string | undefined;

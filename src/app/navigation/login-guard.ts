@@ -1,6 +1,6 @@
 import { DestroyRef, inject } from '@angular/core';
 import { Navigation } from './navigation';
-import { Utility } from './utility/utility.service';
+import { Utility } from '../utility/utility.service';
 
 /**
  * The login guard: a guarded screen builds itself as usual and, once the answer

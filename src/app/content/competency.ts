@@ -1,7 +1,7 @@
-import { ChartEntry, CompetencyDocument, ListCategory, ListItem, MapCategory, MapItem, MapLocation, isJsonObject } from './documents';
-import { displayText } from './display-text';
+import { ChartEntry, CompetencyDocument, ListCategory, ListItem, MapCategory, MapItem, MapLocation, isJsonObject } from '../documents';
+import { displayText } from '../texts/display-text';
 import { orderedKeys } from './key-order';
-import { sameId } from './records';
+import { sameId } from '../records';
 
 // Readers of the stored competency document. The document is not checked when it
 // is stored, so every reader takes whatever is there: a missing or malformed member

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
-import { DEBUG_LOG } from './platform/ports';
+import { DEBUG_LOG } from '../platform/ports';
 import { SCREENS, ScreenName } from './screen-registry';
 
 /**

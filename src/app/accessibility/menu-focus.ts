@@ -1,4 +1,4 @@
-import { Navigation } from './navigation';
+import { Navigation } from '../navigation/navigation';
 
 /**
  * Focus for the side menu. Ionic takes focus off the control that opens the menu,

@@ -12,7 +12,7 @@ import {
   positionOfListCategory,
   texts,
 } from './competency';
-import { CompetencyDocument } from './documents';
+import { CompetencyDocument } from '../documents';
 
 const doc = {
   GRADE: { 10: 'G10', 2: 'G2', 1: 'G1' },

@@ -1,5 +1,5 @@
 import { DestroyRef, ElementRef, inject } from '@angular/core';
-import { Utility } from './utility/utility.service';
+import { Utility } from '../utility/utility.service';
 
 /**
  * How a screen reports itself: "enter" once in view and "leave" as it starts to
