@@ -1,28 +1,40 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, Signal, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Alerts } from './overlays/alerts';
 import { displayText } from './texts/display-text';
-import { LanguagesDocument, TranslateTable } from './documents';
-import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
+import { CONNECT_HOOK, runHook } from './hooks';
 import { orderedKeys } from './content/key-order';
 import { englishText } from './texts/english-text';
 import { LanguageBar, LanguageButton, LanguageSwitch } from './texts/language-bar';
 import { MenuFocus } from './accessibility/menu-focus';
 import { Navigation } from './navigation/navigation';
 import { followPageLanguage } from './texts/page-language';
-import { DEBUG_LOG, LIFECYCLE, NETWORK, OFFLINE_APP, ORIENTATION, SPLASH, Unsubscribe } from './platform/ports';
-import { LoginRecord, StoreKey } from './records';
+import { DEBUG_LOG, NETWORK, OFFLINE_APP, Unsubscribe } from './platform/ports';
+import { StoreKey } from './records';
 import { ScreenName } from './navigation/screen-registry';
-import { Delay } from './timing';
-import { readObject } from './utility/store';
+import { StartUp } from './start-up';
 import { Utility } from './utility/utility.service';
 
 export type { LanguageButton };
+
+/** The texts that `initialSideMenu` reads for the menu: its eight entries and its own name. */
+const MENU_TEXT_KEYS = [
+  'CPLIST_TEXT',
+  'CPMAP_TEXT',
+  'CPMAPALL_TEXT',
+  'CPSEARCH_TEXT',
+  'DEVPLAN_TEXT',
+  'MYNOTE_TEXT',
+  'UPDATE_RESOURCE_TEXT',
+  'LOGOUT_TEXT',
+  'MAIN_MENU_TEXT',
+] as const;
+type MenuTextKey = (typeof MENU_TEXT_KEYS)[number];
+type MenuTexts = Record<MenuTextKey, string>;
+const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, ''])) as MenuTexts;
 
 /** Root of the interface: navigation root, side menu, start-up and the app-wide events. */
 @Component({
@@ -37,34 +49,29 @@ export class AppShell implements OnInit {
   private readonly log = inject(DEBUG_LOG);
   private readonly navigation = inject(Navigation);
   private readonly network = inject(NETWORK);
-  private readonly lifecycle = inject(LIFECYCLE);
-  private readonly splash = inject(SPLASH);
-  private readonly orientation = inject(ORIENTATION);
   private readonly offlineApp = inject(OFFLINE_APP);
-  private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(Alerts);
   private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
-  private readonly resumeHook = inject(RESUME_HOOK, { optional: true });
-  private readonly startupVersionHook = inject(STARTUP_VERSION_HOOK, { optional: true });
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly nav = viewChild.required(IonNav);
   private readonly menuElement = viewChild<IonMenu, ElementRef<HTMLElement>>(IonMenu, { read: ElementRef });
   protected readonly menuFocus = new MenuFocus(this.navigation, () => this.menuElement()?.nativeElement);
   protected readonly english = englishText;
+  /** The menu's texts as `initialSideMenu` last read them; the entries below show them. */
+  private readonly menuTexts = signal<MenuTexts>(NO_MENU_TEXTS);
   /** The menu's own name, from the table like its entries. */
-  protected readonly mainMenuName = signal('');
+  protected readonly mainMenuName = this.menuText('MAIN_MENU_TEXT');
 
   readonly languages = signal<LanguageButton[]>([]);
-  readonly cplist = signal('');
-  readonly cpmap = signal('');
-  readonly cpmapall = signal('');
-  readonly cpsearch = signal('');
-  readonly devplan = signal('');
-  readonly mynote = signal('');
-  readonly updateres = signal('');
-  readonly logout = signal('');
+  readonly cplist = this.menuText('CPLIST_TEXT');
+  readonly cpmap = this.menuText('CPMAP_TEXT');
+  readonly cpmapall = this.menuText('CPMAPALL_TEXT');
+  readonly cpsearch = this.menuText('CPSEARCH_TEXT');
+  readonly devplan = this.menuText('DEVPLAN_TEXT');
+  readonly mynote = this.menuText('MYNOTE_TEXT');
+  readonly updateres = this.menuText('UPDATE_RESOURCE_TEXT');
+  readonly logout = this.menuText('LOGOUT_TEXT');
   /** The eight entries, top to bottom. */
   protected readonly entries = [
     { label: this.cplist, run: () => this.goCPList() },
@@ -80,15 +87,13 @@ export class AppShell implements OnInit {
   protected readonly activeLanguage = signal('');
   /** Set once start-up has done its work: the side menu is only opened from a screen. */
   protected readonly menuWanted = signal(false);
-  isAlreadyLogged = false;
+  private readonly startUp = new StartUp({ initialSideMenu: () => this.initialSideMenu(), menuWanted: () => this.menuWanted.set(true) });
+  /** Set by start-up when the user was already signed in. */
+  get isAlreadyLogged(): boolean {
+    return this.startUp.isAlreadyLogged;
+  }
 
-  private startupLoading?: HTMLIonLoadingElement;
-  private startupLoadingGone = false;
-  /** Settles once the start-up indicator exists; an alert made after it stands above it. */
-  private startupLoadingBuilt: Promise<void> = Promise.resolve();
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly listeners: Unsubscribe[] = [];
-  private destroyed = false;
 
   constructor() {
     followPageLanguage(() => this.utility.currentLanguage);
@@ -103,11 +108,7 @@ export class AppShell implements OnInit {
   ngOnInit(): void {
     this.navigation.attach(this.nav());
     void this.navigation.go('loading');
-    this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      this.listeners.forEach((off) => off());
-      this.timers.forEach(clearTimeout);
-    });
+    this.destroyRef.onDestroy(() => this.listeners.forEach((off) => off()));
     // The platform repeats the current state (on every resume, on capability
     // changes): only a change of state counts, so the hook runs once per regained network.
     this.listeners.push(
@@ -123,81 +124,20 @@ export class AppShell implements OnInit {
     );
     // The backend refused the session: the user signs in again, and finds their lists kept.
     this.listeners.push(this.utility.onSessionEnded(() => void this.navigation.go('login')));
-    void this.start();
+    void this.startUp.run();
   }
 
-  private async start(): Promise<void> {
-    await this.lifecycle.ready();
-    if (this.destroyed) return;
-    await this.splash.hide();
-    // Listening before the indicator is up, so that a resume in the meantime still removes it.
-    this.listeners.push(
-      this.lifecycle.onPause(() => undefined),
-      this.lifecycle.onResume(() => void this.onResume()),
-    );
-    // Start-up does not wait for the indicator: it is built and slides in while the
-    // content downloads, and fades out while the first screen is built.
-    this.startupLoadingBuilt = this.showStartupLoading();
-    const first = await this.initApp();
-    await this.splash.hide();
-    void this.dismissStartupLoading();
-    void this.orientation.lockPortrait();
-    await this.navigation.go(first);
-    this.alerts.prepare();
-    // Once the first screen is up, so that fetching the files for offline use does not
-    // slow the start.
-    this.offlineApp.start();
-    if (this.isAlreadyLogged) {
-      this.timers.push(
-        setTimeout(() => void runHook('start-up version', this.startupVersionHook, this.log), Delay.startupVersionCheck),
-      );
-    }
-  }
-
-  /** Decides the first screen. Offline and signed out it never completes: the alert ends the app. */
-  async initApp(): Promise<ScreenName> {
-    const type = await this.network.connectionType().catch(() => undefined);
-    const signedIn = await this.utility.checkLogin();
-    if (type === undefined || type === 'none') {
-      this.utility.isNetworkConnect = false;
-      if (!signedIn) {
-        await this.startupLoadingBuilt;
-        await this.utility.noConnection(true);
-        return new Promise<never>(() => undefined);
-      }
-      await this.utility.getCurrentLanguage();
-      await this.initialSideMenu();
-      this.isAlreadyLogged = true;
-      this.menuWanted.set(true);
-      await this.delay(Delay.firstScreen);
-      return 'home';
-    }
-    this.utility.isNetworkConnect = true;
-    await this.utility.getCurrentLanguage();
-    await this.utility.getStartupDataFromServer();
-    await this.initialSideMenu();
-    this.isAlreadyLogged = signedIn;
-    const screen: ScreenName = signedIn ? 'home' : 'login';
-    this.menuWanted.set(true);
-    await this.delay(Delay.firstScreen);
-    return screen;
+  /** Decides the first screen (see StartUp). */
+  initApp(): Promise<ScreenName> {
+    return this.startUp.initApp();
   }
 
   /** Menu texts straight from the translate table; the language bar from the language list. */
   async initialSideMenu(): Promise<void> {
-    const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
-    const entry = (key: string) => displayText(table[key]);
+    const table = (await this.utility.readTranslateTable()) ?? {};
     this.languages.set([]);
-    this.cplist.set(entry('CPLIST_TEXT'));
-    this.cpmap.set(entry('CPMAP_TEXT'));
-    this.cpmapall.set(entry('CPMAPALL_TEXT'));
-    this.cpsearch.set(entry('CPSEARCH_TEXT'));
-    this.devplan.set(entry('DEVPLAN_TEXT'));
-    this.mynote.set(entry('MYNOTE_TEXT'));
-    this.logout.set(entry('LOGOUT_TEXT'));
-    this.updateres.set(entry('UPDATE_RESOURCE_TEXT'));
-    this.mainMenuName.set(entry('MAIN_MENU_TEXT'));
-    const doc = await readObject<LanguagesDocument>(this.utility.store, StoreKey.languages);
+    this.menuTexts.set(Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, displayText(table[key])])) as MenuTexts);
+    const doc = await this.utility.readLanguages();
     const list = doc?.LANGUAGES;
     const buttons: LanguageButton[] = [];
     if (list && typeof list === 'object') {
@@ -249,7 +189,7 @@ export class AppShell implements OnInit {
    */
   async goLogout(): Promise<void> {
     if (!(await this.utility.readyToLogOut())) return;
-    const outgoing = await this.utility.store.get<LoginRecord>(StoreKey.login).catch(() => null);
+    const outgoing = (await this.utility.readLogin()) ?? null;
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
@@ -278,37 +218,7 @@ export class AppShell implements OnInit {
     return this.menuAction(() => this.switchLanguage(key));
   }
 
-  private async onResume(): Promise<void> {
-    await this.splash.hide();
-    await this.dismissStartupLoading();
-    if (!this.utility.isNetworkConnect) return;
-    this.offlineApp.checkForUpdate();
-    await runHook('resume', this.resumeHook, this.log);
-  }
-
-  /** Completes once the indicator exists, not once it is in view. */
-  private async showStartupLoading(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: '请稍候...\nPlease wait...',
-      showBackdrop: false,
-      cssClass: 'startup-loading',
-    });
-    if (this.startupLoadingGone) return;
-    this.startupLoading = loading;
-    void loading.present().then(async () => {
-      // A dismissal that came while it was being presented has not taken.
-      if (this.startupLoadingGone) await loading.dismiss().catch(() => undefined);
-    });
-  }
-
-  private async dismissStartupLoading(): Promise<void> {
-    this.startupLoadingGone = true;
-    const loading = this.startupLoading;
-    this.startupLoading = undefined;
-    await loading?.dismiss().catch(() => undefined);
-  }
-
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.push(setTimeout(resolve, ms)));
+  private menuText(key: MenuTextKey): Signal<string> {
+    return computed(() => this.menuTexts()[key]);
   }
 }

@@ -1,3 +1,6 @@
+import type { ContentDocument, CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
+import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption } from '../../contract/records';
+
 /** Every key of the app's store. */
 export const StoreKey = {
   login: 'login',
@@ -28,3 +31,52 @@ export {
   type ResourceEvent,
   type SearchOption,
 } from '../../contract/records';
+
+/**
+ * What the device knows of its lists beyond the lists themselves, stored under
+ * "listsync": whose lists they are, and each list's JSON text as the backend last
+ * had it to the device's knowledge. A stored list that differs from that text holds
+ * edits the backend has not got.
+ */
+export interface ListSyncState {
+  /** The normalised sign-in name of the user whose lists the device holds. */
+  user?: string;
+  note?: string;
+  developmentplan?: string;
+  /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
+  refused?: Partial<Record<typeof StoreKey.note | typeof StoreKey.developmentplan, string>>;
+}
+
+/** What each key of the store holds, once for the whole app. */
+export interface StoredValues {
+  login: LoginRecord;
+  note: NoteRecord[];
+  developmentplan: PlanEntry[];
+  translate: TranslateTable;
+  competency: CompetencyDocument;
+  all: ContentDocument;
+  languages: LanguagesDocument;
+  currentLanguage: string;
+  version: number;
+  searchoption: SearchOption;
+  analytics: PageEvent[];
+  devplananalytics: ResourceEvent[];
+  listsync: ListSyncState;
+}
+
+/** The outer shape a stored value must have to be read as its key's type; the store does not check what is written. */
+export const STORED_SHAPE: { readonly [K in StoreKey]: 'object' | 'list' | 'text' | 'number' } = {
+  login: 'object',
+  note: 'list',
+  developmentplan: 'list',
+  translate: 'object',
+  competency: 'object',
+  all: 'object',
+  languages: 'object',
+  currentLanguage: 'text',
+  version: 'number',
+  searchoption: 'object',
+  analytics: 'list',
+  devplananalytics: 'list',
+  listsync: 'object',
+};

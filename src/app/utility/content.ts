@@ -4,7 +4,7 @@ import { DebugLog, KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
 import type { Poster } from './backend-wire';
-import { readObject, writeOrLog } from './store';
+import { readStored, writeOrLog } from './store';
 
 export const TRANSLATE_URL = () => `${BACKEND_URL}${Endpoint.translate}`;
 
@@ -40,7 +40,7 @@ export async function getLanguageListFromServer({ store, backend, log }: Content
  * refuses the texts, the earlier texts, document and stored language stay.
  */
 export async function switchLang({ store, log }: ContentPorts, language: string): Promise<boolean> {
-  const all = await readObject<ContentDocument>(store, StoreKey.all);
+  const all = await readStored(store, StoreKey.all);
   const share = all?.[language];
   if (!isJsonObject(share)) return false;
   if (!(await writeOrLog(store, log, StoreKey.translate, share.translate))) return false;

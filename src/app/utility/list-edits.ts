@@ -1,6 +1,7 @@
 import { MAX_NOTE_CHARS, cleanNoteText } from '../../../contract/notes';
 import type { KeyValueStore } from '../platform/ports';
-import { Id, NoteRecord, PlanEntry, StoreKey, sameId } from '../records';
+import { Id, NoteRecord, PlanEntry, StoreKey, StoredValues, sameId } from '../records';
+import { readStoredOrThrow, writeStored } from './store';
 import { trim } from './trim';
 
 /** A note as a screen showed it: its position then, and what it held. */
@@ -19,6 +20,8 @@ export interface ListEditPorts {
 
 export type NoteSave = 'saved' | 'blank' | 'gone' | 'too long';
 
+type ListKey = typeof StoreKey.note | typeof StoreKey.developmentplan;
+
 /**
  * The changes that users make to the note and plan lists. Each reads the list stored at
  * that moment and writes the changed one inside the exchange's queue, so that a list the
@@ -34,14 +37,14 @@ export class ListEdits {
 
   /** Appends the entry unless the plan holds its resource at the location already. */
   addPlanEntry(entry: PlanEntry, locationId: Id = entry.LOCATION_ID): Promise<'added' | 'duplicate'> {
-    return this.change<PlanEntry, 'added' | 'duplicate'>(StoreKey.developmentplan, (plan) =>
+    return this.change(StoreKey.developmentplan, (plan) =>
       isDuplicate(plan, entry.RESOURCE_ID, locationId) ? { result: 'duplicate' } : { result: 'added', list: [...plan, entry] },
     );
   }
 
   /** Removes every entry of the resource at the location; answers how many went. */
   removePlanResource(resourceId: Id, locationId: Id): Promise<number> {
-    return this.change<PlanEntry, number>(StoreKey.developmentplan, (plan) => {
+    return this.change(StoreKey.developmentplan, (plan) => {
       const kept = plan.filter((e) => !(isObject(e) && sameId(e.RESOURCE_ID, resourceId) && sameId(e.LOCATION_ID, locationId)));
       return { result: plan.length - kept.length, list: kept };
     });
@@ -56,7 +59,7 @@ export class ListEdits {
     const content = cleanNoteText(text);
     if (trim(content) === '') return Promise.resolve('blank');
     if (content.length > MAX_NOTE_CHARS) return Promise.resolve('too long');
-    return this.change<NoteRecord, NoteSave>(StoreKey.note, (notes) => {
+    return this.change(StoreKey.note, (notes) => {
       const record: NoteRecord = { SUBMIT_DATE: this.now(), CONTENT: content };
       if (at === undefined) return { result: 'saved', list: [...notes, record] };
       const pos = findNote(notes, at);
@@ -69,7 +72,7 @@ export class ListEdits {
 
   /** Deletes the note `at`, wherever it is now; answers false when it is gone already. */
   deleteNote(at: NoteRef): Promise<boolean> {
-    return this.change<NoteRecord, boolean>(StoreKey.note, (notes) => {
+    return this.change(StoreKey.note, (notes) => {
       const pos = findNote(notes, at);
       if (pos < 0) return { result: false };
       return { result: true, list: notes.filter((_, i) => i !== pos) };
@@ -78,15 +81,29 @@ export class ListEdits {
 
   /** The note `at` as it is stored now, or undefined when it is gone. */
   async readNote(at: NoteRef): Promise<NoteRecord | undefined> {
-    const notes = asList<NoteRecord>(await this.ports.store.get<unknown>(StoreKey.note));
+    const notes = await this.readNotes();
     const pos = findNote(notes, at);
     return pos < 0 ? undefined : notes[pos];
   }
 
-  private change<T, R>(key: string, edit: (list: readonly T[]) => { result: R; list?: T[] }): Promise<R> {
+  /** The stored notes; nothing stored, or something that is not a list, is none. */
+  readNotes(): Promise<NoteRecord[]> {
+    return this.read(StoreKey.note);
+  }
+
+  /** The stored plan; nothing stored, or something that is not a list, is none. */
+  readPlan(): Promise<PlanEntry[]> {
+    return this.read(StoreKey.developmentplan);
+  }
+
+  private async read<K extends ListKey>(key: K): Promise<StoredValues[K]> {
+    return (await readStoredOrThrow(this.ports.store, key)) ?? [];
+  }
+
+  private change<K extends ListKey, R>(key: K, edit: (list: StoredValues[K]) => { result: R; list?: StoredValues[K] }): Promise<R> {
     return this.ports.exclusive(async () => {
-      const { result, list } = edit(asList<T>(await this.ports.store.get<unknown>(key)));
-      if (list !== undefined) await this.ports.store.set(key, list);
+      const { result, list } = edit(await this.read(key));
+      if (list !== undefined) await writeStored(this.ports.store, key, list);
       return result;
     });
   }
@@ -114,10 +131,6 @@ export function mendNotes(notes: unknown[]): unknown[] {
 /** A plan already holds a resource at a location, whatever item, role or language it came from. */
 export function isDuplicate(plan: readonly unknown[], resourceId: unknown, locationId: unknown): boolean {
   return plan.some((e) => isObject(e) && sameId(e['RESOURCE_ID'], resourceId) && sameId(e['LOCATION_ID'], locationId));
-}
-
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,5 @@
 import { DebugLog, KeyValueStore, WriteOptions } from '../platform/ports';
-import { LoginRecord, StoreKey } from '../records';
+import { LoginRecord, STORED_SHAPE, StoreKey, StoredValues } from '../records';
 
 /** Removes a key; a failed removal is ignored. */
 export async function clearStorage(store: KeyValueStore, key: string): Promise<void> {
@@ -46,13 +46,40 @@ export async function readCurrentLanguage(store: KeyValueStore): Promise<string>
   }
 }
 
-/** Reads a stored object, or undefined when nothing usable is stored. */
-export async function readObject<T extends object>(store: KeyValueStore, key: string): Promise<T | undefined> {
+/**
+ * Reads a key as the type it holds; undefined when nothing of that shape is stored
+ * (a value written by an older app, a list where an object belongs) or the store
+ * cannot be read.
+ */
+export async function readStored<K extends StoreKey>(store: KeyValueStore, key: K): Promise<StoredValues[K] | undefined> {
   try {
-    const value = await store.get<unknown>(key);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : undefined;
+    return await readStoredOrThrow(store, key);
   } catch {
     return undefined;
+  }
+}
+
+/** As `readStored`, but a store that cannot be read fails, to the caller. */
+export async function readStoredOrThrow<K extends StoreKey>(store: KeyValueStore, key: K): Promise<StoredValues[K] | undefined> {
+  const value = await store.get<unknown>(key);
+  return hasShape(value, STORED_SHAPE[key]) ? (value as StoredValues[K]) : undefined;
+}
+
+/** Writes a key, whole; fails when the store refuses it. */
+export function writeStored<K extends StoreKey>(store: KeyValueStore, key: K, value: StoredValues[K], options?: WriteOptions): Promise<void> {
+  return store.set(key, value, options);
+}
+
+function hasShape(value: unknown, shape: (typeof STORED_SHAPE)[StoreKey]): boolean {
+  switch (shape) {
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'list':
+      return Array.isArray(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
   }
 }
 

@@ -1,31 +1,18 @@
 import { Endpoint } from '../../../contract/wire';
 import type { DebugLog, KeyValueStore } from '../platform/ports';
-import { StoreKey, type LoginRecord } from '../records';
+import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
 
 /** The two lists that live on the device and are mirrored on the backend, by store key. */
 export type ListKind = typeof StoreKey.note | typeof StoreKey.developmentplan;
 export const LIST_KINDS: readonly ListKind[] = [StoreKey.note, StoreKey.developmentplan];
 
+export type { ListSyncState };
+
 const REQUESTS: Record<ListKind, { path: string; field: string }> = {
   note: { path: Endpoint.note, field: 'notes' },
   developmentplan: { path: Endpoint.developmentplan, field: 'devplans' },
 };
-
-/**
- * What the device knows of its lists beyond the lists themselves, stored under
- * "listsync": whose lists they are, and each list's JSON text as the backend last
- * had it to the device's knowledge. A stored list that differs from that text holds
- * edits the backend has not got.
- */
-export interface ListSyncState {
-  /** The normalised sign-in name of the user whose lists the device holds. */
-  user?: string;
-  note?: string;
-  developmentplan?: string;
-  /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
-  refused?: Partial<Record<ListKind, string>>;
-}
 
 export interface SyncPorts {
   store: KeyValueStore;

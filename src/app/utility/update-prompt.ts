@@ -1,19 +1,15 @@
+import type { AskTexts } from '../overlays/overlays';
 import type { KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
 import { alertTexts } from './alert-texts';
 import { checkLogin } from './store';
 
-export interface UpdatePromptTexts {
-  title: string;
-  text: string;
-  cancel: string;
-  ok: string;
-}
+export type { AskTexts as UpdatePromptTexts };
 
 export interface UpdatePorts {
   store: KeyValueStore;
   /** Shows the prompt; answers true for OK, false for Cancel or any other way of closing it. */
-  ask(texts: UpdatePromptTexts): Promise<boolean>;
+  ask(texts: AskTexts): Promise<boolean>;
   /** The content download, under a loading indicator; answers whether the content arrived. */
   download(): Promise<boolean>;
 }

@@ -1,12 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { Alerts } from '../overlays/alerts';
+import { Overlays } from '../overlays/overlays';
 import { displayText } from '../texts/display-text';
-import { TranslateTable } from '../documents';
+import { lookUpText } from '../texts/velmora-translate.pipe';
+import { CompetencyDocument, ContentDocument, LanguagesDocument, TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
 import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, Unsubscribe } from '../platform/ports';
-import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, StoreKey } from '../records';
+import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption, StoreKey } from '../records';
 import { SearchPanels } from '../navigation/search-panels';
 import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
@@ -20,7 +20,7 @@ import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
 import { ExchangeOutcome, ListKind, ListSync } from './sync';
 import { trim } from './trim';
-import { UpdatePromptTexts, showUpdateBox } from './update-prompt';
+import { showUpdateBox } from './update-prompt';
 import { getYoutubeId } from './youtube-id';
 
 const NO_CONNECTION_FALLBACK = {
@@ -32,17 +32,16 @@ const NO_CONNECTION_FALLBACK = {
 /** The application-wide service: shared state and the operations every screen uses. */
 @Injectable({ providedIn: 'root' })
 export class Utility {
-  readonly store = inject(KEY_VALUE_STORE);
+  private readonly store = inject(KEY_VALUE_STORE);
   private readonly backend = inject(BackendClient);
   private readonly log = inject(DEBUG_LOG);
   private readonly contentPorts: content.ContentPorts = { store: this.store, backend: this.backend, log: this.log };
   private readonly lifecycle = inject(LIFECYCLE);
-  private readonly alerts = inject(Alerts);
+  private readonly overlays = inject(Overlays);
   private readonly navigation = inject(Navigation);
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
-  private readonly loadingController = inject(LoadingController);
   private readonly lists = new ListSync({
     store: this.store,
     backend: this.backend,
@@ -104,6 +103,40 @@ export class Utility {
   }
   async getCurrentLanguage(): Promise<void> {
     this.currentLanguage = await storeOps.readCurrentLanguage(this.store);
+  }
+
+  // What screens read and write, each as the type its key holds; undefined when nothing usable is stored.
+
+  readTranslateTable(): Promise<TranslateTable | undefined> {
+    return storeOps.readStored(this.store, StoreKey.translate);
+  }
+  readCompetency(): Promise<CompetencyDocument | undefined> {
+    return storeOps.readStored(this.store, StoreKey.competency);
+  }
+  /** Every language's content, as downloaded. */
+  readContent(): Promise<ContentDocument | undefined> {
+    return storeOps.readStored(this.store, StoreKey.all);
+  }
+  readLanguages(): Promise<LanguagesDocument | undefined> {
+    return storeOps.readStored(this.store, StoreKey.languages);
+  }
+  readLogin(): Promise<LoginRecord | undefined> {
+    return storeOps.readStored(this.store, StoreKey.login);
+  }
+  readSearchOption(): Promise<SearchOption | undefined> {
+    return storeOps.readStored(this.store, StoreKey.searchoption);
+  }
+  /** Fails when the store refuses it. */
+  saveSearchOption(option: SearchOption): Promise<void> {
+    return storeOps.writeStored(this.store, StoreKey.searchoption, option);
+  }
+  /** A text by its key, as the translate pipe finds it. */
+  lookUpText(key: string): Promise<string | undefined> {
+    return lookUpText(this.store, key);
+  }
+  /** Texts for an alert, from the stored table; a key it lacks gives the English text the app carries. */
+  alertTexts<K extends string>(keys: readonly K[]): Promise<Record<K, string>> {
+    return alertTexts(this.store, keys);
   }
 
   // Content
@@ -208,13 +241,9 @@ export class Utility {
   private async tellRefused(kind: ListKind): Promise<void> {
     const message = kind === StoreKey.note ? 'LIST_REFUSED_NOTE_TEXT' : 'LIST_REFUSED_DEVPLAN_TEXT';
     const texts = await alertTexts(this.store, ['LIST_REFUSED_TITLE', message, 'OK_TEXT']);
-    const alert = await this.alerts.create({
-      header: texts.LIST_REFUSED_TITLE,
-      message: texts[message],
-      cssClass: 'list-refused-alert',
-      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
-    });
-    await alert.present().catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
+    await this.overlays
+      .tell({ header: texts.LIST_REFUSED_TITLE, message: texts[message], button: texts.OK_TEXT }, 'list-refused-alert')
+      .catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async endSession(refused: LoginRecord): Promise<void> {
@@ -249,7 +278,7 @@ export class Utility {
     const message = when === 'logout' ? 'UNSENT_LOGOUT_TEXT' : 'UNSENT_SIGNIN_TEXT';
     const goOn = when === 'logout' ? 'LOGOUT_TEXT' : 'LOGIN_SIGNUP';
     const texts = await alertTexts(this.store, ['UNSENT_TITLE', message, 'CANCEL_TEXT', goOn]);
-    return this.ask({ title: texts.UNSENT_TITLE, text: texts[message], cancel: texts.CANCEL_TEXT, ok: texts[goOn] }, 'unsent-alert', 'message');
+    return this.overlays.ask({ title: texts.UNSENT_TITLE, text: texts[message], cancel: texts.CANCEL_TEXT, ok: texts[goOn] }, 'unsent-alert', 'message');
   }
 
   // Update prompt
@@ -259,7 +288,7 @@ export class Utility {
     this.updatePrompt ??= showUpdateBox(
       {
         store: this.store,
-        ask: (texts) => this.ask(texts, 'update-alert', 'subHeader'),
+        ask: (texts) => this.overlays.ask(texts, 'update-alert', 'subHeader'),
         download: () => this.underLoading(() => this.getDataFromServer(), 'UPDATING_TEXT'),
       },
       version,
@@ -288,42 +317,13 @@ export class Utility {
   async tellContentUpdate(arrived: boolean): Promise<void> {
     if (!arrived) return this.noConnection(false);
     const texts = await alertTexts(this.store, ['UPDATE_POPUP_TITLE', 'UPDATE_DONE_TEXT', 'OK_TEXT']);
-    const alert = await this.alerts.create({
-      header: texts.UPDATE_POPUP_TITLE,
-      message: texts.UPDATE_DONE_TEXT,
-      cssClass: 'update-done-alert',
-      buttons: [{ text: texts.OK_TEXT, role: 'cancel' }],
-    });
-    await alert.present();
+    await this.overlays.tell({ header: texts.UPDATE_POPUP_TITLE, message: texts.UPDATE_DONE_TEXT, button: texts.OK_TEXT }, 'update-done-alert');
   }
 
-  /** An alert with a title, its text, Cancel and a second button; answers true for the second. */
-  private async ask(texts: UpdatePromptTexts, cssClass: string, textAs: 'subHeader' | 'message'): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: texts.title,
-      [textAs]: texts.text,
-      backdropDismiss: false,
-      cssClass,
-      buttons: [
-        { text: texts.cancel, role: 'cancel' },
-        { text: texts.ok, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  }
-
-  /** The indicator has no text of its own; `name` tells a screen reader what it waits for. */
-  private async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
+  /** A loading indicator while `work` runs; `name` is the key of what it waits for, told to a screen reader. */
+  async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
     const label = name ? (await alertTexts(this.store, [name]))[name] : undefined;
-    const loading = await this.loadingController.create(label ? { htmlAttributes: { 'aria-label': label } } : {});
-    await loading.present();
-    try {
-      return await work();
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-    }
+    return this.overlays.underLoading(work, label);
   }
 
   // Usage events
@@ -345,7 +345,7 @@ export class Utility {
 
   /** The no-connection alert; with `exitOnButton` its button leaves the app. */
   async noConnection(exitOnButton: boolean): Promise<void> {
-    const table = await storeOps.readObject<TranslateTable>(this.store, StoreKey.translate);
+    const table = await this.readTranslateTable();
     const texts = table
       ? {
           title: displayText(table['NO_CONNECTION_TITLE']),
@@ -356,7 +356,7 @@ export class Utility {
     // A handler answering false keeps the alert up: where the platform cannot end the
     // app (iOS), the user still sees why nothing moves and closes it the system's way.
     const exit = () => this.lifecycle.exitApp();
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.createAlert({
       header: texts.title,
       subHeader: texts.subtitle,
       backdropDismiss: !exitOnButton,

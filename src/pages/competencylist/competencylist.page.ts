@@ -3,13 +3,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
 import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/content/competency';
 import { displayText } from '../../app/texts/display-text';
-import { CompetencyDocument, ListCategory, TranslateTable } from '../../app/documents';
+import { CompetencyDocument, ListCategory } from '../../app/documents';
 import { loginGuard } from '../../app/navigation/login-guard';
-import { KEY_VALUE_STORE } from '../../app/platform/ports';
-import { StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
-import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -68,9 +66,9 @@ export class CompetencyListPage {
   constructor() {
     loginGuard();
     screenEvents('competencylist');
-    const store = inject(KEY_VALUE_STORE);
-    void readObject<TranslateTable>(store, StoreKey.translate).then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
-    void readObject<CompetencyDocument>(store, StoreKey.competency).then((doc) => this.showDocument(doc));
+    const utility = inject(Utility);
+    void utility.readTranslateTable().then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+    void utility.readCompetency().then((doc) => this.showDocument(doc));
     inject(DestroyRef).onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);
       this.categories.destroy();

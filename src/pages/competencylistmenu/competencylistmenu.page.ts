@@ -2,12 +2,9 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
 import { displayText } from '../../app/texts/display-text';
-import { TranslateTable } from '../../app/documents';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
-import { KEY_VALUE_STORE } from '../../app/platform/ports';
-import { StoreKey } from '../../app/records';
-import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
@@ -37,8 +34,7 @@ export class CompetencyListMenuPage {
 
   constructor() {
     loginGuard();
-    const store = inject(KEY_VALUE_STORE);
-    void readObject<TranslateTable>(store, StoreKey.translate).then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+    void inject(Utility).readTranslateTable().then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
   }
 
   goCPList(category: number): Promise<void> {

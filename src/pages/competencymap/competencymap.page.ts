@@ -17,11 +17,10 @@ import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, MapLocation } from '../../app/documents';
 import { firstKey } from '../../app/content/key-order';
 import { loginGuard } from '../../app/navigation/login-guard';
-import { KEY_VALUE_STORE } from '../../app/platform/ports';
-import { StoreKey, sameId } from '../../app/records';
+import { sameId } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
-import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -60,7 +59,7 @@ interface Output {
 })
 export class CompetencyMapPage {
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly utility = inject(Utility);
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly area = viewChild<ElementRef<HTMLElement>>('area');
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
@@ -96,7 +95,7 @@ export class CompetencyMapPage {
   constructor() {
     loginGuard();
     screenEvents('competencymap');
-    void readObject<CompetencyDocument>(this.store, StoreKey.competency).then((doc) => {
+    void this.utility.readCompetency().then((doc) => {
       if (!this.alive) return;
       this.doc.set(doc);
       this.location_id = firstLocationId(doc) ?? '';
@@ -154,7 +153,7 @@ export class CompetencyMapPage {
       this.categories.scrollIndex.set(0);
       this.introShown.set(true);
       this.showContent();
-    }, this.store);
+    }, (key) => this.utility.lookUpText(key));
   }
 
   /** Moves to the next (direction 2) or the previous (direction 4) category. */

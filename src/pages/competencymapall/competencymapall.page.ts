@@ -5,11 +5,9 @@ import { firstLocationId, gradeLabels, locationById, locationCategories, mapLoca
 import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, MapLocation } from '../../app/documents';
 import { loginGuard } from '../../app/navigation/login-guard';
-import { KEY_VALUE_STORE } from '../../app/platform/ports';
-import { StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
-import { readObject } from '../../app/utility/store';
+import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -40,7 +38,7 @@ interface Output {
 })
 export class CompetencyMapAllPage {
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly utility = inject(Utility);
   private alive = true;
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   /** The cell whose tap opened the overlay: focus goes back to it when the overlay closes. */
@@ -62,7 +60,7 @@ export class CompetencyMapAllPage {
   constructor() {
     loginGuard();
     screenEvents('competencymapall');
-    void readObject<CompetencyDocument>(this.store, StoreKey.competency).then((doc) => {
+    void this.utility.readCompetency().then((doc) => {
       if (!this.alive) return;
       this.doc.set(doc);
       this.location_id = firstLocationId(doc) ?? '';
@@ -107,7 +105,7 @@ export class CompetencyMapAllPage {
       if (!this.alive) return;
       this.location_id = id;
       this.showContent();
-    }, this.store);
+    }, (key) => this.utility.lookUpText(key));
   }
 
   protected tapCell({ cell, row, group }: MatrixTap): void {

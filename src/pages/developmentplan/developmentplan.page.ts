@@ -1,20 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { categoryClass } from '../../app/content/category-colours';
-import { ContentDocument, TranslateTable } from '../../app/documents';
 import { colon, englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
-import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
-import { Id, SearchOption, StoreKey } from '../../app/records';
+import { DEBUG_LOG } from '../../app/platform/ports';
+import { confirmDeletion } from '../../app/overlays/confirm';
+import { Id } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
-import { alertTexts } from '../../app/utility/alert-texts';
-import { confirmDeletion } from '../../app/utility/confirm';
 import { videoEmbedAddress } from '../../app/utility/resources';
-import { readObject } from '../../app/utility/store';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
@@ -44,7 +41,6 @@ export class DevelopmentPlanPage {
 
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly log = inject(DEBUG_LOG);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -77,13 +73,13 @@ export class DevelopmentPlanPage {
   }
 
   private async build(): Promise<void> {
-    const option = await readObject<SearchOption>(this.store, StoreKey.searchoption);
+    const option = await this.utility.readSearchOption();
     if (option) {
       this.role = known(option.role);
       this.location = known(option.location);
     }
-    const stored = await this.store.get<unknown>(StoreKey.developmentplan).catch(() => null);
-    const all = await readObject<ContentDocument>(this.store, StoreKey.all);
+    const stored = await this.utility.edits.readPlan().catch(() => null);
+    const all = await this.utility.readContent();
     const built = buildPlanList(stored, all, (t) => this.utility.trim(t));
     const list = forLanguage(built, this.utility.currentLanguage);
     this.list.set(list);
@@ -110,7 +106,7 @@ export class DevelopmentPlanPage {
 
   /** Removes every stored entry of the resource at the location, once the user agrees. */
   async deleteResource(resourceId: Id, locationId: Id): Promise<void> {
-    const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
+    const table = await this.utility.readTranslateTable();
     if (!(await confirmDeletion(this.alerts, table, 'DEVPLAN_DELETE_CONFIRM_TEXT'))) return;
     // The plan as it is once the user has agreed: an exchange may have changed it meanwhile.
     await this.utility.edits.removePlanResource(resourceId, locationId);
@@ -136,7 +132,7 @@ export class DevelopmentPlanPage {
         componentProps: { link: embed },
         cssClass: 'layer-modal',
         backdropDismiss: false,
-        htmlAttributes: { 'aria-label': (await alertTexts(this.store, ['VIDEO_TEXT'])).VIDEO_TEXT },
+        htmlAttributes: { 'aria-label': (await this.utility.alertTexts(['VIDEO_TEXT'])).VIDEO_TEXT },
       });
       await modal.present();
     } finally {

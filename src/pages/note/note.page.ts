@@ -3,17 +3,15 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { displayText } from '../../app/texts/display-text';
-import { TranslateTable } from '../../app/documents';
 import { englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
-import { DEBUG_LOG, KEY_VALUE_STORE } from '../../app/platform/ports';
-import { NoteRecord, StoreKey } from '../../app/records';
+import { DEBUG_LOG } from '../../app/platform/ports';
+import { NoteRecord } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
-import { confirmDeletion } from '../../app/utility/confirm';
+import { confirmDeletion } from '../../app/overlays/confirm';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
-import { readObject } from '../../app/utility/store';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -37,7 +35,6 @@ export class NotePage {
   readonly role = input<string | undefined>(undefined);
   readonly location = input<string | undefined>(undefined);
 
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -55,8 +52,7 @@ export class NotePage {
   }
 
   async getData(): Promise<void> {
-    const stored = await this.store.get<unknown>(StoreKey.note).catch(() => null);
-    const notes = Array.isArray(stored) ? (stored as NoteRecord[]) : [];
+    const notes = await this.utility.edits.readNotes().catch((): NoteRecord[] => []);
     this.notes.set(notes);
     this.rows.set(notes.map((n) => ({ date: noteDate(n?.SUBMIT_DATE), content: displayText(n?.CONTENT) })));
   }
@@ -87,7 +83,7 @@ export class NotePage {
   async deleteNote(pos: number): Promise<void> {
     const at = this.refAt(pos);
     if (!at) return;
-    const table = await readObject<TranslateTable>(this.store, StoreKey.translate);
+    const table = await this.utility.readTranslateTable();
     if (!(await confirmDeletion(this.alerts, table, 'NOTE_DELETE_CONFIRM_TEXT'))) return;
     await this.utility.edits.deleteNote(at);
     await this.getData();

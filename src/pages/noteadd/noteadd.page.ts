@@ -4,8 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
-import { KEY_VALUE_STORE } from '../../app/platform/ports';
-import { NoteRecord, StoreKey } from '../../app/records';
+import { NoteRecord } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
@@ -34,7 +33,6 @@ export class NoteAddPage implements OnInit {
   /** The note as the notes screen showed it, found again by its date and text should an exchange move it. */
   readonly note = input<NoteRef | undefined>(undefined);
 
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly utility = inject(Utility);
   private readonly modals = inject(ModalController);
 
@@ -68,9 +66,9 @@ export class NoteAddPage implements OnInit {
     const ref = this.ref();
     const note = ref
       ? await this.utility.edits.readNote(ref).catch(() => undefined)
-      : await this.store
-          .get<unknown>(StoreKey.note)
-          .then((stored) => (Array.isArray(stored) ? (stored[pos] as NoteRecord | undefined) : undefined))
+      : await this.utility.edits
+          .readNotes()
+          .then((notes) => notes[pos] as NoteRecord | undefined)
           .catch(() => undefined);
     // What the user has begun to type is not replaced by a late read.
     if (!this.typed && typeof note?.CONTENT === 'string') this.noteText.set(note.CONTENT);
@@ -109,8 +107,7 @@ export class NoteAddPage implements OnInit {
     let at = this.ref();
     if (pos !== undefined && !at) {
       // Opened without the note it shows: the note at its position as it is now.
-      const stored = await this.store.get<unknown>(StoreKey.note);
-      const note = Array.isArray(stored) ? (stored[pos] as NoteRecord | undefined) : undefined;
+      const note = (await this.utility.edits.readNotes())[pos] as NoteRecord | undefined;
       at = note ? { pos, SUBMIT_DATE: note.SUBMIT_DATE, CONTENT: note.CONTENT } : undefined;
     }
     const saved = await this.utility.edits.saveNote(text, pos === undefined ? undefined : (at ?? GONE));

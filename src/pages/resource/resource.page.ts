@@ -2,14 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonContent } from '@ionic/angular/ion-content';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { categoryClass } from '../../app/content/category-colours';
-import { CompetencyDocument, TranslateTable } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
-import { Id, PlanEntry, SearchOption, StoreKey } from '../../app/records';
+import { Id, PlanEntry } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
-import { readObject } from '../../app/utility/store';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
@@ -56,10 +54,10 @@ export class ResourcePage {
   }
 
   private async fill(): Promise<void> {
-    const option = await readObject<SearchOption>(this.utility.store, StoreKey.searchoption);
+    const option = await this.utility.readSearchOption();
     this.role.set(displayText(option?.role));
     this.location.set(displayText(option?.location));
-    const doc = await readObject<CompetencyDocument>(this.utility.store, StoreKey.competency);
+    const doc = await this.utility.readCompetency();
     this.res_map.set(
       resourceList(doc, {
         location: this.location(),
@@ -92,7 +90,7 @@ export class ResourcePage {
       now: Date.now(),
     });
     const duplicate = (await this.utility.edits.addPlanEntry(entry, locationId)) === 'duplicate';
-    const table = (await readObject<TranslateTable>(this.utility.store, StoreKey.translate)) ?? {};
+    const table = (await this.utility.readTranslateTable()) ?? {};
     if (duplicate) {
       const close = displayText(table['CLOSE_TEXT']);
       const alert = await this.alerts.create({

@@ -3,10 +3,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
-import { KEY_VALUE_STORE, NETWORK } from '../../app/platform/ports';
+import { NETWORK } from '../../app/platform/ports';
 import { screenEvents } from '../../app/navigation/screen-events';
-import { alertTexts } from '../../app/utility/alert-texts';
 import { isEmbedAddress } from '../../app/utility/resources';
+import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
 /** The video viewer: a modal layer over the plan with the video service's player in a sandboxed frame. */
@@ -22,7 +22,7 @@ export class ResourceViewerPage implements OnInit {
   readonly link = input<string>('');
   private readonly modals = inject(ModalController);
   private readonly network = inject(NETWORK);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly utility = inject(Utility);
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('frame');
   /** Only the video service's embed addresses reach the frame; anything else leaves the block empty. */
   protected shown = false;
@@ -55,7 +55,7 @@ export class ResourceViewerPage implements OnInit {
       this.connection.update((known) => (known === 'unknown' ? 'some' : known));
       return;
     }
-    const texts = await alertTexts(this.store, ['NO_CONNECTION_TITLE', 'NO_CONNECTION_SUBTITLE']);
+    const texts = await this.utility.alertTexts(['NO_CONNECTION_TITLE', 'NO_CONNECTION_SUBTITLE']);
     this.offlineTexts.set({ title: texts.NO_CONNECTION_TITLE, text: texts.NO_CONNECTION_SUBTITLE });
     this.connection.update((known) => (known === 'unknown' ? 'none' : known));
   }

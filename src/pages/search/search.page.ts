@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
-import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
+import { Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
-import { SearchOption, StoreKey } from '../../app/records';
+import { SearchOption } from '../../app/records';
 import { SearchPanels } from '../../app/navigation/search-panels';
-import { readObject } from '../../app/utility/store';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { HeaderPage } from '../header/header.page';
@@ -82,7 +81,7 @@ export class SearchPage {
   }
 
   private async load(): Promise<{ roles: Keyed<Role>; map: Keyed<MapLocation> } | undefined> {
-    const doc = await readObject<CompetencyDocument>(this.utility.store, StoreKey.competency);
+    const doc = await this.utility.readCompetency();
     if (!doc) return undefined;
     const roles = isCollection(doc.ROLES) ? (doc.ROLES as Keyed<Role>) : {};
     const map = isCollection(doc.COMPETENCY?.MAP) ? (doc.COMPETENCY!.MAP as Keyed<MapLocation>) : {};
@@ -130,7 +129,7 @@ export class SearchPage {
     if (choices.location === '') this.notSelectLocation.set(true);
     if (choices.role === '' || choices.location === '') return;
     const option: SearchOption = { role: choices.role, location: choices.location };
-    await this.utility.store.set(StoreKey.searchoption, option);
+    await this.utility.saveSearchOption(option);
     await this.navigation.go('searchResult');
   }
 

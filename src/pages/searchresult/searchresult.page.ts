@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
-import { CompetencyDocument, Role } from '../../app/documents';
+import { Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
 import { colon, englishText } from '../../app/texts/english-text';
 import { orderedKeys, orderedValues } from '../../app/content/key-order';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { LIFECYCLE } from '../../app/platform/ports';
-import { Id, SearchOption, StoreKey } from '../../app/records';
+import { Id } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
-import { readObject } from '../../app/utility/store';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
@@ -71,10 +70,10 @@ export class SearchResultPage {
   }
 
   private async fill(): Promise<void> {
-    const option = await readObject<SearchOption>(this.utility.store, StoreKey.searchoption);
+    const option = await this.utility.readSearchOption();
     if (option) this.location.set(displayText(option.location));
     await this.lifecycle.ready();
-    const doc = await readObject<CompetencyDocument>(this.utility.store, StoreKey.competency);
+    const doc = await this.utility.readCompetency();
     if (!option || !doc) return;
     const role = member<Role>(doc.ROLES, option.role);
     const map = doc.COMPETENCY?.MAP;

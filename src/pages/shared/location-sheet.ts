@@ -2,8 +2,6 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import { Member, locationId } from '../../app/content/competency';
 import { displayText } from '../../app/texts/display-text';
 import { MapLocation } from '../../app/documents';
-import { KeyValueStore } from '../../app/platform/ports';
-import { lookUpText } from '../../app/texts/velmora-translate.pipe';
 
 /**
  * The location chooser of the map screens: an action sheet styled "locations" with one
@@ -15,11 +13,11 @@ export async function presentLocationSheet(
   sheets: ActionSheetController,
   locations: readonly Member<MapLocation>[],
   choose: (id: string) => void,
-  store: KeyValueStore,
+  lookUpText: (key: string) => Promise<string | undefined>,
 ): Promise<void> {
   if (locations.length === 0) return;
   // The sheet shows no title, but assistive technology needs a name for it: the button's own text.
-  const label = (await lookUpText(store, 'SEARCH_OTHER_LOCATION_TEXT')) || 'View another location';
+  const label = (await lookUpText('SEARCH_OTHER_LOCATION_TEXT')) || 'View another location';
   const sheet = await sheets.create({
     cssClass: 'locations',
     htmlAttributes: { 'aria-label': label },
