@@ -1,5 +1,6 @@
 import { EVENT_BATCH_MAX, Endpoint } from '../../../contract/wire';
 import { DevicePort, KeyValueStore } from '../platform/ports';
+import { SerialQueue } from '../platform/serial-queue';
 import { Id, LoginRecord, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
 import { jsonText, type Poster } from './backend-wire';
@@ -82,7 +83,7 @@ export class EventQueues {
  * it carried, so records made meanwhile stay for a later send.
  */
 export class BatchSender<T extends object> {
-  private inFlight: Promise<void> = Promise.resolve();
+  private readonly inFlight = new SerialQueue();
   /** Records whose batch the backend has answered, so that a hand-over does not send them again. */
   private readonly delivered = new WeakSet<T>();
 
@@ -96,14 +97,14 @@ export class BatchSender<T extends object> {
   ) {}
 
   send(): Promise<void> {
-    return this.chain(() => this.sendQueue());
+    return this.inFlight.run(() => this.sendQueue());
   }
 
   /** Takes every record out of the queue and sends them under `login`, after any send in flight; drops what fails. */
   handOver(login: LoginRecord | null): Promise<void> {
     const taken = this.queue.splice(0);
     void clearStorage(this.store, this.key);
-    return this.chain(async () => {
+    return this.inFlight.run(async () => {
       const left = taken.filter((r) => !this.delivered.has(r));
       if (login !== null && left.length > 0) await this.sendBatches(left, login, false);
     });
@@ -112,12 +113,6 @@ export class BatchSender<T extends object> {
   drop(): void {
     this.queue.length = 0;
     void clearStorage(this.store, this.key);
-  }
-
-  private chain(step: () => Promise<void>): Promise<void> {
-    const run = this.inFlight.then(step);
-    this.inFlight = run.catch(() => undefined);
-    return run;
   }
 
   private async sendQueue(): Promise<void> {

@@ -2,7 +2,7 @@ import { KeyValueStore } from '../platform/ports';
 import { IndexedDbStore, MemoryStore } from '../platform/store';
 import { KeyedSerialQueue } from '../platform/serial-queue';
 import { StoreKey } from '../records';
-import { checkLogin, clearAllStorage, clearStorage, readCurrentLanguage } from './store';
+import { checkLogin, clearAllStorage, clearStorage, readCurrentLanguage, readStored, readStoredOrThrow } from './store';
 import { settle } from '../../testing/harness';
 
 const EVERY_KEY = Object.values(StoreKey);
@@ -48,6 +48,34 @@ describe('the store operations', () => {
     expect(back).not.toBe(value);
     await store.set('k', undefined);
     expect(await store.get('k')).toBeNull();
+  });
+});
+
+describe('typed reads', () => {
+  const unreadable: KeyValueStore = {
+    get: () => Promise.reject(new Error('store gone')),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    keys: () => Promise.resolve([]),
+  };
+
+  it.each([
+    ['an object where an object belongs', StoreKey.translate, { A: 'a' }, { A: 'a' }],
+    ['a list where an object belongs', StoreKey.competency, [1, 2], undefined],
+    ['a text where an object belongs', StoreKey.searchoption, 'role', undefined],
+    ['nothing stored', StoreKey.all, undefined, undefined],
+    ['a list where a list belongs', StoreKey.note, [{ CONTENT: 'x' }], [{ CONTENT: 'x' }]],
+    ['an object where a list belongs', StoreKey.developmentplan, { 0: 'x' }, undefined],
+    ['a number where a text belongs', StoreKey.currentLanguage, 3, undefined],
+    ['a text where a number belongs', StoreKey.version, '3', undefined],
+  ] as const)('%s', async (_, key, stored, expected) => {
+    const store = new MemoryStore(stored === undefined ? {} : { [key]: stored });
+    expect(await readStored(store, key)).toEqual(expected);
+  });
+
+  it('a store that cannot be read gives nothing, or fails where the caller must know', async () => {
+    expect(await readStored(unreadable, StoreKey.translate)).toBeUndefined();
+    await expect(readStoredOrThrow(unreadable, StoreKey.note)).rejects.toThrow('store gone');
   });
 });
 

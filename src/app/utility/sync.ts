@@ -1,5 +1,6 @@
 import { Endpoint } from '../../../contract/wire';
 import type { DebugLog, KeyValueStore } from '../platform/ports';
+import { SerialQueue } from '../platform/serial-queue';
 import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
 
@@ -63,7 +64,8 @@ type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean; ba
  * the stored one only when nothing on the device would be lost by it.
  */
 export class ListSync {
-  private tail: Promise<unknown> = Promise.resolve();
+  /** The steps that read and write what the device knows, one after the other. */
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly ports: SyncPorts) {}
 
@@ -122,7 +124,7 @@ export class ListSync {
   private async mendStored(kind: ListKind): Promise<void> {
     const mend = this.ports.mend?.[kind];
     if (!mend) return;
-    await this.serial(async () => {
+    await this.queue.run(async () => {
       const stored = await this.ports.store.get<unknown>(kind).catch(() => null);
       if (!Array.isArray(stored)) return;
       const mended = mend(stored);
@@ -134,7 +136,7 @@ export class ListSync {
 
   /** Notes the list the backend refused; answers whether it had not refused that list before. */
   private markRefused(kind: ListKind, text: string): Promise<boolean> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const state = await this.readState();
       this.ports.log.log(`list refused: the backend did not take the ${kind} list; it stays on the device`);
       if (state.refused?.[kind] === text) return false;
@@ -218,7 +220,7 @@ export class ListSync {
 
   /** Marks the stored lists as the user's; another user's knowledge of the backend goes. */
   adopt(user: string): Promise<void> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const state = await this.readState();
       await this.writeState(state.user === user ? { ...state, user } : { user });
     });
@@ -226,7 +228,7 @@ export class ListSync {
 
   /** Removes the lists and what is known of them. */
   forget(): Promise<void> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       for (const kind of LIST_KINDS) await removeQuietly(this.ports.store, kind);
       await removeQuietly(this.ports.store, StoreKey.listsync);
     });
@@ -234,7 +236,7 @@ export class ListSync {
 
   /** Removes what is known of the lists, once the lists themselves are gone. */
   forgetState(): Promise<void> {
-    return this.serial(() => removeQuietly(this.ports.store, StoreKey.listsync));
+    return this.queue.run(() => removeQuietly(this.ports.store, StoreKey.listsync));
   }
 
   // The requests
@@ -287,7 +289,7 @@ export class ListSync {
    * change while the exchange ran. Answers whether it did.
    */
   private commit(kind: ListKind, before: ListText, nothingUnsent: boolean, loaded: { list: unknown[]; text: string }): Promise<boolean> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       const now = await this.readText(kind);
       if (now === undefined) return false;
       const state = await this.readState();
@@ -307,7 +309,7 @@ export class ListSync {
 
   /** The backend took `text`: when the stored list is still that text, both sides agree on it. */
   private agree(kind: ListKind, text: string): Promise<void> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       if ((await this.readText(kind)) !== text) return;
       await this.writeState({ ...(await this.readState()), [kind]: text });
     });
@@ -319,14 +321,7 @@ export class ListSync {
    * the changed one) and an exchange never undo each other.
    */
   exclusive<T>(step: () => Promise<T>): Promise<T> {
-    return this.serial(step);
-  }
-
-  /** Runs the steps that read and write what the device knows one after the other. */
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(step);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(step);
   }
 
   private async readText(kind: ListKind): Promise<ListText> {

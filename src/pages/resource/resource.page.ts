@@ -8,6 +8,7 @@ import { Navigation } from '../../app/navigation/navigation';
 import { Id, PlanEntry } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
+import { SerialQueue } from '../../app/platform/serial-queue';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
@@ -45,7 +46,7 @@ export class ResourcePage {
   protected readonly colours = computed(() => categoryClass(this.index()));
   protected readonly ids = `resource-${++screenCount}`;
   /** Adds run one after the other, so that two quick taps cannot lose an entry. */
-  private adding: Promise<unknown> = Promise.resolve();
+  private readonly adding = new SerialQueue();
 
   constructor() {
     loginGuard();
@@ -72,9 +73,7 @@ export class ResourcePage {
 
   /** Appends the resource to the plan unless it is there for the location already. */
   addToDevelopmentPlan(resourceId: Id, locationId: Id): Promise<void> {
-    const run = this.adding.then(() => this.add(resourceId, locationId));
-    this.adding = run.catch(() => undefined);
-    return run;
+    return this.adding.run(() => this.add(resourceId, locationId));
   }
 
   private async add(resourceId: Id, locationId: Id): Promise<void> {
