@@ -1,18 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, Signal, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, Signal, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { displayText } from './texts/display-text';
-import { CONNECT_HOOK, runHook } from './hooks';
 import { orderedKeys } from './content/key-order';
 import { englishText } from './texts/english-text';
 import { LanguageBar, LanguageButton, LanguageSwitch } from './texts/language-bar';
 import { MenuFocus } from './accessibility/menu-focus';
 import { Navigation } from './navigation/navigation';
 import { followPageLanguage } from './texts/page-language';
-import { DEBUG_LOG, NETWORK, OFFLINE_APP, Unsubscribe } from './platform/ports';
 import { StoreKey } from './records';
 import { ScreenName } from './navigation/screen-registry';
 import { StartUp } from './start-up';
@@ -46,13 +44,8 @@ const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, '']))
 })
 export class AppShell implements OnInit {
   private readonly utility = inject(Utility);
-  private readonly log = inject(DEBUG_LOG);
   private readonly navigation = inject(Navigation);
-  private readonly network = inject(NETWORK);
-  private readonly offlineApp = inject(OFFLINE_APP);
   private readonly menu = inject(MenuController);
-  private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
-  private readonly destroyRef = inject(DestroyRef);
 
   private readonly nav = viewChild.required(IonNav);
   private readonly menuElement = viewChild<IonMenu, ElementRef<HTMLElement>>(IonMenu, { read: ElementRef });
@@ -93,8 +86,6 @@ export class AppShell implements OnInit {
     return this.startUp.isAlreadyLogged;
   }
 
-  private readonly listeners: Unsubscribe[] = [];
-
   constructor() {
     followPageLanguage(() => this.utility.currentLanguage);
     inject(LanguageSwitch).attach({
@@ -108,22 +99,6 @@ export class AppShell implements OnInit {
   ngOnInit(): void {
     this.navigation.attach(this.nav());
     void this.navigation.go('loading');
-    this.destroyRef.onDestroy(() => this.listeners.forEach((off) => off()));
-    // The platform repeats the current state (on every resume, on capability
-    // changes): only a change of state counts, so the hook runs once per regained network.
-    this.listeners.push(
-      this.network.onLost(() => {
-        this.utility.isNetworkConnect = false;
-      }),
-      this.network.onConnect(() => {
-        if (this.utility.isNetworkConnect) return;
-        this.utility.isNetworkConnect = true;
-        this.offlineApp.checkForUpdate();
-        void runHook('connect', this.connectHook, this.log);
-      }),
-    );
-    // The backend refused the session: the user signs in again, and finds their lists kept.
-    this.listeners.push(this.utility.onSessionEnded(() => void this.navigation.go('login')));
     void this.startUp.run();
   }
 

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
+import { CONNECT_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, runHook } from './hooks';
 import { Navigation } from './navigation/navigation';
 import { ScreenName } from './navigation/screen-registry';
 import { Overlays } from './overlays/overlays';
@@ -15,7 +15,7 @@ export interface StartUpShell {
 
 /**
  * The start-up sequence, from the platform's ready signal to the first screen, and the
- * resume handling that belongs to it. The shell makes it in its injection context, so
+ * app-wide events of the platform and the backend that the app follows from then on. The shell makes it in its injection context, so
  * it lives as long as the shell does (a provider on the shell would bring the
  * framework's component-provider code into the first download).
  */
@@ -29,6 +29,7 @@ export class StartUp {
   private readonly orientation = inject(ORIENTATION);
   private readonly offlineApp = inject(OFFLINE_APP);
   private readonly overlays = inject(Overlays);
+  private readonly connectHook = inject(CONNECT_HOOK, { optional: true });
   private readonly resumeHook = inject(RESUME_HOOK, { optional: true });
   private readonly startupVersionHook = inject(STARTUP_VERSION_HOOK, { optional: true });
 
@@ -49,7 +50,27 @@ export class StartUp {
     });
   }
 
-  async run(): Promise<void> {
+  /** The app-wide events are followed from now on; start-up runs on to the first screen. */
+  run(): Promise<void> {
+    // The platform repeats the current state (on every resume, on capability
+    // changes): only a change of state counts, so the hook runs once per regained network.
+    this.listeners.push(
+      this.network.onLost(() => {
+        this.utility.isNetworkConnect = false;
+      }),
+      this.network.onConnect(() => {
+        if (this.utility.isNetworkConnect) return;
+        this.utility.isNetworkConnect = true;
+        this.offlineApp.checkForUpdate();
+        void runHook('connect', this.connectHook, this.log);
+      }),
+      // The backend refused the session: the user signs in again, and finds their lists kept.
+      this.utility.onSessionEnded(() => void this.navigation.go('login')),
+    );
+    return this.start();
+  }
+
+  private async start(): Promise<void> {
     await this.lifecycle.ready();
     if (this.destroyed) return;
     await this.splash.hide();

@@ -38,12 +38,7 @@ export async function checkLogin(store: KeyValueStore): Promise<boolean> {
 }
 
 export async function readCurrentLanguage(store: KeyValueStore): Promise<string> {
-  try {
-    const stored = await store.get<unknown>(StoreKey.currentLanguage);
-    return typeof stored === 'string' && stored !== '' ? stored : 'EN';
-  } catch {
-    return 'EN';
-  }
+  return (await readStored(store, StoreKey.currentLanguage)) || 'EN';
 }
 
 /**

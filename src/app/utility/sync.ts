@@ -3,6 +3,7 @@ import type { DebugLog, KeyValueStore } from '../platform/ports';
 import { SerialQueue } from '../platform/serial-queue';
 import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
+import { readStored } from './store';
 
 /** The two lists that live on the device and are mirrored on the backend, by store key. */
 export type ListKind = typeof StoreKey.note | typeof StoreKey.developmentplan;
@@ -339,8 +340,7 @@ export class ListSync {
   }
 
   private async readState(): Promise<ListSyncState> {
-    const state = await this.ports.store.get<ListSyncState>(StoreKey.listsync).catch(() => null);
-    return typeof state === 'object' && state !== null && !Array.isArray(state) ? state : {};
+    return (await readStored(this.ports.store, StoreKey.listsync)) ?? {};
   }
 
   private async writeState(state: ListSyncState): Promise<void> {
