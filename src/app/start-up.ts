@@ -15,9 +15,10 @@ export interface StartUpShell {
 
 /**
  * The start-up sequence, from the platform's ready signal to the first screen, and the
- * app-wide events of the platform and the backend that the app follows from then on. The shell makes it in its injection context, so
- * it lives as long as the shell does (a provider on the shell would bring the
- * framework's component-provider code into the first download).
+ * app-wide events (network, resume, a refused session) that the app follows from then
+ * on. The shell makes it in its injection context, so it lives as long as the shell
+ * does (a provider on the shell would bring the framework's component-provider code
+ * into the first download).
  */
 export class StartUp {
   private readonly utility = inject(Utility);
