@@ -34,7 +34,7 @@ type MenuTextKey = (typeof MENU_TEXT_KEYS)[number];
 type MenuTexts = Record<MenuTextKey, string>;
 const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, ''])) as MenuTexts;
 
-/** Root of the interface: navigation root, side menu, start-up and the app-wide events. */
+/** Root of the interface: the navigation root and the side menu; start-up and the app-wide events run in `StartUp`. */
 @Component({
   selector: 'app-shell',
   templateUrl: './app-shell.html',

@@ -321,7 +321,7 @@ export class Utility {
   }
 
   /** A loading indicator while `work` runs; `name` is the key of what it waits for, told to a screen reader. */
-  async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
+  private async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
     const label = name ? (await alertTexts(this.store, [name]))[name] : undefined;
     return this.overlays.underLoading(work, label);
   }
