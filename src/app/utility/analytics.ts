@@ -4,7 +4,7 @@ import { SerialQueue } from '../platform/serial-queue';
 import { Id, LoginRecord, PageEvent, ResourceEvent, StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
 import { jsonText, type Poster } from './backend-wire';
-import { clearStorage } from './store';
+import { clearStorage, writeStored } from './store';
 
 /**
  * The two usage-event queues. Each record is appended in memory and the whole
@@ -31,7 +31,7 @@ export class EventQueues {
     const time = this.now();
     const platform = await this.device.platformName();
     this.analytics.push({ type, page, platform, time });
-    void this.store.set(StoreKey.analytics, this.analytics).catch(() => undefined);
+    void writeStored(this.store, StoreKey.analytics, this.analytics).catch(() => undefined);
   }
 
   async doDevplanAnalytics(
@@ -47,7 +47,7 @@ export class EventQueues {
         ? { res_id, role_id, action, platform, time }
         : { res_id, role_id, grade_map_id, action, platform, time };
     this.devplananalytics.push(event);
-    void this.store.set(StoreKey.devplananalytics, this.devplananalytics).catch(() => undefined);
+    void writeStored(this.store, StoreKey.devplananalytics, this.devplananalytics).catch(() => undefined);
   }
 
   doPageAnalyticsToServer(): Promise<void> {

@@ -3,7 +3,7 @@ import type { DebugLog, KeyValueStore } from '../platform/ports';
 import { SerialQueue } from '../platform/serial-queue';
 import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
-import { readStored } from './store';
+import { readStored, writeStored } from './store';
 
 /** The two lists that live on the device and are mirrored on the backend, by store key. */
 export type ListKind = typeof StoreKey.note | typeof StoreKey.developmentplan;
@@ -345,7 +345,7 @@ export class ListSync {
 
   private async writeState(state: ListSyncState): Promise<void> {
     try {
-      await this.ports.store.set(StoreKey.listsync, state);
+      await writeStored(this.ports.store, StoreKey.listsync, state);
     } catch (error) {
       this.ports.log.log(`err store=${StoreKey.listsync} ${error instanceof Error ? error.message : String(error)}`);
     }

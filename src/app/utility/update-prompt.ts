@@ -2,7 +2,7 @@ import type { AskTexts } from '../overlays/overlays';
 import type { KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
 import { alertTexts } from './alert-texts';
-import { checkLogin } from './store';
+import { checkLogin, writeStored } from './store';
 
 export type { AskTexts as UpdatePromptTexts };
 
@@ -33,5 +33,5 @@ export async function showUpdateBox(ports: UpdatePorts, version: number): Promis
   });
   if (!ok) return;
   if (!(await ports.download())) return;
-  await ports.store.set(StoreKey.version, version).catch(() => undefined);
+  await writeStored(ports.store, StoreKey.version, version).catch(() => undefined);
 }

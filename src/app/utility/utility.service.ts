@@ -182,7 +182,7 @@ export class Utility {
     });
     const user = signInName(form.login);
     if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
-    await this.store.set(StoreKey.login, record);
+    await storeOps.writeStored(this.store, StoreKey.login, record);
     await this.lists.adopt(user);
     await runHook('post-sign-in', this.postSignIn, this.log);
   }
