@@ -11,22 +11,22 @@ import type { ScryptCost } from './auth/passwords.ts';
 import { SessionService } from './auth/sessions.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { ContentStore } from './content/store.ts';
+import { EventsRepository } from './db/events.repository.ts';
 import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
+import { UsersRepository } from './db/users.repository.ts';
 import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
 import { installDrain } from './http/drain.ts';
 import { RouteMethods } from './http/methods.ts';
 import { OneLinePerRequest, requestLine } from './http/request-log.ts';
 import { fixedSecurityHeaders, securityHeaders, securityPolicy, type SecurityHeaderOptions } from './http/security-headers.ts';
-import { EventsRepository } from './db/events.repository.ts';
-import { UsersRepository } from './db/users.repository.ts';
 import { periodicJobs } from './jobs.ts';
-import { DEFAULT_HISTORY_BOUNDS, ListStore, type HistoryBounds } from './lists/store.ts';
+import { DEFAULT_HISTORY_BOUNDS, DEFAULT_HISTORY_MS, ListStore, type HistoryBounds } from './lists/store.ts';
 import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
 import { EMBED_PREFIX, embedRoutes } from './routes/embed.ts';
-import { DEFAULT_HISTORY_MS, listRoutes } from './routes/lists.ts';
+import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
@@ -193,14 +193,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sessions', sessions);
   app.decorate('maintenance', maintain);
 
-  // Each group of routes is a plugin with its prefix; its paths, schemas and types are its own.
+  // Each group of routes is a plugin registered under its prefix and given what it uses in its
+  // options, never through decorators. A new group: a `FastifyPluginAsyncTypebox<Options>`
+  // whose request and answer bodies are TypeBox schemas in contract/, registered here with
+  // `app.register(plugin, { prefix, ...options })`.
   const basePrefix = prefixOf(base);
+  const users = new UsersRepository(options.db);
   await app.register(translateRoutes, { prefix: basePrefix, content: options.content });
   for (const path of new Set([loginPath, `${base}login.php`, `${base}login/login.php`])) {
     await app.register(loginRoutes, {
       prefix: prefixOf(path.slice(0, path.lastIndexOf('/') + 1)),
       file: path.slice(path.lastIndexOf('/') + 1),
-      users: new UsersRepository(options.db),
+      users,
       authenticator,
       limiter,
       sessions,

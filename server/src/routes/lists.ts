@@ -3,7 +3,7 @@ import type { SessionService } from '../auth/sessions.ts';
 import type { RequestCounter } from '../db/request-counts.ts';
 import { HttpError } from '../http/errors.ts';
 import { parseList, type ListKind } from '../lists/records.ts';
-import { DEFAULT_HISTORY_DAYS, type ListStore } from '../lists/store.ts';
+import type { ListStore } from '../lists/store.ts';
 import { ListLoaded, ListSaved, NoteRequest, PlanRequest } from '../../../contract/bodies.ts';
 import { Endpoint, LIST_MAX_BYTES } from '../../../contract/wire.ts';
 
@@ -17,7 +17,6 @@ export interface ListRouteOptions {
 }
 
 export const DEFAULT_SAVES_PER_MINUTE = 20;
-export const DEFAULT_HISTORY_MS = DEFAULT_HISTORY_DAYS * 86_400_000;
 const MINUTE = 60_000;
 
 // The list travels as JSON text inside a JSON field, where its quotes and line breaks take
