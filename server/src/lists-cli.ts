@@ -1,6 +1,7 @@
 import { normaliseUsername } from './auth/usernames.ts';
 import { UsageError, runCommand } from './command.ts';
 import type { AppDatabase } from './db/database.ts';
+import { UsersRepository } from './db/users.repository.ts';
 import { isListKind, LIST_KINDS } from './lists/records.ts';
 import { ListStore } from './lists/store.ts';
 
@@ -17,12 +18,10 @@ const items = (kind: string, n: number) =>
   `${n} ${kind === 'note' ? (n === 1 ? 'note' : 'notes') : n === 1 ? 'plan entry' : 'plan entries'}`;
 
 async function findUser(database: AppDatabase, name: string, source: string | undefined): Promise<number> {
-  let query = database.db.selectFrom('users').select(['id', 'source']).where('username', '=', normaliseUsername(name));
-  if (source) query = query.where('source', '=', source as 'local' | 'directory');
-  const rows = await query.execute();
+  const rows = await new UsersRepository(database.db).withName(normaliseUsername(name), source as 'local' | 'directory' | undefined);
   if (rows.length === 0) throw new UsageError(`no user ${name}${source ? ` (${source})` : ''}`);
   if (rows.length > 1) throw new UsageError(`${name} is both a local and a directory user: add --source=local or --source=directory`);
-  return Number(rows[0].id);
+  return rows[0].id;
 }
 
 function historyId(raw: string | undefined): number {

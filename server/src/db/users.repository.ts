@@ -4,9 +4,16 @@ import { PROFILE_FIELDS, type Database, type Profile } from './schema.ts';
 // Never a name anyone can type: typed names holding control characters are refused.
 const formerName = (username: string, id: number) => `${username}\u001f${id}`;
 
-/** The users' rows, as sign-in needs them. */
+/** The users' rows, as sign-in and the commands need them. */
 export class UsersRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** The ids of the users of this (normalised) name: a local and a directory user may share one. */
+  async withName(username: string, source?: 'local' | 'directory'): Promise<{ id: number; source: 'local' | 'directory' }[]> {
+    let query = this.db.selectFrom('users').select(['id', 'source']).where('username', '=', username);
+    if (source) query = query.where('source', '=', source);
+    return (await query.execute()).map((r) => ({ id: Number(r.id), source: r.source }));
+  }
 
   /**
    * The row of a directory user, found by the entry's own identity, so that every spelling of
