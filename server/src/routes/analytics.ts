@@ -11,8 +11,6 @@ import {
   PageEventRecord,
   ResourceEventRecord,
   Stored,
-  type PageEventRecord as PageEventValue,
-  type ResourceEventRecord as ResourceEventValue,
 } from '../../../contract/bodies.ts';
 import { Endpoint } from '../../../contract/wire.ts';
 
@@ -23,8 +21,8 @@ export type { PageEvent, ResourceEvent } from '../../../contract/records.ts';
 
 // The events travel as JSON text inside the body, so they are checked here, one by one.
 const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
-const validPageEvent = ajv.compile<PageEventValue>(PageEventRecord);
-const validResourceEvent = ajv.compile<ResourceEventValue>(ResourceEventRecord);
+const validPageEvent = ajv.compile<PageEventRecord>(PageEventRecord);
+const validResourceEvent = ajv.compile<ResourceEventRecord>(ResourceEventRecord);
 
 export interface AnalyticsLimits {
   windowMs: number;

@@ -27,7 +27,8 @@ const ENDPOINTS = [
   { path: Endpoint.developmentplan, kind: 'developmentplan', field: 'devplans', body: PlanRequest },
 ] as const satisfies readonly { path: string; kind: ListKind; field: string; body: unknown }[];
 
-type ListBody = { action: 'save' | 'load'; login: string | null } & Partial<Record<'notes' | 'devplans', string | null>>;
+// Either body, as the one handler reads it.
+type ListBody = NoteRequest & Pick<PlanRequest, 'devplans'>;
 
 /** The note and plan exchanges: each list is sent whole and fetched back whole. */
 export const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts) => {
