@@ -11,23 +11,26 @@ import type { ScryptCost } from './auth/passwords.ts';
 import { SessionService } from './auth/sessions.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { ContentStore } from './content/store.ts';
+import { EventsRepository } from './db/events.repository.ts';
 import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
+import { UsersRepository } from './db/users.repository.ts';
 import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
 import { installDrain } from './http/drain.ts';
 import { RouteMethods } from './http/methods.ts';
 import { OneLinePerRequest, requestLine } from './http/request-log.ts';
 import { fixedSecurityHeaders, securityHeaders, securityPolicy, type SecurityHeaderOptions } from './http/security-headers.ts';
+import { periodicJobs } from './jobs.ts';
+import { DEFAULT_HISTORY_BOUNDS, DEFAULT_HISTORY_MS, ListStore, type HistoryBounds } from './lists/store.ts';
 import { DEFAULT_ANALYTICS_LIMITS, analyticsRoutes, type AnalyticsLimits } from './routes/analytics.ts';
 import { appStatic } from './routes/app-static.ts';
-import { embedRoutes } from './routes/embed.ts';
-import type { HistoryBounds } from './lists/store.ts';
+import { EMBED_PREFIX, embedRoutes } from './routes/embed.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
-import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
+import { BASE_PATH, EVENT_BATCH_MAX, Endpoint, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
 export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
@@ -102,6 +105,11 @@ function loggerOptions(logger: AppOptions['logger']) {
   return { level: 'info', ...logger, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
 }
 
+/** A path as a plugin's prefix: without its closing slash ('/' itself becomes no prefix). */
+function prefixOf(path: string): string {
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const base = options.basePath ?? DEFAULT_BASE_PATH;
@@ -160,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Gives replies `sendFile`; serving is done by the routes below.
   await app.register(fastifyStatic, { root: options.resourceFolder, serve: false, suppressWarning: true });
 
+  // Everything the routes use is made here once and handed to each plugin in its options.
   const gate = new HashGate(options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, options.hashQueue ?? DEFAULT_HASH_QUEUE);
   const authenticator =
     options.authenticator ??
@@ -172,42 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limiter = new FailureLimiter(options.db, loginLimits, clock);
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   const counter = new RequestCounter(options.db, clock);
-  app.decorate('sessions', sessions);
-
-  translateRoutes(app, { base, content: options.content });
-  loginRoutes(app, {
-    paths: [...new Set([loginPath, `${base}login.php`, `${base}login/login.php`])],
-    db: options.db,
-    authenticator,
-    limiter,
-    sessions,
-    clock,
-  });
-  analyticsRoutes(app, {
-    base,
-    db: options.db,
-    sessions,
-    counter,
-    limits: analyticsLimits,
-    clock,
-    maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
-  });
-  await resourceRoutes(app, { base, folder: options.resourceFolder });
-  listRoutes(app, {
-    base,
-    db: options.db,
-    sessions,
-    clock,
-    historyMs: options.listHistoryMs,
-    counter,
-    savesPerMinute: options.listSavesPerMinute,
-    historyBounds: options.listHistoryBounds,
-  });
-  embedRoutes(app, { content: options.content, frameOrigins: options.corsOrigins });
-
-  const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
-  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
-
+  const lists = new ListStore(options.db, clock, undefined, options.listHistoryBounds ?? DEFAULT_HISTORY_BOUNDS);
   const maintain = () =>
     runMaintenance(options.db, clock(), {
       eventRetentionMs: options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS,
@@ -215,34 +189,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       signInWindowMs: loginLimits.windowMs,
       countWindowMs: analyticsLimits.windowMs,
     });
+  // Handles for the tests and the commands; no route reads them.
+  app.decorate('sessions', sessions);
   app.decorate('maintenance', maintain);
-  const every = (ms: number, work: () => void) => {
-    const timer = setInterval(work, ms);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  };
-  const maintenanceMs = options.maintenanceIntervalMs ?? DAY_MS;
-  if (maintenanceMs > 0) {
-    const cleanUp = () => {
-      maintain()
-        .then((deleted) => app.log.info({ deleted }, 'daily clean-up'))
-        .catch((err) => app.log.error({ err }, 'daily clean-up failed'));
-    };
-    every(maintenanceMs, cleanUp);
-    // Also a minute after each start: a server restarted daily would otherwise never clean up.
-    const first = setTimeout(cleanUp, Math.min(60_000, maintenanceMs));
-    first.unref();
-    app.addHook('onClose', async () => clearTimeout(first));
-  }
 
-  if (options.contentPollMs && options.contentPollMs > 0) {
-    every(options.contentPollMs, () => {
-      options.content
-        .refresh()
-        .then((changed) => changed && app.log.info({ version: options.content.version }, 'content reloaded'))
-        .catch((err) => app.log.error({ err }, 'content reload failed'));
+  // Each group of routes is a plugin registered under its prefix and given what it uses in its
+  // options, never through decorators. A new group: a `FastifyPluginAsyncTypebox<Options>`
+  // whose request and answer bodies are TypeBox schemas in contract/, registered here with
+  // `app.register(plugin, { prefix, ...options })`.
+  const basePrefix = prefixOf(base);
+  const users = new UsersRepository(options.db);
+  await app.register(translateRoutes, { prefix: basePrefix, content: options.content });
+  for (const path of new Set([loginPath, `${base}login.php`, `${base}login/login.php`])) {
+    await app.register(loginRoutes, {
+      prefix: prefixOf(path.slice(0, path.lastIndexOf('/') + 1)),
+      file: path.slice(path.lastIndexOf('/') + 1),
+      users,
+      authenticator,
+      limiter,
+      sessions,
+      clock,
     });
   }
+  await app.register(analyticsRoutes, {
+    prefix: basePrefix,
+    sessions,
+    counter,
+    events: new EventsRepository(options.db),
+    limits: analyticsLimits,
+    clock,
+    maxEvents: options.analyticsMaxEvents ?? EVENT_BATCH_MAX,
+  });
+  await app.register(resourceRoutes, { prefix: `${base}${prefixOf(Endpoint.resourceFiles)}`, folder: options.resourceFolder });
+  await app.register(listRoutes, { prefix: basePrefix, lists, sessions, counter, clock, savesPerMinute: options.listSavesPerMinute });
+  await app.register(embedRoutes, { prefix: EMBED_PREFIX, content: options.content, frameOrigins: options.corsOrigins });
+
+  const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
+  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
+
+  await app.register(periodicJobs, {
+    clock,
+    maintain,
+    maintenanceIntervalMs: options.maintenanceIntervalMs ?? DAY_MS,
+    content: options.content,
+    contentPollMs: options.contentPollMs,
+    lists,
+    listHistoryMs: options.listHistoryMs ?? DEFAULT_HISTORY_MS,
+  });
 
   return app;
 }

@@ -1,8 +1,9 @@
 import { normaliseUsername } from './auth/usernames.ts';
-import { openAndMigrate, type AppDatabase } from './db/database.ts';
+import { UsageError, runCommand } from './command.ts';
+import type { AppDatabase } from './db/database.ts';
+import { UsersRepository } from './db/users.repository.ts';
 import { isListKind, LIST_KINDS } from './lists/records.ts';
 import { ListStore } from './lists/store.ts';
-import { readSettings } from './settings.ts';
 
 const USAGE = `usage:
   npm run lists -- history USERNAME [note|developmentplan]
@@ -12,19 +13,15 @@ const USAGE = `usage:
       (the list it replaces is kept in turn; a device gets it at its next sign-in)
   add --source=local or --source=directory when a name is both a local and a directory user`;
 
-class UsageError extends Error {}
-
 const when = (ms: number | null) => (ms === null ? 'unknown' : new Date(ms).toISOString().replace('.000Z', 'Z'));
 const items = (kind: string, n: number) =>
   `${n} ${kind === 'note' ? (n === 1 ? 'note' : 'notes') : n === 1 ? 'plan entry' : 'plan entries'}`;
 
 async function findUser(database: AppDatabase, name: string, source: string | undefined): Promise<number> {
-  let query = database.db.selectFrom('users').select(['id', 'source']).where('username', '=', normaliseUsername(name));
-  if (source) query = query.where('source', '=', source as 'local' | 'directory');
-  const rows = await query.execute();
+  const rows = await new UsersRepository(database.db).withName(normaliseUsername(name), source as 'local' | 'directory' | undefined);
   if (rows.length === 0) throw new UsageError(`no user ${name}${source ? ` (${source})` : ''}`);
   if (rows.length > 1) throw new UsageError(`${name} is both a local and a directory user: add --source=local or --source=directory`);
-  return Number(rows[0].id);
+  return rows[0].id;
 }
 
 function historyId(raw: string | undefined): number {
@@ -32,7 +29,7 @@ function historyId(raw: string | undefined): number {
   return Number(raw);
 }
 
-async function main(args: string[]): Promise<number> {
+runCommand(async (args, cli) => {
   const source = args.find((a) => a.startsWith('--source='))?.slice('--source='.length);
   const [command, username, third, ...rest] = args.filter((a) => !a.startsWith('--source='));
   if (source !== undefined && source !== 'local' && source !== 'directory') throw new UsageError(USAGE);
@@ -40,52 +37,39 @@ async function main(args: string[]): Promise<number> {
   if (command === 'history' && third !== undefined && !isListKind(third)) throw new UsageError(USAGE);
   const id = command === 'history' ? 0 : historyId(third);
 
-  const database = await openAndMigrate({ url: readSettings().databaseUrl });
-  try {
-    const userId = await findUser(database, username, source);
-    const settings = readSettings();
-    const store = new ListStore(database.db, Date.now, database.kind, settings.listHistoryBounds);
+  const database = await cli.database();
+  const userId = await findUser(database, username, source);
+  const store = new ListStore(database.db, Date.now, database.kind, cli.settings().listHistoryBounds);
 
-    if (command === 'history') {
-      const kinds = third && isListKind(third) ? [third] : LIST_KINDS;
-      for (const kind of kinds) {
-        const current = await store.current(userId, kind);
-        console.log(
-          current
-            ? `${kind}: current list, ${items(kind, current.item_count)}, saved ${when(current.saved_at)}`
-            : `${kind}: nothing saved`,
-        );
-        for (const e of await store.history(userId, kind)) {
-          console.log(`  ID ${e.id}  ${items(kind, e.item_count)}, saved ${when(e.saved_at)}, replaced ${when(e.replaced_at)}`);
-        }
+  if (command === 'history') {
+    const kinds = third && isListKind(third) ? [third] : LIST_KINDS;
+    for (const kind of kinds) {
+      const current = await store.current(userId, kind);
+      console.log(
+        current
+          ? `${kind}: current list, ${items(kind, current.item_count)}, saved ${when(current.saved_at)}`
+          : `${kind}: nothing saved`,
+      );
+      for (const e of await store.history(userId, kind)) {
+        console.log(`  ID ${e.id}  ${items(kind, e.item_count)}, saved ${when(e.saved_at)}, replaced ${when(e.replaced_at)}`);
       }
-      return 0;
-    }
-
-    if (command === 'show') {
-      const text = await store.historyItems(userId, id);
-      if (text === null) throw new UsageError(`no kept list ${id} of ${username}`);
-      console.log(JSON.stringify(JSON.parse(text), null, 2));
-      return 0;
-    }
-
-    const outcome = await store.restore(userId, id);
-    if (!outcome) throw new UsageError(`no kept list ${id} of ${username}`);
-    if (!outcome.changed) console.log(`list ${id} is already the current ${outcome.kind} list of ${username}`);
-    else {
-      const kept = outcome.historyId === null ? '' : `; the list it replaced is kept as ID ${outcome.historyId}`;
-      console.log(`list ${id} is now the current ${outcome.kind} list of ${username}${kept}`);
     }
     return 0;
-  } finally {
-    await database.close();
   }
-}
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(err instanceof UsageError ? 2 : 1);
-  },
-);
+  if (command === 'show') {
+    const text = await store.historyItems(userId, id);
+    if (text === null) throw new UsageError(`no kept list ${id} of ${username}`);
+    console.log(JSON.stringify(JSON.parse(text), null, 2));
+    return 0;
+  }
+
+  const outcome = await store.restore(userId, id);
+  if (!outcome) throw new UsageError(`no kept list ${id} of ${username}`);
+  if (!outcome.changed) console.log(`list ${id} is already the current ${outcome.kind} list of ${username}`);
+  else {
+    const kept = outcome.historyId === null ? '' : `; the list it replaced is kept as ID ${outcome.historyId}`;
+    console.log(`list ${id} is now the current ${outcome.kind} list of ${username}${kept}`);
+  }
+  return 0;
+});

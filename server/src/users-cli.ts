@@ -1,8 +1,7 @@
 import { upsertLocalUser } from './auth/local.ts';
 import { revokeSessions } from './auth/sessions.ts';
-import { openAndMigrate } from './db/database.ts';
+import { UsageError, runCommand } from './command.ts';
 import { PROFILE_FIELDS, type Profile, type ProfileField } from './db/schema.ts';
-import { readSettings } from './settings.ts';
 
 const USAGE = `usage:
   npm run users -- revoke USERNAME        end every session of the user
@@ -25,19 +24,17 @@ function parseFields(options: string[]): Profile {
   const profile: Profile = {};
   for (const option of options) {
     const m = /^--([a-z]+)=(.*)$/s.exec(option);
-    if (!m || !(PROFILE_FIELDS as readonly string[]).includes(m[1])) throw new Error(`unknown option ${option}\n${USAGE}`);
+    if (!m || !(PROFILE_FIELDS as readonly string[]).includes(m[1])) throw new UsageError(`unknown option ${option}\n${USAGE}`);
     profile[m[1] as ProfileField] = m[2];
   }
   return profile;
 }
 
-async function main(args: string[]): Promise<number> {
-  const [command, username, ...options] = args;
+runCommand(async ([command, username, ...options], cli) => {
   if (!username || (command !== 'revoke' && command !== 'add') || (command === 'revoke' && options.length)) {
-    console.error(USAGE);
-    return 2;
+    throw new UsageError(USAGE);
   }
-  const settings = readSettings();
+  const settings = cli.settings();
   const profile = command === 'add' ? parseFields(options) : {};
   const password = command === 'add' ? await readPassword() : '';
   // The app removes white space around the password before sending it, so such a
@@ -46,29 +43,17 @@ async function main(args: string[]): Promise<number> {
     console.error('the password begins or ends with white space, which the app removes before sending it: choose one without');
     return 1;
   }
-  const database = await openAndMigrate({ url: settings.databaseUrl });
-  try {
-    if (command === 'revoke') {
-      const count = await revokeSessions(database.db, username);
-      console.log(`${count} session(s) of ${username} revoked`);
-      return 0;
-    }
-    if (settings.directory) {
-      console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
-    }
-    const { created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
-    const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
-    console.log(created ? `user ${username} added` : `password of ${username} changed, ${revoked} session(s) revoked`);
+  const database = await cli.database();
+  if (command === 'revoke') {
+    const count = await revokeSessions(database.db, username);
+    console.log(`${count} session(s) of ${username} revoked`);
     return 0;
-  } finally {
-    await database.close();
   }
-}
-
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+  if (settings.directory) {
+    console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
+  }
+  const { created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+  const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
+  console.log(created ? `user ${username} added` : `password of ${username} changed, ${revoked} session(s) revoked`);
+  return 0;
+});

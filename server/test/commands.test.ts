@@ -169,6 +169,23 @@ describe('the server and its commands on one database file', () => {
     assert.notEqual(empty.code, 0, 'an empty password is refused');
   });
 
+  test('users: a command line it cannot take is refused with the usage and exit code 2, touching nothing', async () => {
+    const cases: [string[], RegExp][] = [
+      [[], /^usage:/],
+      [['add'], /^usage:/],
+      [['revoke', 'alice', 'extra'], /^usage:/],
+      [['add', 'carol', '--colour=red'], /^unknown option --colour=red\nusage:/],
+    ];
+    // A database that cannot be opened: reaching it would be a failure (1), not a refusal.
+    const unusable = { ...env, DATABASE_URL: join(dir, 'not-a-database.txt') };
+    writeFileSync(unusable.DATABASE_URL, 'not a database');
+    for (const [args, message] of cases) {
+      const r = await run('server/src/users-cli.ts', args, unusable, 'a password\n');
+      assert.equal(r.code, 2, args.join(' '));
+      assert.match(r.stderr, message, args.join(' '));
+    }
+  });
+
   test('publish: four at once succeed while the server takes writes', async () => {
     const token = (await post(server.base, '/velmora/app/login/login.php', { username: 'demo', password: 'demo secret' })).json.token;
     const batch = { analytics: JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ type: 'enter', page: 'home', platform: 'web', time: i }))), login: JSON.stringify({ token }) };

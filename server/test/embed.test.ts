@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { ContentStore, storeContent } from '../src/content/store.ts';
 import { securityHeaders } from '../src/http/security-headers.ts';
 import type { PublishedContent } from '../src/content/types.ts';
-import { DEMO_VIDEO, embedPolicy, embedRoutes, videoIdOf, videoIdsOf } from '../src/routes/embed.ts';
+import { DEMO_VIDEO, EMBED_PREFIX, embedPolicy, embedRoutes, videoIdOf, videoIdsOf } from '../src/routes/embed.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { databaseTargets, rawGet, startApp, type TestApp } from './helpers.ts';
 
@@ -133,7 +133,7 @@ describe('the embed page under global security headers', () => {
       frameguard: { action: 'deny' },
     });
     await app.register(fastifyStatic, { root: REPO_ROOT, serve: false });
-    embedRoutes(app, { content, frameOrigins: ORIGINS });
+    await app.register(embedRoutes, { prefix: EMBED_PREFIX, content, frameOrigins: ORIGINS });
     app.get('/other', async () => 'other');
     try {
       const embed = await app.inject({ url: '/embed/Zz9Zz9Zz9Zz' });

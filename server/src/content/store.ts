@@ -5,6 +5,9 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { PublishedContent } from './types.ts';
+import type { TranslateType } from '../../../contract/bodies.ts';
+
+export type { TranslateType };
 
 const gzipAsync = promisify(gzip);
 
@@ -42,8 +45,6 @@ export async function storeContent(db: Kysely<Database>, doc: PublishedContent, 
     return version;
   });
 }
-
-export type TranslateType = 'all' | 'language' | 'version';
 
 export async function prepareAnswer(text: string): Promise<PreparedAnswer> {
   const plain = Buffer.from(text, 'utf8');

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import schema from './schema.json' with { type: 'json' };
-import { RESOURCE_DIR, assembleDemoContent } from './assemble.ts';
+import { readSettings } from '../settings.ts';
 import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from './types.ts';
 import { keyOrder, validatePublishedContent } from './validate.ts';
 
-const demo = assembleDemoContent();
+// The committed demo content (its tests under tools/ check it is what its sources assemble to).
+const { demoContentFile, resourceFolder: RESOURCE_DIR } = readSettings({});
+const demo = JSON.parse(readFileSync(demoContentFile, 'utf8')) as PublishedContent;
 
 /** A fresh copy of the demo content to break. */
 function copy(): PublishedContent {

@@ -4,7 +4,8 @@ import type { DatabaseKind } from './database.ts';
 import { listHistoryBytesMigration, listsMigration } from '../lists/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
-// tests all apply exactly the same steps, on SQLite and PostgreSQL alike.
+// tests all apply exactly the same steps, on SQLite and PostgreSQL alike. Each is named
+// `YYYYMMDD_subject`, after the day it was written.
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   const withId = <T extends string>(t: CreateTableBuilder<T, never>) =>
     kind === 'postgres'
@@ -12,7 +13,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 
   return {
-    '0001_initial': {
+    '20261223_initial': {
       async up(db: Kysely<any>) {
         await withId(db.schema.createTable('users'))
           .addColumn('source', 'varchar(16)', (c) => c.notNull())
@@ -141,10 +142,28 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
   };
 }
 
+/**
+ * Names under which databases already hold a migration, from before the names carried their
+ * day. The migrator recognises a migration by its stored name; renaming it in a database would
+ * stop any older release that meets that database (a rollback, a process not yet replaced
+ * behind the balancer) from starting.
+ */
+export const STORED_NAMES: Readonly<Record<string, string>> = { '20261223_initial': '0001_initial' };
+
+/** The migrations by the names the databases know them by. */
+export function storedMigrations(kind: DatabaseKind): Record<string, Migration> {
+  return Object.fromEntries(Object.entries(migrations(kind)).map(([name, m]) => [STORED_NAMES[name] ?? name, m]));
+}
+
+/** The names the code gives its migrations. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite'));
+}
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly kind: DatabaseKind) {}
   async getMigrations() {
-    return migrations(this.kind);
+    return storedMigrations(this.kind);
   }
 }
 

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { ListKind, ParsedList } from './records.ts';
 
 export const DEFAULT_HISTORY_DAYS = 30;
+export const DEFAULT_HISTORY_MS = DEFAULT_HISTORY_DAYS * 86_400_000;
 
 /** How much of each user's history is kept, both lists together; the newest is kept. */
 export interface HistoryBounds {

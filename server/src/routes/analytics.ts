@@ -1,55 +1,28 @@
 import Ajv from 'ajv';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { SessionService, SessionUser } from '../auth/sessions.ts';
+import type { EventsRepository } from '../db/events.repository.ts';
 import type { RequestCounter } from '../db/request-counts.ts';
-import type { Database } from '../db/schema.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { clientAddress, idValue, plainText } from '../http/schemas.ts';
-import { PAGE_EVENT_TYPES, RESOURCE_EVENT_ACTIONS, type PageEvent, type ResourceEvent } from '../../../contract/records.ts';
-import { EVENT_BATCH_MAX } from '../../../contract/wire.ts';
+import {
+  AnalyticsRequest,
+  PageEventRecord,
+  ResourceEventRecord,
+  Stored,
+} from '../../../contract/bodies.ts';
+import { Endpoint } from '../../../contract/wire.ts';
 
-interface AnalyticsBody {
-  analytics: string;
-  login: string | null;
-}
+// What a handler's helpers read of a request.
+type Incoming<Body> = Pick<FastifyRequest, 'ip' | 'log'> & { body: Body };
 
 export type { PageEvent, ResourceEvent } from '../../../contract/records.ts';
 
-const id = idValue(200);
-const platform = plainText(100);
-// Milliseconds since the epoch, up to the largest date JavaScript can hold.
-const time = { type: 'integer', minimum: 0, maximum: 8.64e15 } as const;
-
-const pageEventSchema = {
-  type: 'object',
-  required: ['type', 'page', 'platform', 'time'],
-  additionalProperties: false,
-  properties: {
-    type: { enum: [...PAGE_EVENT_TYPES] },
-    page: plainText(200, 1),
-    platform,
-    time,
-  },
-};
-
-const resourceEventSchema = {
-  type: 'object',
-  required: ['res_id', 'role_id', 'action', 'platform', 'time'],
-  additionalProperties: false,
-  properties: {
-    res_id: id,
-    role_id: id,
-    grade_map_id: { anyOf: [idValue(200), { type: 'null' }] },
-    action: { enum: [...RESOURCE_EVENT_ACTIONS] },
-    platform,
-    time,
-  },
-};
-
+// The events travel as JSON text inside the body, so they are checked here, one by one.
 const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
-const validPageEvent = ajv.compile<PageEvent>(pageEventSchema);
-const validResourceEvent = ajv.compile<ResourceEvent>(resourceEventSchema);
+const validPageEvent = ajv.compile<PageEventRecord>(PageEventRecord);
+const validResourceEvent = ajv.compile<ResourceEventRecord>(ResourceEventRecord);
 
 export interface AnalyticsLimits {
   windowMs: number;
@@ -62,10 +35,9 @@ export interface AnalyticsLimits {
 export const DEFAULT_ANALYTICS_LIMITS: AnalyticsLimits = { windowMs: 10 * 60_000, perSession: 30, perAddress: 600 };
 
 export interface AnalyticsRouteOptions {
-  base: string;
-  db: Kysely<Database>;
   sessions: SessionService;
   counter: RequestCounter;
+  events: EventsRepository;
   limits: AnalyticsLimits;
   clock: () => number;
   maxEvents: number;
@@ -95,23 +67,14 @@ function parseBatch<T>(
   return list as T[];
 }
 
-const text = (v: string | number) => String(v);
-
-export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOptions) {
-  const bodySchema = {
-    type: 'object',
-    required: ['analytics', 'login'],
-    additionalProperties: false,
-    properties: {
-      analytics: { type: 'string' },
-      login: { type: ['string', 'null'] },
-    },
-  };
+/** The two usage-event endpoints: batches from a signed-in user, within their limits. */
+export const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsRouteOptions> = async (app, opts) => {
   // Room for the largest allowed batch (each event well under 400 bytes as escaped text).
   const bodyLimit = 64 * 1024 + opts.maxEvents * 400;
+  const schema = { body: AnalyticsRequest, response: { 200: Stored } };
 
   /** The session the batch comes from, within its limits; nothing is read or written otherwise. */
-  async function admit(request: FastifyRequest<{ Body: AnalyticsBody }>): Promise<SessionUser> {
+  async function admit(request: Incoming<AnalyticsRequest>): Promise<SessionUser> {
     const user = await opts.sessions.identify(request.body.login);
     if (!user) throw new HttpError(401, 'usage events are taken only from a signed-in user; sign in again');
     const { windowMs, perSession, perAddress } = opts.limits;
@@ -138,61 +101,19 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
     }
   }
 
-  app.post<{ Body: AnalyticsBody }>(
-    `${opts.base}pageanalytics.php`,
-    { bodyLimit, schema: { body: bodySchema } },
-    async (request) => {
-      const user = await admit(request);
-      const events = parseBatch(request.body.analytics, opts.maxEvents, validPageEvent);
-      const received_at = opts.clock();
-      if (events.length) {
-        await store(request, () =>
-          opts.db
-            .insertInto('page_events')
-            .values(
-              events.map((e) => ({
-                user_id: user.id,
-                type: e.type,
-                page: e.page,
-                platform: e.platform,
-                time: e.time,
-                received_at,
-              })),
-            )
-            .execute(),
-        );
-      }
-      return { ok: true };
-    },
-  );
+  app.post(`/${Endpoint.pageanalytics}`, { bodyLimit, schema }, async (request) => {
+    const user = await admit(request);
+    const events = parseBatch(request.body.analytics, opts.maxEvents, validPageEvent);
+    const receivedAt = opts.clock();
+    if (events.length) await store(request, () => opts.events.addPageEvents(user.id, events, receivedAt));
+    return { ok: true } as const;
+  });
 
-  app.post<{ Body: AnalyticsBody }>(
-    `${opts.base}devplananalytics.php`,
-    { bodyLimit, schema: { body: bodySchema } },
-    async (request) => {
-      const user = await admit(request);
-      const events = parseBatch(request.body.analytics, opts.maxEvents, validResourceEvent);
-      const received_at = opts.clock();
-      if (events.length) {
-        await store(request, () =>
-          opts.db
-            .insertInto('resource_events')
-            .values(
-              events.map((e) => ({
-                user_id: user.id,
-                res_id: text(e.res_id),
-                role_id: text(e.role_id),
-                grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
-                action: e.action,
-                platform: e.platform,
-                time: e.time,
-                received_at,
-              })),
-            )
-            .execute(),
-        );
-      }
-      return { ok: true };
-    },
-  );
-}
+  app.post(`/${Endpoint.devplananalytics}`, { bodyLimit, schema }, async (request) => {
+    const user = await admit(request);
+    const events = parseBatch(request.body.analytics, opts.maxEvents, validResourceEvent);
+    const receivedAt = opts.clock();
+    if (events.length) await store(request, () => opts.events.addResourceEvents(user.id, events, receivedAt));
+    return { ok: true } as const;
+  });
+};

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ContentStore } from '../content/store.ts';
 import { REPO_ROOT } from '../settings.ts';
 import type { ContentDocument } from '../../../contract/content.ts';
@@ -12,7 +12,8 @@ import type { ContentDocument } from '../../../contract/content.ts';
  * only ever compared, never written into a page.
  */
 
-export const EMBED_PREFIX = '/embed/';
+/** Where the embed page is; its routes are registered below this prefix. */
+export const EMBED_PREFIX = '/embed';
 export const DEMO_VIDEO = resolve(REPO_ROOT, 'src/assets/demo.mp4');
 export const DEMO_POSTER = resolve(REPO_ROOT, 'src/assets/demo-poster.png');
 
@@ -103,7 +104,7 @@ export interface EmbedRouteOptions {
   poster?: string;
 }
 
-export function embedRoutes(app: FastifyInstance, opts: EmbedRouteOptions) {
+export const embedRoutes: FastifyPluginAsync<EmbedRouteOptions> = async (app, opts) => {
   const policy = embedPolicy(opts.frameOrigins);
   const video = opts.video ?? DEMO_VIDEO;
   const haveVideo = existsSync(video);
@@ -133,15 +134,15 @@ export function embedRoutes(app: FastifyInstance, opts: EmbedRouteOptions) {
     if (!existsSync(file)) return reply.code(404).send({ error: 'not found' });
     return reply.type(type).sendFile(basename(file), dirname(file));
   };
-  app.get(`${EMBED_PREFIX}media/demo.mp4`, media(video, 'video/mp4'));
-  app.get(`${EMBED_PREFIX}media/demo-poster.png`, media(opts.poster ?? DEMO_POSTER, 'image/png'));
+  app.get('/media/demo.mp4', media(video, 'video/mp4'));
+  app.get('/media/demo-poster.png', media(opts.poster ?? DEMO_POSTER, 'image/png'));
 
-  app.get<{ Params: { id: string } }>(`${EMBED_PREFIX}:id`, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/:id', async (request, reply) => {
     const { id } = request.params;
     const playable = haveVideo && VIDEO_ID.test(id) && demoIds().has(id);
     return playable ? page(reply, 200, PLAYER_PAGE) : page(reply, 404, UNAVAILABLE_PAGE);
   });
   // Deeper paths and the bare prefix: never the app's page, always the plain answer.
-  app.get(`${EMBED_PREFIX}*`, async (_request, reply) => page(reply, 404, UNAVAILABLE_PAGE));
-  app.get(EMBED_PREFIX.slice(0, -1), async (_request, reply) => page(reply, 404, UNAVAILABLE_PAGE));
-}
+  app.get('/*', async (_request, reply) => page(reply, 404, UNAVAILABLE_PAGE));
+  app.get('/', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => page(reply, 404, UNAVAILABLE_PAGE));
+};

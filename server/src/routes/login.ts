@@ -1,76 +1,31 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FailureLimiter } from '../auth/limiter.ts';
 import type { SessionService } from '../auth/sessions.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
-import { PROFILE_FIELDS, type Database, type Profile } from '../db/schema.ts';
+import type { UsersRepository } from '../db/users.repository.ts';
+import { PROFILE_FIELDS } from '../db/schema.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { clientAddress, plainText } from '../http/schemas.ts';
+import { SignInAnswer, SignInRequest } from '../../../contract/bodies.ts';
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
+// What a handler's helpers read of a request.
+type Incoming<Body> = Pick<FastifyRequest, 'ip' | 'log'> & { body: Body };
 
 export interface LoginRouteOptions {
-  paths: string[];
-  db: Kysely<Database>;
+  /** The sign-in address's last segment, below the plugin's prefix. */
+  file: string;
+  users: UsersRepository;
   authenticator: Authenticator;
   limiter: FailureLimiter;
   sessions: SessionService;
   clock: () => number;
 }
 
-// Never a name anyone can type: typed names holding control characters are refused.
-const formerName = (username: string, id: number) => `${username}\u001f${id}`;
-
-/**
- * The row of a directory user, found by the entry's own identity, so that every spelling of
- * the name is one user. Made on first sign-in; a row from before identities were kept is
- * taken over by name. When the directory has given the name to another entry since, the
- * earlier holder keeps its row under a former name.
- */
-export async function directoryUserId(
-  db: Kysely<Database>,
-  identity: string,
-  username: string,
-  profile: Profile,
-  now: number,
-): Promise<number> {
-  const fields = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, profile[f] ?? null]));
-  return db.transaction().execute(async (trx) => {
-    const directory = trx.selectFrom('users').select(['id', 'external_id']).where('source', '=', 'directory');
-    const holder = await directory.where('username', '=', username).executeTakeFirst();
-    const mine =
-      (await directory.where('external_id', '=', identity).executeTakeFirst()) ??
-      (holder && holder.external_id === null ? holder : undefined);
-    if (holder && holder.id !== mine?.id) {
-      await trx
-        .updateTable('users')
-        .set({ username: formerName(username, Number(holder.id)), updated_at: now })
-        .where('id', '=', holder.id)
-        .execute();
-    }
-    if (mine) {
-      await trx
-        .updateTable('users')
-        .set({ ...fields, username, external_id: identity, updated_at: now })
-        .where('id', '=', mine.id)
-        .execute();
-      return Number(mine.id);
-    }
-    const row = await trx
-      .insertInto('users')
-      .values({ source: 'directory', username, external_id: identity, password_hash: null, ...fields, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  });
-}
-
-export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
-  const attempt = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply, name: string) => {
+/** The sign-in: rate-limited per name and address, one attempt per name at a time. */
+export const loginRoutes: FastifyPluginAsyncTypebox<LoginRouteOptions> = async (app, opts) => {
+  const attempt = async (request: Incoming<SignInRequest>, reply: FastifyReply, name: string) => {
     const address = clientAddress(request);
     const reservation = await opts.limiter.reserve(name, address);
     if ('refusal' in reservation) {
@@ -96,45 +51,28 @@ export function loginRoutes(app: FastifyInstance, opts: LoginRouteOptions) {
     if (!outcome.ok) {
       await opts.limiter.failed(reservation.attempt);
       request.log.info('sign-in failed');
-      return reply.send({ login: 0 });
+      return reply.send({ login: 0 } satisfies SignInAnswer);
     }
     await opts.limiter.succeeded(name, address);
     const now = opts.clock();
     const userId =
       outcome.userId ??
-      (await directoryUserId(opts.db, outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, now));
+      (await opts.users.directoryUserId(outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, now));
     const token = await opts.sessions.issue(userId);
     request.log.info('signed in');
-    const answer: Record<string, unknown> = { login: 1 };
+    const answer: SignInAnswer = { login: 1 };
     for (const field of PROFILE_FIELDS) if (outcome.profile[field] !== undefined) answer[field] = outcome.profile[field];
     answer.token = token;
     return reply.header('Cache-Control', 'no-store').send(answer);
   };
 
-  const handler = async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
-    // One spelling for the limits and the lookup, so no spelling gets a count of its own.
-    const name = normaliseUsername(request.body.username);
-    return opts.limiter.oneAtATime(name, () => attempt(request, reply, name));
-  };
-
-  for (const path of opts.paths) {
-    app.post<{ Body: LoginBody }>(
-      path,
-      {
-        bodyLimit: 4096,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['username', 'password'],
-            additionalProperties: false,
-            properties: {
-              username: plainText(256),
-              password: { type: 'string', maxLength: 1024 },
-            },
-          },
-        },
-      },
-      handler,
-    );
-  }
-}
+  app.post(
+    `/${opts.file}`,
+    { bodyLimit: 4096, schema: { body: SignInRequest, response: { 200: SignInAnswer } } },
+    async (request, reply) => {
+      // One spelling for the limits and the lookup, so no spelling gets a count of its own.
+      const name = normaliseUsername(request.body.username);
+      return opts.limiter.oneAtATime(name, () => attempt(request, reply, name));
+    },
+  );
+};

@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 
 const TYPES: Record<string, string> = {
@@ -50,8 +50,14 @@ export function safeRelativePath(rawPath: string): string | undefined {
   return segments.join('/');
 }
 
-export async function resourceRoutes(app: FastifyInstance, opts: { base: string; folder: string }) {
-  const prefix = `${opts.base}resource_files/`;
+export interface ResourceRouteOptions {
+  folder: string;
+}
+
+/** The resource documents, below the plugin's prefix, confined to their folder. */
+export const resourceRoutes: FastifyPluginAsync<ResourceRouteOptions> = async (app, opts) => {
+  // The raw path is read below the prefix, exactly as sent.
+  const prefix = `${app.prefix}/`;
   let root: string | undefined;
 
   const notFound = () => new HttpError(404, 'no such resource');
@@ -77,5 +83,5 @@ export async function resourceRoutes(app: FastifyInstance, opts: { base: string;
       .sendFile(relative(root, real).split(sep).join('/'), root, { dotfiles: 'deny', contentType: false });
   };
 
-  app.get(`${prefix}*`, handler);
-}
+  app.get('/*', handler);
+};

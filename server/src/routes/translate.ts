@@ -1,33 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-import type { ContentStore, TranslateType } from '../content/store.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ContentStore } from '../content/store.ts';
 import { acceptsGzip, noneMatch } from '../http/conditional.ts';
 import { HttpError } from '../http/errors.ts';
-
-interface TranslateBody {
-  type: TranslateType;
-  language_id?: string | number | null;
-}
+import { TranslateRequest } from '../../../contract/bodies.ts';
+import { Endpoint } from '../../../contract/wire.ts';
 
 export const TRANSLATE_BODY_LIMIT = 1024;
 
-export function translateRoutes(app: FastifyInstance, opts: { base: string; content: ContentStore }) {
-  app.post<{ Body: TranslateBody }>(
-    `${opts.base}translate.php`,
+export interface TranslateRouteOptions {
+  content: ContentStore;
+}
+
+/** The content, the language list and the content version, answered from memory. */
+export const translateRoutes: FastifyPluginAsyncTypebox<TranslateRouteOptions> = async (app, opts) => {
+  app.post(
+    `/${Endpoint.translate}`,
     {
       bodyLimit: TRANSLATE_BODY_LIMIT,
       // Answers are compressed once when content is loaded; never again per request.
       compress: false,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type'],
-          additionalProperties: false,
-          properties: {
-            type: { type: 'string', enum: ['all', 'language', 'version'] },
-            language_id: { type: ['string', 'number', 'null'], maxLength: 64 },
-          },
-        },
-      },
+      // The answers are the published documents as stored, sent as they are: no response
+      // schema would leave them untouched.
+      schema: { body: TranslateRequest },
     },
     async (request, reply) => {
       const answer = opts.content.answer(request.body.type, request.body.language_id);
@@ -45,4 +39,4 @@ export function translateRoutes(app: FastifyInstance, opts: { base: string; cont
       return reply.send(gzip ? answer.gzip : answer.plain);
     },
   );
-}
+};

@@ -10,9 +10,9 @@ import {
   loadSources,
   orderedJson,
   type Sources,
-} from './assemble.ts';
-import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from './types.ts';
-import { isVideoLink, keyOrder } from './validate.ts';
+} from './assemble-content.ts';
+import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from '../server/src/content/types.ts';
+import { isVideoLink, keyOrder } from '../server/src/content/validate.ts';
 
 const demo = assembleDemoContent();
 const LANGS = ['EN', 'CHT', 'CHS'];
@@ -24,7 +24,7 @@ function competencies(): [string, CompetencyDocument][] {
 describe('the committed demo-content.json', () => {
   test('is what the sources assemble to now', () => {
     const committed = readFileSync(DEMO_CONTENT_FILE, 'utf8');
-    assert.ok(committed === orderedJson(demo) + '\n', 'demo-content.json is stale: run tsx server/src/content/assemble.ts');
+    assert.ok(committed === orderedJson(demo) + '\n', 'demo-content.json is stale: run npx tsx tools/assemble-content.ts');
   });
 
   test('lists collections in their source order, not all ascending', () => {
@@ -284,7 +284,7 @@ describe('orderedJson', () => {
   });
 
   test('names each screen the same on its home tile, its menu entry and its title, in every language', () => {
-    const manifest = JSON.parse(readFileSync(new URL('../../../tools/pictures/manifest.json', import.meta.url), 'utf8')) as {
+    const manifest = JSON.parse(readFileSync(new URL('./pictures/manifest.json', import.meta.url), 'utf8')) as {
       pictures: { file: string; caption?: string }[];
     };
     const tiles: Record<string, string> = { competencylist: 'CPLIST_TEXT', competencymap: 'CPMAP_TEXT', competencysearch: 'CPSEARCH_TEXT', developmentplan: 'DEVPLAN_TEXT' };

@@ -22,11 +22,11 @@ import {
   type Resource,
   type ResourceType,
   type Role,
-} from './types.ts';
-import { validatePublishedContent } from './validate.ts';
+} from '../server/src/content/types.ts';
+import { validatePublishedContent } from '../server/src/content/validate.ts';
 
-export const CONTENT_DIR = fileURLToPath(new URL('../../content/', import.meta.url));
-export const RESOURCE_DIR = fileURLToPath(new URL('../../resource_files/', import.meta.url));
+export const CONTENT_DIR = fileURLToPath(new URL('../server/content/', import.meta.url));
+export const RESOURCE_DIR = fileURLToPath(new URL('../server/resource_files/', import.meta.url));
 export const DEMO_CONTENT_FILE = join(CONTENT_DIR, 'demo-content.json');
 
 /** The shared, language-independent part. Ids are written as the document carries them. */

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { pdfDocument, resourceDocuments, winAnsi } from '../../../tools/make-resource-pdfs.ts';
-import { RESOURCE_DIR, assembleDemoContent } from './assemble.ts';
-import { isVideoLink } from './validate.ts';
+import { pdfDocument, resourceDocuments, winAnsi } from './make-resource-pdfs.ts';
+import { RESOURCE_DIR, assembleDemoContent } from './assemble-content.ts';
+import { isVideoLink } from '../server/src/content/validate.ts';
 
 const demo = assembleDemoContent();
 

@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely';
+import { PROFILE_FIELDS, type Database, type Profile } from './schema.ts';
+
+// Never a name anyone can type: typed names holding control characters are refused.
+const formerName = (username: string, id: number) => `${username}\u001f${id}`;
+
+/** The users' rows, as sign-in and the commands need them. */
+export class UsersRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The ids of the users of this (normalised) name: a local and a directory user may share one. */
+  async withName(username: string, source?: 'local' | 'directory'): Promise<{ id: number; source: 'local' | 'directory' }[]> {
+    let query = this.db.selectFrom('users').select(['id', 'source']).where('username', '=', username);
+    if (source) query = query.where('source', '=', source);
+    return (await query.execute()).map((r) => ({ id: Number(r.id), source: r.source }));
+  }
+
+  /**
+   * The row of a directory user, found by the entry's own identity, so that every spelling of
+   * the name is one user. Made on first sign-in; a row from before identities were kept is
+   * taken over by name. When the directory has given the name to another entry since, the
+   * earlier holder keeps its row under a former name.
+   */
+  async directoryUserId(identity: string, username: string, profile: Profile, now: number): Promise<number> {
+    const fields = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, profile[f] ?? null]));
+    return this.db.transaction().execute(async (trx) => {
+      const directory = trx.selectFrom('users').select(['id', 'external_id']).where('source', '=', 'directory');
+      const holder = await directory.where('username', '=', username).executeTakeFirst();
+      const mine =
+        (await directory.where('external_id', '=', identity).executeTakeFirst()) ??
+        (holder && holder.external_id === null ? holder : undefined);
+      if (holder && holder.id !== mine?.id) {
+        await trx
+          .updateTable('users')
+          .set({ username: formerName(username, Number(holder.id)), updated_at: now })
+          .where('id', '=', holder.id)
+          .execute();
+      }
+      if (mine) {
+        await trx
+          .updateTable('users')
+          .set({ ...fields, username, external_id: identity, updated_at: now })
+          .where('id', '=', mine.id)
+          .execute();
+        return Number(mine.id);
+      }
+      const row = await trx
+        .insertInto('users')
+        .values({ source: 'directory', username, external_id: identity, password_hash: null, ...fields, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+  }
+}
