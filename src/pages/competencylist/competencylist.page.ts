@@ -95,7 +95,7 @@ export class CompetencyListPage {
     this.categories.rest(id, index);
   }
 
-  /** Moves to the next (direction 2) or the previous (direction 4) category. */
+  /** Moves to the next category on a swipe to the left, to the previous on a swipe to the right. */
   swipe(event: SwipeEvent): void {
     const width = this.area()?.nativeElement.clientWidth ?? 0;
     this.categories.swipe(event.direction, this.compList().length, width);

@@ -157,7 +157,7 @@ export class CompetencyMapPage {
     }, this.store);
   }
 
-  /** Moves to the next (direction 2) or the previous (direction 4) category. */
+  /** Moves to the next category on a swipe to the left, to the previous on a swipe to the right. */
   swipe(event: SwipeEvent): void {
     const sliding = event.direction === SwipeDirection.left || event.direction === SwipeDirection.right;
     if (sliding) this.shieldUp.set(true);
