@@ -227,10 +227,12 @@ describe('the search panel', () => {
     await toggle(utility);
     await frames(2);
     expect(layer.contains(document.activeElement)).toBe(true);
+    useFakeTime();
     await userEvent.keyboard('{Escape}');
     expect(layer.open).toBe(true);
     expect(panel.classList.contains('expanded')).toBe(true);
-    await toggle(utility, 0);
+    await advance(20, 10);
+    vi.useRealTimers();
     expect(utility.isOpenSearchBar).toBe(false);
     expect(layer.open).toBe(false);
   });
