@@ -101,8 +101,8 @@ test('with reduced motion asked for, the search panel and the all-categories out
     await expect(panel).toHaveClass(/expanded/);
     // A tenth of the slide's time in: the panel is already all the way down.
     await page.waitForTimeout(50);
-    expect(Math.round((await panel.boundingBox())?.height ?? 0)).toBe(height);
-    expect(await panel.evaluate((p) => getComputedStyle(p).transitionDuration)).toMatch(/^0\.5s/);
+    expect(Math.round((await panel.locator('dialog').boundingBox())?.height ?? 0)).toBe(height);
+    expect(await panel.locator('dialog').evaluate((p) => getComputedStyle(p).transitionDuration)).toMatch(/^0\.5s/);
 
     await page.reload();
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });

@@ -26,7 +26,7 @@ async function openPanel(page: Page, screen: string, open: (page: Page) => Promi
   await open(page);
   await expect(panel).toHaveClass(/expanded/);
   const height = page.viewportSize()!.height;
-  await expect.poll(async () => Math.round((await panel.boundingBox())?.height ?? 0)).toBe(height);
+  await expect.poll(async () => Math.round((await panel.locator('dialog').boundingBox())?.height ?? 0)).toBe(height);
   return panel;
 }
 

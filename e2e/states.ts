@@ -223,7 +223,7 @@ export async function reachSearchPanel(page: Page): Promise<void> {
   const panel = page.locator('page-home page-search');
   await expect(panel).toHaveClass(/expanded/);
   const height = page.viewportSize()!.height;
-  await expect.poll(async () => Math.round((await panel.boundingBox())?.height ?? 0)).toBe(height);
+  await expect.poll(async () => Math.round((await panel.locator('dialog').boundingBox())?.height ?? 0)).toBe(height);
 }
 
 /** The search result of a role and a location chosen in the panel. */

@@ -5,19 +5,22 @@ export interface SearchPanelControl {
   collapse(): void;
 }
 
-/** The search panel that each screen carries, found by the screen's host element. */
+/** The search panels of the screens that exist; the toggle asks for the one inside the screen shown. */
 @Injectable({ providedIn: 'root' })
 export class SearchPanels {
   private readonly panels = new Map<Element, SearchPanelControl>();
 
-  register(screen: Element, panel: SearchPanelControl): () => void {
-    this.panels.set(screen, panel);
+  /** `panel` is the panel's own element. */
+  register(panel: Element, control: SearchPanelControl): () => void {
+    this.panels.set(panel, control);
     return () => {
-      if (this.panels.get(screen) === panel) this.panels.delete(screen);
+      if (this.panels.get(panel) === control) this.panels.delete(panel);
     };
   }
 
   of(screen: Element | undefined): SearchPanelControl | undefined {
-    return screen ? this.panels.get(screen) : undefined;
+    if (!screen) return undefined;
+    for (const [panel, control] of this.panels) if (screen.contains(panel)) return control;
+    return undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
 import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/content/competency';
@@ -13,7 +13,8 @@ import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { CategoryStrip } from '../shared/category-strip';
-import { Swipe, SwipeEvent } from '../shared/swipe';
+import { CategoryPanels, CategoryTabs } from '../shared/category-tabs';
+import { SwipeEvent } from '../shared/swipe';
 
 /** The navigation parameters of the list screen. */
 export interface CompetencyListParams {
@@ -24,6 +25,7 @@ export interface CompetencyListParams {
 interface ListPanel {
   id: unknown;
   name: string;
+  label: string;
   items: { key: string; name: string; description: string }[];
 }
 
@@ -37,14 +39,13 @@ interface ListPanel {
   templateUrl: './competencylist.page.html',
   styleUrl: './competencylist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, Swipe],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, CategoryTabs, CategoryPanels],
 })
 export class CompetencyListPage {
   /** The navigation parameter: the category id, a bare number (a text of digits is the same id). */
   readonly categoryId = input<unknown>(undefined);
 
-  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
-  private readonly area = viewChild<ElementRef<HTMLElement>>('area');
+  private readonly tabStrip = viewChild(CategoryTabs);
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   protected readonly viewTitle = signal('');
@@ -57,11 +58,11 @@ export class CompetencyListPage {
     this.compList().map(({ value }) => ({
       id: value.ID,
       name: displayText(value.NAME),
+      label: displayText(value.NAME),
       items: listItems(value).map(({ key, value: item }) => ({ key, name: displayText(item.NAME), description: displayText(item.DESCRIPTION) })),
     })),
   );
-  protected readonly categories = new CategoryStrip(() => this.strip()?.nativeElement);
-  protected readonly categoryClass = categoryClass;
+  protected readonly categories = new CategoryStrip(() => this.tabStrip()?.stripElement());
 
   constructor() {
     loginGuard();
@@ -93,9 +94,9 @@ export class CompetencyListPage {
     this.categories.rest(id, index);
   }
 
-  /** Moves to the next (direction 2) or the previous (direction 4) category. */
+  /** Moves to the next category on a swipe to the left, to the previous on a swipe to the right. */
   swipe(event: SwipeEvent): void {
-    const width = this.area()?.nativeElement.clientWidth ?? 0;
+    const width = this.tabStrip()?.areaWidth() ?? 0;
     this.categories.swipe(event.direction, this.compList().length, width);
   }
 }

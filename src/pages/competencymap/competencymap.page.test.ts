@@ -1,6 +1,7 @@
 import { CompetencyDocument } from '../../app/documents';
 import { advance } from '../../testing/harness';
 import { componentOf, dragAcross, fixtureDocument, fixtureLocation, frames, isShown, openScreen, tapAt, textsOf, warmUpActionSheet } from '../../testing/browse';
+import { SwipeDirection } from '../shared/swipe';
 import { CompetencyMapPage } from './competencymap.page';
 
 beforeAll(() => warmUpActionSheet());
@@ -169,7 +170,7 @@ describe('the competency map', () => {
     tapAt(map.cell('1', 0, 0));
     await frames(2);
     const before = map.view();
-    componentOf<CompetencyMapPage>(map.el).swipe({ direction: 8 });
+    componentOf<CompetencyMapPage>(map.el).swipe({ direction: SwipeDirection.up });
     await frames(2);
     expect(map.view()).toEqual({ ...before, panels: ['1', '2', '3'] });
     expect(componentOf<CompetencyMapPage>(map.el).scrollIndex).toBe(0);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
@@ -26,10 +26,11 @@ import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { CategoryStrip } from '../shared/category-strip';
+import { CategoryPanels, CategoryTabs } from '../shared/category-tabs';
 import { CompetencyMatrix, MatrixTap } from '../shared/competency-matrix';
 import { CompetencyOutput } from '../shared/competency-output';
 import { presentLocationSheet } from '../shared/location-sheet';
-import { Swipe, SwipeDirection, SwipeEvent } from '../shared/swipe';
+import { SwipeDirection, SwipeEvent } from '../shared/swipe';
 
 interface MapPanel {
   id: string;
@@ -55,13 +56,12 @@ interface Output {
   templateUrl: './competencymap.page.html',
   styleUrl: './competencymap.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, CompetencyMatrix, CompetencyOutput, Swipe],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, CompetencyMatrix, CompetencyOutput, CategoryTabs, CategoryPanels],
 })
 export class CompetencyMapPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly utility = inject(Utility);
-  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
-  private readonly area = viewChild<ElementRef<HTMLElement>>('area');
+  private readonly tabStrip = viewChild(CategoryTabs);
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private alive = true;
 
@@ -84,12 +84,11 @@ export class CompetencyMapPage {
   );
   /** The id of the category last chosen. */
   tab_category_id_selected: unknown = '1';
-  protected readonly categories = new CategoryStrip(() => this.strip()?.nativeElement);
+  protected readonly categories = new CategoryStrip(() => this.tabStrip()?.stripElement());
   protected readonly shieldUp = signal(false);
   protected readonly introShown = signal(true);
   protected readonly markedCell = signal<string | null>(null);
   protected readonly output = signal<Output | null>(null);
-  protected readonly categoryClass = categoryClass;
   protected readonly sameId = sameId;
 
   constructor() {
@@ -156,11 +155,11 @@ export class CompetencyMapPage {
     }, (key) => this.utility.lookUpText(key));
   }
 
-  /** Moves to the next (direction 2) or the previous (direction 4) category. */
+  /** Moves to the next category on a swipe to the left, to the previous on a swipe to the right. */
   swipe(event: SwipeEvent): void {
     const sliding = event.direction === SwipeDirection.left || event.direction === SwipeDirection.right;
     if (sliding) this.shieldUp.set(true);
-    const width = this.area()?.nativeElement.clientWidth ?? 0;
+    const width = this.tabStrip()?.areaWidth() ?? 0;
     const moved = this.categories.swipe(event.direction, this.tabs().length, width, () => this.shieldUp.set(false));
     if (!moved) return;
     this.markedCell.set(null);

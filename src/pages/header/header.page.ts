@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { englishText } from '../../app/texts/english-text';
 import { Navigation } from '../../app/navigation/navigation';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 
-type HeaderKind = 'home' | 'login' | 'other';
+/** Which buttons a header shows: those of the home screen, of the login screen (none), or of every other screen. */
+export type HeaderKind = 'home' | 'login' | 'other';
 
 /** The bar at the top of every full screen: title, and the buttons its screen allows. */
 @Component({
@@ -17,18 +18,16 @@ type HeaderKind = 'home' | 'login' | 'other';
 })
 export class HeaderPage {
   readonly text = input<string>('');
+  /** The screen the header stands on, also from inside that screen's search panel. */
+  readonly kind = input<HeaderKind>('other');
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
-  /** Decided by the screen the header stands on, also from inside that screen's search panel. */
-  protected readonly kind: HeaderKind;
   protected readonly english = englishText;
 
   constructor() {
     // A new screen starts with its search panel closed.
     this.utility.isOpenSearchBar = false;
-    const host = inject(ElementRef).nativeElement as HTMLElement;
-    this.kind = host.closest('page-home') ? 'home' : host.closest('page-login') ? 'login' : 'other';
   }
 
   protected toggleMenu(): Promise<boolean> {

@@ -79,20 +79,18 @@ describe('the home screen and the page header', () => {
     await shell();
     await frames();
     const utility = TestBed.inject(Utility);
-    const calls: string[] = [];
-    const host = document.querySelector('page-home')!;
-    TestBed.inject(SearchPanels).register(host, { expand: () => calls.push('expand'), collapse: () => calls.push('collapse') });
+    const panel = document.querySelector('page-home page-search')!;
     useFakeTime();
     document.querySelector<HTMLButtonElement>('page-home .tile-search')!.click();
     await vi.advanceTimersByTimeAsync(9);
     await settle();
-    expect(calls).toEqual([]);
+    expect(panel.classList.contains('expanded')).toBe(false);
     await advance(5);
-    expect(calls).toEqual(['expand']);
+    expect(panel.classList.contains('expanded')).toBe(true);
     expect(utility.isOpenSearchBar).toBe(true);
     utility.showSearchPullDown();
     await advance(20);
-    expect(calls).toEqual(['expand', 'collapse']);
+    expect(panel.classList.contains('expanded')).toBe(false);
     expect(utility.isOpenSearchBar).toBe(false);
     vi.useRealTimers();
   });
@@ -139,7 +137,8 @@ describe('the home screen and the page header', () => {
   it('every picture button has a name and a 44 px touch target', async () => {
     await shell();
     await frames();
-    for (const b of document.querySelectorAll<HTMLButtonElement>('page-home button')) {
+    // The search panel's own buttons are measured with the panel open, in its tests.
+    for (const b of document.querySelectorAll<HTMLButtonElement>('page-home > :not(page-search) button')) {
       const box = b.getBoundingClientRect();
       expect(b.getAttribute('aria-label') || b.textContent?.trim()).toBeTruthy();
       expect(box.width).toBeGreaterThanOrEqual(44);

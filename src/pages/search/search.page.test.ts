@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { userEvent } from 'vitest/browser';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { KEY_VALUE_STORE } from '../../app/platform/ports';
@@ -47,10 +49,13 @@ async function frames(n = 8) {
 }
 
 const panelOf = (screen: string) => document.querySelector<HTMLElement>(`${screen} page-search`)!;
+/** The panel's dialog, which is what is drawn. */
+const layerOf = (screen: string) => panelOf(screen).querySelector('dialog')!;
 const within = (screen: string) => {
   const panel = panelOf(screen);
   return {
     panel,
+    layer: panel.querySelector('dialog')!,
     role: panel.querySelector<HTMLSelectElement>('select.role')!,
     location: panel.querySelector<HTMLSelectElement>('select.location')!,
     submit: panel.querySelector<HTMLButtonElement>('button.submit')!,
@@ -83,12 +88,13 @@ afterEach(() => {
 describe('the search panel', () => {
   it('is built closed: no height, nothing visible, focusable or tappable', async () => {
     const { utility } = await home();
-    const { panel, submit } = within('page-home');
+    const { panel, layer, submit } = within('page-home');
     expect(utility.isOpenSearchBar).toBe(false);
     expect(panel.classList.contains('expanded')).toBe(false);
-    expect(panel.getBoundingClientRect().height).toBe(0);
-    expect(getComputedStyle(panel).visibility).toBe('hidden');
-    expect(panel.inert).toBe(true);
+    expect(layer.open).toBe(false);
+    expect(layer.getBoundingClientRect().height).toBe(0);
+    expect(getComputedStyle(layer).display).toBe('none');
+    expect(layer.inert).toBe(true);
     submit.focus();
     expect(document.activeElement).not.toBe(submit);
     // What is under the panel's top edge still receives taps.
@@ -98,9 +104,11 @@ describe('the search panel', () => {
 
   it('opens 10 ms after a tap on the home tile, sliding down from the top over 0.5 s to the full screen height', async () => {
     const { utility } = await home();
-    const { panel } = within('page-home');
+    const { panel, layer } = within('page-home');
+    const tile = document.querySelector<HTMLButtonElement>('page-home .tile-search')!;
+    tile.focus();
     useFakeTime();
-    document.querySelector<HTMLButtonElement>('page-home .tile-search')!.click();
+    tile.click();
     await vi.advanceTimersByTimeAsync(9);
     await settle();
     expect(utility.isOpenSearchBar).toBe(false);
@@ -109,34 +117,45 @@ describe('the search panel', () => {
     vi.useRealTimers();
     expect(utility.isOpenSearchBar).toBe(true);
     expect(panel.classList.contains('expanded')).toBe(true);
-    expect(panel.inert).toBe(false);
-    const slide = panel.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'height') as CSSTransition;
+    expect(layer.inert).toBe(false);
+    expect(layer.matches(':modal')).toBe(true);
+    const slide = layer.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'height') as CSSTransition;
     expect(slide.effect!.getTiming().duration).toBe(500);
     const screen = document.querySelector('page-home')!.getBoundingClientRect();
     slide.pause();
     slide.currentTime = 250;
-    const half = panel.getBoundingClientRect();
+    const half = layer.getBoundingClientRect();
     expect(half.top).toBe(screen.top);
     expect(half.height).toBeGreaterThan(0);
     expect(half.height).toBeLessThan(screen.height);
     slide.finish();
-    expect(panel.getBoundingClientRect().height).toBe(screen.height);
-    expect(getComputedStyle(panel).backgroundColor).toBe('rgba(0, 0, 0, 0.7)');
-    // The reader and the keyboard are taken into the panel, and kept from the screen under it.
-    expect(panel.contains(document.activeElement)).toBe(true);
-    const under = ['page-home > page-header', 'page-home > ion-content', 'page-home > page-footer'].map((s) => document.querySelector<HTMLElement>(s)!);
-    expect(under.map((e) => e.inert)).toEqual([true, true, true]);
+    expect(layer.getBoundingClientRect().height).toBe(screen.height);
+    expect(getComputedStyle(layer).backgroundColor).toBe('rgba(0, 0, 0, 0.7)');
+    // The reader and the keyboard are taken into the panel, named by its title, and kept from the screen under it.
+    expect(document.activeElement).toBe(layer);
+    expect(layer.getAttribute('aria-label')).toBe('Search');
+    for (const under of ['page-home > page-header button', 'page-home .tile-list', 'page-home > page-footer']) {
+      const e = document.querySelector<HTMLElement>(under)!;
+      e.focus();
+      expect(document.activeElement, under).not.toBe(e);
+      const box = e.getBoundingClientRect();
+      expect(layer.contains(document.elementFromPoint(box.left + 2, box.top + 2)), under).toBe(true);
+    }
 
     await toggle(utility);
     expect(panel.classList.contains('expanded')).toBe(false);
-    const back = panel.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'height') as CSSTransition;
+    expect(layer.open).toBe(false);
+    // Out of reach at once, and the focus is back on the tile, while the picture still shrinks.
+    expect(layer.inert).toBe(true);
+    expect(document.activeElement).toBe(tile);
+    const back = layer.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'height') as CSSTransition;
     expect(back.effect!.getTiming().duration).toBe(500);
-    back.finish();
-    panel.getAnimations().forEach((a) => a.finish());
-    expect(panel.getBoundingClientRect().height).toBe(0);
-    expect(getComputedStyle(panel).visibility).toBe('hidden');
-    expect(panel.inert).toBe(true);
-    expect(under.map((e) => e.inert)).toEqual([false, false, false]);
+    expect(getComputedStyle(layer).display).toBe('block');
+    layer.getAnimations().forEach((a) => a.finish());
+    expect(layer.getBoundingClientRect().height).toBe(0);
+    expect(getComputedStyle(layer).display).toBe('none');
+    document.querySelector<HTMLElement>('page-home .tile-list')!.focus();
+    expect(document.activeElement?.classList.contains('tile-list')).toBe(true);
   });
 
   it.each([
@@ -179,36 +198,97 @@ describe('the search panel', () => {
     const panel = panelOf('page-home');
     expect([...panel.querySelectorAll('page-header .picture-button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Information', 'Menu']);
     expect(panel.querySelector('page-header .title')?.textContent).toBe('Search');
-    expect(panel.querySelector('.sheet')?.getAttribute('aria-label')).toBe('Search');
+    expect(panel.querySelector('dialog')?.getAttribute('aria-label')).toBe('Search');
     expect(panel.querySelector('.intro')?.textContent).toBe('Find the competencies of a role');
     expect(panel.querySelector('img.search-icon')?.getAttribute('src')).toBe('assets/imgs/icon-search-large.png');
   });
 
   it('a tap on the dimmed part closes it; a tap on the content does not; doClose on a closed panel does nothing', async () => {
     const { utility } = await home();
-    const { panel } = within('page-home');
+    const { panel, layer } = within('page-home');
     await toggle(utility);
-    panel.getAnimations().forEach((a) => a.finish());
+    layer.getAnimations().forEach((a) => a.finish());
     const sheet = panel.querySelector<HTMLElement>('.sheet')!;
     sheet.querySelector<HTMLElement>('.intro')!.click();
     await toggle(utility, 0);
     expect(utility.isOpenSearchBar).toBe(true);
     const below = sheet.getBoundingClientRect().bottom + 20;
     const hit = document.elementFromPoint(100, below) as HTMLElement;
-    expect(hit).toBe(panel);
+    expect(hit).toBe(layer);
     hit.click();
     await toggle(utility, 0);
     expect(utility.isOpenSearchBar).toBe(false);
     expect(panel.classList.contains('expanded')).toBe(false);
-    panel.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    layer.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await toggle(utility, 0);
     expect(utility.isOpenSearchBar).toBe(false);
     expect(panel.classList.contains('expanded')).toBe(false);
-    // Escape closes it too.
+    // Escape closes it too, through the toggle: the panel stays until its 10 ms are up.
     await toggle(utility);
-    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await frames(2);
+    expect(layer.contains(document.activeElement)).toBe(true);
+    useFakeTime();
+    await userEvent.keyboard('{Escape}');
+    expect(layer.open).toBe(true);
+    expect(panel.classList.contains('expanded')).toBe(true);
+    await advance(20, 10);
+    vi.useRealTimers();
+    expect(utility.isOpenSearchBar).toBe(false);
+    expect(layer.open).toBe(false);
+  });
+
+  it('the side menu opened from the panel stands over it and can be used; closing it leaves the panel modal again', async () => {
+    const { utility } = await home();
+    const { panel, layer } = within('page-home');
+    const tile = document.querySelector<HTMLButtonElement>('page-home .tile-search')!;
+    tile.focus();
+    tile.click();
+    await toggle(utility, 0);
+    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+    const menuButton = panel.querySelector<HTMLButtonElement>('page-header .menu')!;
+    menuButton.focus();
+    menuButton.click();
+    await frames(30);
+    expect(await menu.isOpen()).toBe(true);
+    expect(layer.open && !layer.matches(':modal')).toBe(true);
+    expect(panel.classList.contains('expanded')).toBe(true);
+    const entries = [...document.querySelectorAll<HTMLButtonElement>('ion-menu .menu-entry')];
+    const box = entries[3].getBoundingClientRect();
+    expect(document.elementFromPoint(box.left + 10, box.top + 10)).toBe(entries[3]);
+    entries[3].focus();
+    expect(document.activeElement).toBe(entries[3]);
+    await menu.close();
+    await frames(4);
+    expect(layer.matches(':modal')).toBe(true);
+    expect(document.activeElement).toBe(menuButton);
+
+    // On the home screen the panel is closed through the side menu's search entry.
+    menuButton.click();
+    await frames(30);
+    entries[3].click();
+    await frames(30);
     await toggle(utility, 0);
     expect(utility.isOpenSearchBar).toBe(false);
+    expect(layer.open).toBe(false);
+    expect(document.activeElement).toBe(tile);
+  });
+
+  it('an alert raised while the panel is open can be answered, and the panel is modal again after it', async () => {
+    const { utility } = await home();
+    const { layer } = within('page-home');
+    await toggle(utility);
+    const alert = await TestBed.inject(AlertController).create({ header: 'New content', buttons: ['OK'] });
+    await alert.present();
+    await frames(4);
+    expect(layer.matches(':modal')).toBe(false);
+    const ok = document.querySelector<HTMLButtonElement>('ion-alert .alert-button')!;
+    const box = ok.getBoundingClientRect();
+    expect(document.elementFromPoint(box.left + 5, box.top + 5)?.closest('ion-alert')).not.toBeNull();
+    ok.click();
+    await alert.onDidDismiss();
+    await frames(4);
+    expect(layer.open && layer.matches(':modal')).toBe(true);
+    expect(utility.isOpenSearchBar).toBe(true);
   });
 
   it('offers the placeholders first, then the roles and locations in key order with their ids as values', async () => {
@@ -303,7 +383,7 @@ describe('the search panel', () => {
     const { utility } = await home();
     await toggle(utility);
     const panel = panelOf('page-home');
-    panel.getAnimations().forEach((a) => a.finish());
+    layerOf('page-home').getAnimations().forEach((a) => a.finish());
     for (const control of panel.querySelectorAll<HTMLElement>('button, select')) {
       const box = control.getBoundingClientRect();
       expect(control.getAttribute('aria-label') || control.textContent?.trim()).toBeTruthy();

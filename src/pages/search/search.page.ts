@@ -1,46 +1,42 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
 import { Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
 import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
-import { HeaderPage } from '../header/header.page';
+import { HeaderKind, HeaderPage } from '../header/header.page';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 
-/** The screen that carries a panel: the nearest enclosing screen element (`page-...`). */
-export function screenOf(panel: HTMLElement): HTMLElement | undefined {
-  for (let node = panel.parentElement; node; node = node.parentElement) {
-    if (node.tagName.startsWith('PAGE-')) return node;
-  }
-  return undefined;
-}
-
 let panelCount = 0;
+
+/** What the side menu and the toolkit's overlays say as they open over the screen and close again. */
+const LAYER_OPENS = ['ionWillOpen', 'willPresent'] as const;
+const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
 
 /**
  * The pull-down search panel each full screen carries under its header: closed when
  * built, opened and closed only through `showSearchPullDown`.
+ *
+ * Open, it is a modal dialog: the platform keeps the screen under it out of reach and
+ * gives focus back when it closes. The side menu and the alerts come from outside the
+ * panel and must stay usable over it, so while one of them is open the panel steps out
+ * of the modal state (drawn the same) and steps back in once they have all closed.
  */
 @Component({
   selector: 'page-search',
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
-  host: {
-    '[class.expanded]': 'expanded()',
-    // Collapsed, nothing of the panel can be reached, by touch, keyboard or reader.
-    '[attr.inert]': 'expanded() ? null : ""',
-    '(click)': 'onBackdrop($event)',
-    '(keydown.escape)': 'doClose()',
-  },
+  host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [HeaderPage, VelmoraTranslate],
 })
 export class SearchPage {
+  /** The screen that carries the panel, whose header buttons the panel's own header shows. */
+  readonly kind = input<HeaderKind>('other');
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
-  private readonly injector = inject(Injector);
+  private readonly layer = viewChild.required<ElementRef<HTMLDialogElement>>('layer');
 
   protected readonly expanded = signal(false);
   protected readonly roles = signal<Keyed<Role>>({});
@@ -52,23 +48,25 @@ export class SearchPage {
   readonly notSelectRole = signal(false);
   readonly notSelectLocation = signal(false);
   protected readonly ids = `search-${++panelCount}`;
-  /** Where the focus was before the panel opened, to give it back on closing. */
-  private focusBefore: Element | null = null;
-  /** The parts of the screen put out of reach while the panel covers them. */
-  private covered: HTMLElement[] = [];
+  /** Where the focus was when the panel opened. */
+  private opener: Element | null = null;
+  /** The side menu and overlays open over the panel. */
+  private layersAbove = 0;
 
   constructor() {
-    // The screen's element is already in place around the panel when the panel is built.
-    const screen = screenOf(this.host);
-    if (screen) {
-      const off = inject(SearchPanels).register(screen, {
-        expand: () => this.expand(),
-        collapse: () => this.collapse(),
-      });
-      inject(DestroyRef).onDestroy(off);
-    }
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    const destroy = inject(DestroyRef);
+    destroy.onDestroy(inject(SearchPanels).register(host, { expand: () => this.expand(), collapse: () => this.collapse() }));
+    const opened = () => this.layerOpened();
+    const closed = () => this.layerClosed();
+    for (const name of LAYER_OPENS) document.addEventListener(name, opened);
+    for (const name of LAYER_CLOSES) document.addEventListener(name, closed);
+    destroy.onDestroy(() => {
+      for (const name of LAYER_OPENS) document.removeEventListener(name, opened);
+      for (const name of LAYER_CLOSES) document.removeEventListener(name, closed);
+    });
     let alive = true;
-    inject(DestroyRef).onDestroy(() => (alive = false));
+    destroy.onDestroy(() => (alive = false));
     // Read once the screen has drawn itself: its first picture does not wait for the
     // parse of the whole document.
     afterNextRender(() => {
@@ -89,24 +87,50 @@ export class SearchPage {
   }
 
   private expand(): void {
-    this.focusBefore = document.activeElement;
+    const layer = this.layer().nativeElement;
+    this.opener = document.activeElement;
+    this.layersAbove = 0;
+    layer.inert = false;
+    layer.showModal();
+    // The layer itself, not the first control in it: the reader names the panel first.
+    layer.focus({ preventScroll: true });
     this.expanded.set(true);
-    // Open, the panel covers the screen: what lies under it cannot be reached by keyboard or reader.
-    const screen = this.host.parentElement;
-    this.covered = screen ? [...screen.children].filter((e): e is HTMLElement => e !== this.host && e instanceof HTMLElement && !e.inert) : [];
-    for (const e of this.covered) e.inert = true;
-    // The panel is a layer over the screen: the reader and the keyboard start in it.
-    afterNextRender(() => this.host.querySelector<HTMLElement>('.sheet')?.focus({ preventScroll: true }), { injector: this.injector });
   }
 
   private collapse(): void {
-    const hadFocus = this.host.contains(document.activeElement);
+    const layer = this.layer().nativeElement;
     this.expanded.set(false);
-    for (const e of this.covered) e.inert = false;
-    this.covered = [];
-    const before = this.focusBefore as HTMLElement | null;
-    this.focusBefore = null;
-    if (hadFocus && before?.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
+    // Shrinks from here on; nothing of it can be reached meanwhile.
+    layer.close();
+    layer.inert = true;
+    // After a trip through the side menu the platform remembers a control of the panel
+    // itself, which is now out of reach: the focus goes back where it was at the opening.
+    const opener = this.opener as HTMLElement | null;
+    this.opener = null;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || layer.contains(active);
+    if (lost && opener?.isConnected && typeof opener.focus === 'function') opener.focus({ preventScroll: true });
+  }
+
+  private layerOpened(): void {
+    if (!this.expanded()) return;
+    this.layersAbove++;
+    const layer = this.layer().nativeElement;
+    if (!layer.matches(':modal')) return;
+    layer.close();
+    layer.show();
+  }
+
+  private layerClosed(): void {
+    if (!this.expanded() || this.layersAbove === 0) return;
+    this.layersAbove--;
+    const layer = this.layer().nativeElement;
+    if (this.layersAbove > 0 || !layer.open || layer.matches(':modal')) return;
+    // Back to modal; the focus stays where the closing layer left it in the panel.
+    const active = document.activeElement as HTMLElement | null;
+    layer.close();
+    layer.showModal();
+    if (active && layer.contains(active)) active.focus({ preventScroll: true });
   }
 
   /** Closes the panel when it is open; does nothing otherwise. */
@@ -114,9 +138,23 @@ export class SearchPage {
     if (this.utility.isOpenSearchBar) this.utility.showSearchPullDown();
   }
 
-  /** Only the dimmed part that the content leaves uncovered closes the panel. */
-  protected onBackdrop(event: Event): void {
-    if (event.target === this.host) this.doClose();
+  /** Only the dimmed part that the content leaves uncovered closes the panel, not what lies below its edge while it grows. */
+  protected onBackdrop(event: MouseEvent): void {
+    const layer = this.layer().nativeElement;
+    if (event.target !== layer) return;
+    const box = layer.getBoundingClientRect();
+    if (event.clientY >= box.top && event.clientY < box.bottom) this.doClose();
+  }
+
+  /** Escape closes through the toggle, as the other ways do, not at once. */
+  protected onEscape(event: Event): void {
+    event.preventDefault();
+    this.doClose();
+  }
+
+  /** The platform closed the dialog by itself (a close request it would not let the page refuse). */
+  protected onPlatformClose(): void {
+    if (this.expanded() && !this.layer().nativeElement.open) this.doClose();
   }
 
   protected choose(field: 'role' | 'location', event: Event): void {

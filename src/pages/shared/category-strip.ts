@@ -51,7 +51,7 @@ export class CategoryStrip {
    * was a swipe to the next or the previous category; `onSlideEnd` is told when the
    * slide it started has ended.
    */
-  swipe(direction: number, count: number, width: number, onSlideEnd?: () => void): boolean {
+  swipe(direction: SwipeDirection, count: number, width: number, onSlideEnd?: () => void): boolean {
     this.width.set(width);
     this.layout.set('strip');
     this.slider.place(-this.scrollIndex() * width);

@@ -1,7 +1,7 @@
 import { DestroyRef, Directive, ElementRef, inject, output } from '@angular/core';
 import { createGesture, type Gesture } from '@ionic/core/components';
 
-/** The direction codes a swipe reports. */
+/** The direction codes a swipe reports, by where the finger moved. */
 export const SwipeDirection = {
   left: 2,
   right: 4,
@@ -9,9 +9,12 @@ export const SwipeDirection = {
   down: 16,
 } as const;
 
+/** A swipe's direction code: one of `SwipeDirection`'s. */
+export type SwipeDirection = (typeof SwipeDirection)[keyof typeof SwipeDirection];
+
 /** What the screens' `swipe` receives: the gesture, with its direction code. */
 export interface SwipeEvent {
-  direction: number;
+  direction: SwipeDirection;
 }
 
 export interface SwipeMotion {
@@ -27,7 +30,7 @@ const FLICK_SPEED = 0.3;
 const DRAG_DISTANCE = 60;
 
 /** The direction code of a finished movement, or undefined when it was no swipe. */
-export function swipeDirection(motion: SwipeMotion): number | undefined {
+export function swipeDirection(motion: SwipeMotion): SwipeDirection | undefined {
   const horizontal = Math.abs(motion.deltaX) >= Math.abs(motion.deltaY);
   const distance = Math.abs(horizontal ? motion.deltaX : motion.deltaY);
   const speed = Math.abs(horizontal ? motion.velocityX : motion.velocityY);
