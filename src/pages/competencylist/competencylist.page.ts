@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { categoryClass } from '../../app/content/category-colours';
 import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/content/competency';
 import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, ListCategory } from '../../app/documents';
