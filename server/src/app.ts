@@ -27,6 +27,8 @@ import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
+import { consoleRoutes } from './admin/plugin.ts';
+import { consoleStatic } from './admin/static.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
@@ -48,6 +50,10 @@ export interface AppOptions {
   /** Password hashes that may run at once, and how many more may wait (beyond: 503). */
   hashConcurrency?: number;
   hashQueue?: number;
+  /** The built console, served at `/admin/` when the folder exists. */
+  consoleFolder?: string | null;
+  /** Content published from the console must link files in this folder (as the command checks). */
+  consoleResourceDir?: string;
   /** The built app, served at `/` when the folder exists. */
   staticFolder?: string | null;
   resourceFolder: string;
@@ -204,9 +210,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     historyBounds: options.listHistoryBounds,
   });
   embedRoutes(app, { content: options.content, frameOrigins: options.corsOrigins });
+  await app.register(consoleRoutes, {
+    prefix: '/admin/api',
+    db: options.db,
+    authenticator,
+    limiter,
+    content: options.content,
+    clock,
+    resourceDir: options.consoleResourceDir,
+  });
+  await consoleStatic(app, options.consoleFolder ?? null);
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
-  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
+  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix, '/admin/'], methods });
 
   const maintain = () =>
     runMaintenance(options.db, clock(), {

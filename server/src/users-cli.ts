@@ -6,8 +6,9 @@ import { readSettings } from './settings.ts';
 
 const USAGE = `usage:
   npm run users -- revoke USERNAME        end every session of the user
-  npm run users -- add USERNAME [--FIELD=VALUE ...] < password
+  npm run users -- add USERNAME [--admin] [--FIELD=VALUE ...] < password
       create a local user or set its password (read from standard input);
+      --admin lets the user enter the console at /admin/;
       FIELD is one of ${PROFILE_FIELDS.join(', ')}`;
 
 async function readPassword(): Promise<string> {
@@ -38,7 +39,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const profile = command === 'add' ? parseFields(options) : {};
+  const admin = options.includes('--admin');
+  const profile = command === 'add' ? parseFields(options.filter((o) => o !== '--admin')) : {};
   const password = command === 'add' ? await readPassword() : '';
   // The app removes white space around the password before sending it, so such a
   // password could never be typed in.
@@ -56,9 +58,11 @@ async function main(args: string[]): Promise<number> {
     if (settings.directory) {
       console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
     }
-    const { created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+    const { id, created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+    if (admin) await database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
     const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
-    console.log(created ? `user ${username} added` : `password of ${username} changed, ${revoked} session(s) revoked`);
+    const marked = admin ? ', an administrator of the console' : '';
+    console.log(created ? `user ${username} added${marked}` : `password of ${username} changed, ${revoked} session(s) revoked${marked}`);
     return 0;
   } finally {
     await database.close();

@@ -8,6 +8,7 @@ import { HttpError, unavailable } from '../http/errors.ts';
 import { clientAddress, idValue, plainText } from '../http/schemas.ts';
 import { PAGE_EVENT_TYPES, RESOURCE_EVENT_ACTIONS, type PageEvent, type ResourceEvent } from '../../../contract/records.ts';
 import { EVENT_BATCH_MAX } from '../../../contract/wire.ts';
+import { addToUsageTotals } from '../admin/usage-totals.ts';
 
 interface AnalyticsBody {
   analytics: string;
@@ -147,19 +148,22 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
       const received_at = opts.clock();
       if (events.length) {
         await store(request, () =>
-          opts.db
-            .insertInto('page_events')
-            .values(
-              events.map((e) => ({
-                user_id: user.id,
-                type: e.type,
-                page: e.page,
-                platform: e.platform,
-                time: e.time,
-                received_at,
-              })),
-            )
-            .execute(),
+          opts.db.transaction().execute(async (trx) => {
+            await trx
+              .insertInto('page_events')
+              .values(
+                events.map((e) => ({
+                  user_id: user.id,
+                  type: e.type,
+                  page: e.page,
+                  platform: e.platform,
+                  time: e.time,
+                  received_at,
+                })),
+              )
+              .execute();
+            await addToUsageTotals(trx, user.id, { page: events });
+          }),
         );
       }
       return { ok: true };
@@ -174,22 +178,21 @@ export function analyticsRoutes(app: FastifyInstance, opts: AnalyticsRouteOption
       const events = parseBatch(request.body.analytics, opts.maxEvents, validResourceEvent);
       const received_at = opts.clock();
       if (events.length) {
+        const rows = events.map((e) => ({
+          user_id: user.id,
+          res_id: text(e.res_id),
+          role_id: text(e.role_id),
+          grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
+          action: e.action,
+          platform: e.platform,
+          time: e.time,
+          received_at,
+        }));
         await store(request, () =>
-          opts.db
-            .insertInto('resource_events')
-            .values(
-              events.map((e) => ({
-                user_id: user.id,
-                res_id: text(e.res_id),
-                role_id: text(e.role_id),
-                grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
-                action: e.action,
-                platform: e.platform,
-                time: e.time,
-                received_at,
-              })),
-            )
-            .execute(),
+          opts.db.transaction().execute(async (trx) => {
+            await trx.insertInto('resource_events').values(rows).execute();
+            await addToUsageTotals(trx, user.id, { resource: rows });
+          }),
         );
       }
       return { ok: true };
