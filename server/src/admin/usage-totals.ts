@@ -128,14 +128,12 @@ export async function addToUsageTotals(
 }
 
 /**
- * Recomputes every total from the raw events (the events stored before the totals were
- * kept). One grouped statement per figure, run inside the database.
+ * Every event as the rows the totals count (metric, dim, day, user_id), as one select over
+ * the raw tables, computed by the database.
  */
-export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
-  await sql`delete from usage_daily_users`.execute(db);
-  await sql`delete from usage_daily`.execute(db);
+export function usageSources(db: Kysely<any>) {
   const pg = db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-  // The UTC day and the Monday of its week, as YYYY-MM-DD, computed by the database.
+  // The UTC day and the Monday of its week, as YYYY-MM-DD.
   const day = (col: string) =>
     pg ? sql.raw(`to_char(to_timestamp(${col} / 1000.0) at time zone 'UTC', 'YYYY-MM-DD')`) : sql.raw(`strftime('%Y-%m-%d', ${col} / 1000, 'unixepoch')`);
   const week = (col: string) =>
@@ -143,8 +141,7 @@ export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
       ? sql.raw(`to_char(date_trunc('week', to_timestamp(${col} / 1000.0) at time zone 'UTC'), 'YYYY-MM-DD')`)
       : sql.raw(`strftime('%Y-%m-%d', ${col} / 1000, 'unixepoch', 'weekday 0', '-6 days')`);
   const screen = sql.raw(`(type = 'enter' or (type = 'leave' and page = 'login'))`);
-  // Each figure: its rows of events (metric, dim, day, user_id) as one select over the raw tables.
-  const sources = sql`
+  return sql`
     select 'active' as metric, '' as dim, ${day('time')} as day, user_id from page_events
     union all select 'active', '', ${day('time')}, user_id from resource_events
     union all select 'week', '', ${week('time')}, user_id from page_events
@@ -152,6 +149,16 @@ export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
     union all select 'signin', '', ${day('time')}, user_id from page_events where page = 'login_success'
     union all select 'screen', page, ${day('time')}, user_id from page_events where ${screen}
     union all select 'resource', res_id, ${day('time')}, user_id from resource_events`;
+}
+
+/**
+ * Recomputes every total from the raw events (the events stored before the totals were
+ * kept). The language of a plan entry is not in the raw events, so those figures start empty.
+ */
+export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
+  await sql`delete from usage_daily_users`.execute(db);
+  await sql`delete from usage_daily`.execute(db);
+  const sources = usageSources(db);
   await sql`insert into usage_daily_users (metric, dim, day, user_id)
     select distinct metric, dim, day, user_id from (${sources}) s where user_id is not null`.execute(db);
   await sql`insert into usage_daily (day, metric, dim, events, users)

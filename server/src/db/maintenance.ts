@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { pruneIdleSessions } from '../auth/sessions.ts';
 import type { Database } from './schema.ts';
+import { dayOf } from '../admin/usage-totals.ts';
 
 export interface MaintenanceOptions {
   /** Usage events received longer ago than this are deleted. */
@@ -45,6 +46,8 @@ export async function runMaintenance(db: Kysely<Database>, now: number, opts: Ma
   const sessions = await pruneIdleSessions(db, now, opts.sessionMaxIdleMs);
   const failures = await db.deleteFrom('sign_in_failures').where('failed_at', '<=', now - opts.signInWindowMs).executeTakeFirst();
   const counts = await db.deleteFrom('request_counts').where('window_start', '<', now - opts.countWindowMs).executeTakeFirst();
+  // Who was behind the daily totals goes with the events; the totals themselves stay.
+  await db.deleteFrom('usage_daily_users').where('day', '<', dayOf(now - opts.eventRetentionMs)).execute();
   return {
     pageEvents,
     resourceEvents,
