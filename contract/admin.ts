@@ -22,7 +22,9 @@ export const RestoreList = Type.Object(
 );
 export type RestoreList = Static<typeof RestoreList>;
 
-export const ContentUpload = Type.Object({ document: Type.Unknown() }, { additionalProperties: false });
+/** A content document as the file's text: the backend parses it, so a broken file gets its message. */
+export const ContentUpload = Type.Object({ text: Type.String() }, { additionalProperties: false });
+export type ContentUpload = Static<typeof ContentUpload>;
 
 export const ReportQuery = Type.Object(
   { from: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }), to: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) },

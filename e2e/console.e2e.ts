@@ -196,7 +196,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-lists-768.png', fullPage: true });
       // The one kept list: the plan of two entries, with both titles.
-      const kept = page.getByRole('row').filter({ has: page.getByRole('button', { name: /^Restore \d+$/ }) });
+      const kept = page.getByRole('row').filter({ has: page.getByRole('button', { name: /^Restore: Plan, Saved / }) });
       await expect(kept).toHaveCount(1);
       await expect(kept.getByRole('cell').nth(2)).toHaveText('2');
       await kept.getByRole('button').click();

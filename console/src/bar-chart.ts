@@ -14,6 +14,8 @@ export class BarChart implements OnDestroy {
   readonly labels = input.required<string[]>();
   /** Null where the figure is hidden: no bar. */
   readonly values = input.required<(number | null)[]>();
+  /** A second series beside the first, with its own name. */
+  readonly second = input<{ label: string; values: (number | null)[] } | null>(null);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private chart: Chart | null = null;
 
@@ -21,10 +23,13 @@ export class BarChart implements OnDestroy {
     effect(() => {
       const labels = this.labels();
       const data = this.values();
+      const second = this.second();
+      const datasets = [{ label: this.label(), data, backgroundColor: '#2f5566' }];
+      if (second) datasets.push({ label: second.label, data: second.values, backgroundColor: '#b2a170' });
       this.chart?.destroy();
       this.chart = new Chart(this.canvas().nativeElement, {
         type: 'bar',
-        data: { labels, datasets: [{ label: this.label(), data, backgroundColor: '#2f5566' }] },
+        data: { labels, datasets },
         options: { responsive: true, maintainAspectRatio: false, animation: false, scales: { y: { beginAtZero: true } } },
       });
     });

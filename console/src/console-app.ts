@@ -119,6 +119,7 @@ export class ConsoleApp {
   protected readonly keyOf = (r: { key: string }) => r.key;
   protected readonly titleOf = (r: { title: string; resId: string }) => r.title || r.resId;
   protected readonly activeOf = (d: { activeUsers: Shown }) => d.activeUsers;
+  protected readonly signInsOf = (d: { signIns: Shown }) => d.signIns;
   protected readonly countOf = (r: { count: Shown }) => r.count;
 
   protected loadVersions() {

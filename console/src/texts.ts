@@ -33,6 +33,7 @@ export const TEXTS = {
     language: 'Language',
     openings: 'Openings',
     chartOf: 'Chart of',
+    empty: 'Nothing in this range.',
   },
   content: {
     upload: 'Content document (JSON)',

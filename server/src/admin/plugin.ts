@@ -14,6 +14,7 @@ import { ListStore } from '../lists/store.ts';
 import { directoryUserId } from '../routes/login.ts';
 import {
   ConsoleSignIn,
+  ContentUpload,
   CSRF_HEADER,
   ReportQuery,
   RestoreList,
@@ -294,7 +295,6 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   });
 
   // Content: check an upload, publish it, publish an earlier version again.
-  const ContentText = Type.Object({ text: Type.String() }, { additionalProperties: false });
   const check = async (text: string) => {
     let doc: unknown;
     try {
@@ -310,7 +310,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     };
   };
 
-  app.post('/content/check', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentText } }, async (request) => (await check(request.body.text)).result);
+  app.post('/content/check', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentUpload } }, async (request) => (await check((request.body as ContentUpload).text)).result);
 
   const publish = async (request: FastifyRequest, doc: PublishedContent, detail: Record<string, unknown>) => {
     const version = await storeContent(db, doc, clock());
@@ -320,8 +320,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { ok: true, version };
   };
 
-  app.post('/content/publish', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentText } }, async (request, reply) => {
-    const { result, doc } = await check(request.body.text);
+  app.post('/content/publish', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentUpload } }, async (request, reply) => {
+    const { result, doc } = await check((request.body as ContentUpload).text);
     if (!doc) return reply.code(422).send(result);
     return publish(request, doc, { from: 'upload' });
   });
