@@ -8,7 +8,8 @@ const USAGE = `usage:
   npm run users -- revoke USERNAME        end every session of the user
   npm run users -- add USERNAME [--admin] [--FIELD=VALUE ...] < password
       create a local user or set its password (read from standard input);
-      --admin lets the user enter the console at /admin/;
+      --admin lets the user enter the console at /admin/, --no-admin no longer
+      (without either, an existing user keeps what it had);
       FIELD is one of ${PROFILE_FIELDS.join(', ')}`;
 
 async function readPassword(): Promise<string> {
@@ -39,8 +40,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const admin = options.includes('--admin');
-  const profile = command === 'add' ? parseFields(options.filter((o) => o !== '--admin')) : {};
+  const admin = options.includes('--admin') ? 1 : options.includes('--no-admin') ? 0 : undefined;
+  const profile = command === 'add' ? parseFields(options.filter((o) => o !== '--admin' && o !== '--no-admin')) : {};
   const password = command === 'add' ? await readPassword() : '';
   // The app removes white space around the password before sending it, so such a
   // password could never be typed in.
@@ -59,9 +60,9 @@ async function main(args: string[]): Promise<number> {
       console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
     }
     const { id, created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
-    if (admin) await database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+    if (admin !== undefined) await database.db.updateTable('users').set({ admin }).where('id', '=', id).execute();
     const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
-    const marked = admin ? ', an administrator of the console' : '';
+    const marked = admin === 1 ? ', an administrator of the console' : admin === 0 ? ', not an administrator of the console' : '';
     console.log(created ? `user ${username} added${marked}` : `password of ${username} changed, ${revoked} session(s) revoked${marked}`);
     return 0;
   } finally {
