@@ -95,6 +95,14 @@ for (const target of databaseTargets()) {
         ['none', await call(t.app, admin, 'POST', `/users/${users[6].id}/sessions/end`, undefined, null)],
         ['wrong', await call(t.app, admin, 'POST', `/users/${users[6].id}/sessions/end`, undefined, 'x'.repeat(43))],
         [
+          'a sandboxed page',
+          await t.app.inject({
+            method: 'POST',
+            url: `${API}/users/${users[6].id}/sessions/end`,
+            headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, origin: 'null' },
+          }),
+        ],
+        [
           'other origin',
           await t.app.inject({
             method: 'POST',
@@ -245,6 +253,9 @@ for (const target of databaseTargets()) {
 
       const found = (await call(t.app, admin, 'GET', '/users?q=EMP5')).json().users;
       assert.deepEqual(found.map((f: { username: string }) => f.username), ['emp5']);
+      for (const wild of ['emp_', '%', 'e%5']) {
+        assert.deepEqual((await call(t.app, admin, 'GET', `/users?q=${encodeURIComponent(wild)}`)).json().users, [], `${wild} is only text`);
+      }
       const lists = (await call(t.app, admin, 'GET', `/users/${u.id}/lists`)).json().lists;
       const plan = lists.filter((l: { kind: string }) => l.kind === 'developmentplan');
       assert.equal(plan[0].historyId, null);

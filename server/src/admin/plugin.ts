@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/limiter.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
@@ -42,6 +42,15 @@ export interface ConsoleOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     consoleUser?: ConsoleUser;
+  }
+}
+
+/** The host of an Origin header; a sandboxed page's "null" has none. */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
   }
 }
 
@@ -101,7 +110,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.addHook('preHandler', async (request) => {
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     const origin = request.headers.origin;
-    if (changes && origin !== undefined && new URL(origin).host !== request.host) {
+    if (changes && origin !== undefined && hostOf(origin) !== request.host) {
       throw new HttpError(403, 'the console takes changes only from its own pages');
     }
     if (request.routeOptions.url?.endsWith('/session') && request.method === 'POST') return;
@@ -209,11 +218,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   // Users, their lists, their sessions.
   app.get('/users', { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 256 }) }) } }, async (request) => {
-    const q = normaliseUsername(request.query.q).replace(/[\\%_]/g, (c) => `\\${c}`);
+    // The typed text is only ever matched as text: its wildcards are escaped.
+    const pattern = `%${normaliseUsername(request.query.q).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = await db
       .selectFrom('users')
       .select(['id', 'username', 'source', 'name'])
-      .where((eb) => eb.or([eb('username', 'like', `%${q}%`), eb(eb.fn('lower', ['name']), 'like', `%${q}%`)]))
+      .where(sql<boolean>`(username like ${pattern} escape '\\' or lower(name) like ${pattern} escape '\\')`)
       .orderBy('username')
       .limit(50)
       .execute();
