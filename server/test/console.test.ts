@@ -60,7 +60,7 @@ for (const target of databaseTargets()) {
     after(() => t?.close());
 
     test('an administrator enters with a strict, HttpOnly cookie; an employee and a wrong password do not', async () => {
-      assert.match(admin.setCookie, /^console_session=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=28800$/);
+      assert.match(admin.setCookie, /^console_session=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
       const remote = await consoleSignIn(t.app, 'hr', 'hr password', 'console.firm.example');
       assert.match(String(remote.headers['set-cookie']), /; Secure$/);
 
@@ -282,7 +282,9 @@ for (const target of databaseTargets()) {
 
     test('signing out ends the session', async () => {
       const c = await enter(t.app, 'hr', 'hr password');
-      assert.equal((await call(t.app, c, 'DELETE', '/session')).statusCode, 200);
+      const out = await call(t.app, c, 'DELETE', '/session');
+      assert.equal(out.statusCode, 200);
+      assert.match(String(out.headers['set-cookie']), /^console_session=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/);
       assert.equal((await call(t.app, c, 'GET', '/session')).statusCode, 401);
     });
   });

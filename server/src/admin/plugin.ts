@@ -96,9 +96,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return published.doc;
   };
 
-  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) => {
+  // A browser-session cookie: the idle limit is kept here, where each use extends it; a
+  // lifetime on the cookie would end a busy day's session as well.
+  const cookie = (request: FastifyRequest, value: string, ending = false) => {
     const secure = LOOPBACK.has(request.hostname.replace(/:\d+$/, '')) ? '' : '; Secure';
-    return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+    return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${ending ? '; Max-Age=0' : ''}${secure}`;
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -159,7 +161,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const { token, csrf } = await sessions.issue(userId);
       const source = opts.authenticator.kind;
       await audit.write(`${outcome.username} (${source})`, 'sign-in', null);
-      reply.header('Set-Cookie', cookie(request, token, Math.floor((opts.idleMs ?? CONSOLE_IDLE_MS) / 1000)));
+      reply.header('Set-Cookie', cookie(request, token));
       const answer: ConsoleSessionAnswer = { username: outcome.username, source, csrf };
       return answer;
     });
@@ -174,7 +176,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.delete('/session', async (request, reply) => {
     await sessions.end(request.consoleUser!.sessionId);
     await audit.write(who(request), 'sign-out', null);
-    reply.header('Set-Cookie', cookie(request, '', 0));
+    reply.header('Set-Cookie', cookie(request, '', true));
     return { ok: true };
   });
 
