@@ -133,6 +133,8 @@ for (const target of databaseTargets()) {
       t.clock.advance(8 * 3_600_000 - 1000);
       assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 200, 'each use restarts the day');
       t.clock.advance(8 * 3_600_000 + 1);
+      await t.app.maintenance();
+      assert.equal(Number((await t.database.db.selectFrom('admin_sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), 0, 'the clean-up removes them');
       assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 401);
       admin = await enter(t.app, 'hr', 'hr password');
 
