@@ -66,6 +66,17 @@ export class ConsoleApp {
   protected when(ms: number | null): string {
     return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
   }
+  /** An audit entry's detail as `name: value` pairs. */
+  protected details(detail: string | null): string {
+    if (!detail) return '';
+    try {
+      return Object.entries(JSON.parse(detail) as Record<string, unknown>)
+        .map(([k, v]) => `${k}: ${String(v)}`)
+        .join(', ');
+    } catch {
+      return detail;
+    }
+  }
   protected value(e: Event): string {
     return (e.target as HTMLInputElement).value;
   }
