@@ -32,6 +32,8 @@ export default defineConfig({
     { name: 'sweep', testMatch: 'accessibility.e2e.ts', fullyParallel: true, workers: SWEEP_WORKERS },
     // The journeys share the demo user and publish content that every phone is then
     // offered: one after another, once the sweep is through.
-    { name: 'journeys', testIgnore: 'accessibility.e2e.ts', workers: 1, dependencies: ['sweep'] },
+    { name: 'journeys', testIgnore: ['accessibility.e2e.ts', 'console.e2e.ts'], workers: 1, dependencies: ['sweep'] },
+    // The HR console: a desktop browser, against a backend of its own, beside the others.
+    { name: 'console', testMatch: 'console.e2e.ts', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false } },
   ],
 });

@@ -19,5 +19,10 @@ const defines = Object.entries(settings).flatMap(([name, value]) => ['--define',
 // The chunk pass merges the start-up code into one file: the browser then fetches it
 // in one go instead of discovering a chain of small chunks import by import.
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
-const ng = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit', env });
-process.exit(ng.status ?? 1);
+const ng = spawnSync('npx', ['ng', 'build', 'app', ...defines, ...args], { stdio: 'inherit', env });
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+// The HR console, served by the backend at /admin/ (CONSOLE_DIR); it takes none of the app's
+// settings and always goes to its own folder, whatever folder the app was built into.
+const consoleArgs = args.filter((a, i) => !a.startsWith('--output-path') && args[i - 1] !== '--output-path');
+const hr = spawnSync('npx', ['ng', 'build', 'console', ...consoleArgs], { stdio: 'inherit' });
+process.exit(hr.status ?? 1);

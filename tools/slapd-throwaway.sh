@@ -138,6 +138,15 @@ uid: bob
 cn: Bob Minimal
 sn: Minimal
 userPassword: $(hash "$bob_pw")
+
+dn: ou=groups,$suffix
+objectClass: organizationalUnit
+ou: groups
+
+dn: cn=hr-console,ou=groups,$suffix
+objectClass: groupOfNames
+cn: hr-console
+member: uid=alice,ou=people,$suffix
 LDIF
 
 slapadd -n0 -F "$dir/slapd.d" -l "$dir/config.ldif" >"$dir/slapadd.log" 2>&1 || { cat "$dir/slapadd.log" >&2; exit 1; }
@@ -165,4 +174,5 @@ ${prefix}LDAP_TEST_USER=alice
 ${prefix}LDAP_TEST_PASSWORD=$alice_pw
 ${prefix}LDAP_TEST_USER2=bob
 ${prefix}LDAP_TEST_PASSWORD2=$bob_pw
+${prefix}LDAP_TEST_ADMIN_GROUP_DN=cn=hr-console,ou=groups,$suffix
 OUT

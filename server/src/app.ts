@@ -30,6 +30,8 @@ import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
+import { consoleRoutes } from './admin/plugin.ts';
+import { consoleStatic } from './admin/static.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, Endpoint, LOGIN_PATH } from '../../contract/wire.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
@@ -51,6 +53,10 @@ export interface AppOptions {
   /** Password hashes that may run at once, and how many more may wait (beyond: 503). */
   hashConcurrency?: number;
   hashQueue?: number;
+  /** The built console, served at `/admin/` when the folder exists. */
+  consoleFolder?: string | null;
+  /** Content published from the console must link files in this folder (as the command checks). */
+  consoleResourceDir?: string;
   /** The built app, served at `/` when the folder exists. */
   staticFolder?: string | null;
   resourceFolder: string;
@@ -223,9 +229,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(resourceRoutes, { prefix: `${base}${prefixOf(Endpoint.resourceFiles)}`, folder: options.resourceFolder });
   await app.register(listRoutes, { prefix: basePrefix, lists, sessions, counter, clock, savesPerMinute: options.listSavesPerMinute });
   await app.register(embedRoutes, { prefix: EMBED_PREFIX, content: options.content, frameOrigins: options.corsOrigins });
+  await app.register(consoleRoutes, {
+    prefix: '/admin/api',
+    db: options.db,
+    authenticator,
+    limiter,
+    content: options.content,
+    clock,
+    resourceDir: options.consoleResourceDir,
+  });
+  await consoleStatic(app, options.consoleFolder ?? null);
 
   const loginPrefix = loginPath.slice(0, loginPath.lastIndexOf('/') + 1);
-  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix], methods });
+  await appStatic(app, { folder: options.staticFolder ?? null, backendPrefixes: [base, loginPrefix, '/admin/'], methods });
 
   await app.register(periodicJobs, {
     clock,

@@ -44,6 +44,8 @@ async function main() {
     content,
     directory: settings.directory,
     staticFolder: settings.staticFolder,
+    consoleFolder: settings.consoleFolder,
+    consoleResourceDir: settings.resourceFolder,
     resourceFolder: settings.resourceFolder,
     corsOrigins: settings.corsOrigins,
     contentSecurity: settings.contentSecurity,

@@ -20,7 +20,8 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //   LDAP_URL              sign in against the directory (then LDAP_BIND_DN, LDAP_BIND_PASSWORD and
 //                         LDAP_BASE_DN are required); LDAP_USER_ATTRIBUTE (uid),
 //                         LDAP_USER_OBJECT_CLASS (person; empty for any), LDAP_TIMEOUT_MS (5000),
-//                         LDAP_CA_FILE (for ldaps:// with a private CA)
+//                         LDAP_CA_FILE (for ldaps:// with a private CA), ADMIN_GROUP_DN (the
+//                         directory group whose members may enter the console)
 //   DEMO_PASSWORD         password of the seeded local user "demo" (default demo-password, except
 //                         with NODE_ENV=production, where no demo user is seeded unless it is set)
 //   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME_AND_ADDRESS (5),
@@ -36,7 +37,7 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //   LIST_HISTORY_MAX_VERSIONS (100), LIST_HISTORY_MAX_MB (10)
 //                         replaced lists kept per user, and their size in all; the newest are kept
 //   LIST_SAVES_PER_MINUTE list saves one session may make in a minute (20; then 429)
-//   STATIC_DIR (dist/app/browser), RESOURCE_DIR (server/resource_files),
+//   STATIC_DIR (dist/app/browser), CONSOLE_DIR (dist/console/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
 //   STOP_GRACE_SECONDS    on SIGTERM or SIGINT, how long requests in flight may take to finish (10)
 
@@ -64,6 +65,7 @@ export interface Settings {
   listHistoryBounds: { maxVersions: number; maxBytes: number };
   listSavesPerMinute: number;
   staticFolder: string;
+  consoleFolder: string;
   resourceFolder: string;
   demoContentFile: string;
   logLevel: string;
@@ -168,6 +170,7 @@ export function readSettings(env: Env = process.env): Settings {
       userObjectClass: env.LDAP_USER_OBJECT_CLASS ?? 'person',
       timeoutMs: integer(env, 'LDAP_TIMEOUT_MS', 5000, 1),
       caFile: env.LDAP_CA_FILE || undefined,
+      adminGroupDN: env.ADMIN_GROUP_DN || undefined,
     };
   }
 
@@ -229,6 +232,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     listSavesPerMinute: integer(env, 'LIST_SAVES_PER_MINUTE', 20, 1),
     staticFolder: path(env, 'STATIC_DIR', 'dist/app/browser'),
+    consoleFolder: path(env, 'CONSOLE_DIR', 'dist/console/browser'),
     resourceFolder: path(env, 'RESOURCE_DIR', 'server/resource_files'),
     demoContentFile: path(env, 'DEMO_CONTENT_FILE', 'server/content/demo-content.json'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -2,11 +2,14 @@ import { upsertLocalUser } from './auth/local.ts';
 import { revokeSessions } from './auth/sessions.ts';
 import { UsageError, runCommand } from './command.ts';
 import { PROFILE_FIELDS, type Profile, type ProfileField } from './db/schema.ts';
+import { UsersRepository } from './db/users.repository.ts';
 
 const USAGE = `usage:
   npm run users -- revoke USERNAME        end every session of the user
-  npm run users -- add USERNAME [--FIELD=VALUE ...] < password
+  npm run users -- add USERNAME [--admin] [--FIELD=VALUE ...] < password
       create a local user or set its password (read from standard input);
+      --admin lets the user enter the console at /admin/, --no-admin no longer
+      (without either, an existing user keeps what it had);
       FIELD is one of ${PROFILE_FIELDS.join(', ')}`;
 
 async function readPassword(): Promise<string> {
@@ -35,7 +38,8 @@ runCommand(async ([command, username, ...options], cli) => {
     throw new UsageError(USAGE);
   }
   const settings = cli.settings();
-  const profile = command === 'add' ? parseFields(options) : {};
+  const admin = options.includes('--admin') ? 1 : options.includes('--no-admin') ? 0 : undefined;
+  const profile = command === 'add' ? parseFields(options.filter((o) => o !== '--admin' && o !== '--no-admin')) : {};
   const password = command === 'add' ? await readPassword() : '';
   // The app removes white space around the password before sending it, so such a
   // password could never be typed in.
@@ -52,8 +56,10 @@ runCommand(async ([command, username, ...options], cli) => {
   if (settings.directory) {
     console.error('note: LDAP_URL is set, so sign-in uses the directory and ignores local users');
   }
-  const { created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+  const { id, created } = await upsertLocalUser(database.db, { username, password, profile }, Date.now());
+  if (admin !== undefined) await new UsersRepository(database.db).setAdmin(id, admin === 1);
   const revoked = created ? 0 : await revokeSessions(database.db, username, 'local');
-  console.log(created ? `user ${username} added` : `password of ${username} changed, ${revoked} session(s) revoked`);
+  const marked = admin === 1 ? ', an administrator of the console' : admin === 0 ? ', not an administrator of the console' : '';
+  console.log(created ? `user ${username} added${marked}` : `password of ${username} changed, ${revoked} session(s) revoked${marked}`);
   return 0;
 });

@@ -186,6 +186,20 @@ describe('the server and its commands on one database file', () => {
     }
   });
 
+  test('users: --admin lets a user into the console, --no-admin out again', async () => {
+    const consoleSignIn = () => post(server.base, '/admin/api/session', { username: 'carol', password: 'carol pass' });
+    assert.equal((await run('server/src/users-cli.ts', ['add', 'carol'], env, 'carol pass\n')).code, 0);
+    assert.equal((await consoleSignIn()).status, 403);
+    const marked = await run('server/src/users-cli.ts', ['add', 'carol', '--admin'], env, 'carol pass\n');
+    assert.equal(marked.code, 0, marked.stderr);
+    assert.match(marked.stdout, /an administrator of the console/);
+    assert.equal((await consoleSignIn()).status, 200);
+    assert.equal((await run('server/src/users-cli.ts', ['add', 'carol'], env, 'carol pass\n')).code, 0);
+    assert.equal((await consoleSignIn()).status, 200, 'a plain add keeps the mark');
+    assert.equal((await run('server/src/users-cli.ts', ['add', 'carol', '--no-admin'], env, 'carol pass\n')).code, 0);
+    assert.equal((await consoleSignIn()).status, 403);
+  });
+
   test('publish: four at once succeed while the server takes writes', async () => {
     const token = (await post(server.base, '/velmora/app/login/login.php', { username: 'demo', password: 'demo secret' })).json.token;
     const batch = { analytics: JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ type: 'enter', page: 'home', platform: 'web', time: i }))), login: JSON.stringify({ token }) };

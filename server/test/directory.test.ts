@@ -230,6 +230,31 @@ describe('directory sign-in', { skip: available ? false : unavailable }, () => {
         }
       });
 
+      test('the console lets in the members of the directory group only, checked at its sign-in', { skip: s?.LDAP_TEST_ADMIN_GROUP_DN === undefined && Boolean(process.env.TEST_LDAP_URL) }, async () => {
+        const consoleSignIn = (app: TestApp['app'], username: string, password: string) =>
+          app.inject({ method: 'POST', url: '/admin/api/session', payload: { username, password }, headers: { host: 'localhost' } });
+        const grouped = await startApp(target, { seedDemo: false, directory: configFrom(s, { adminGroupDN: s.LDAP_TEST_ADMIN_GROUP_DN }) });
+        const ungrouped = await startApp(target, { seedDemo: false, directory: configFrom(s, { adminGroupDN: `cn=no-such-group,${s.LDAP_BASE_DN}` }) });
+        try {
+          const member = await consoleSignIn(grouped.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
+          assert.equal(member.statusCode, 200, member.body);
+          assert.equal(member.json().source, 'directory');
+          const cookie = String(member.headers['set-cookie']).split(';')[0];
+          assert.equal((await grouped.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })).statusCode, 200);
+
+          const outsider = await consoleSignIn(grouped.app, s.LDAP_TEST_USER2, s.LDAP_TEST_PASSWORD2);
+          assert.equal(outsider.statusCode, 403);
+          assert.match(outsider.json().error, /may not use the console/);
+          // The outsider is still an employee: the app signs them in.
+          assert.equal((await signIn(grouped.app, s.LDAP_TEST_USER2, s.LDAP_TEST_PASSWORD2)).json().login, 1);
+          assert.equal((await consoleSignIn(grouped.app, s.LDAP_TEST_USER, 'wrong')).statusCode, 401);
+          assert.equal((await consoleSignIn(ungrouped.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD)).statusCode, 403, 'a group that is not there has no members');
+        } finally {
+          await grouped.close();
+          await ungrouped.close();
+        }
+      });
+
       test('an unreachable directory, or a refused service account, is 503 and no failed sign-in', async () => {
         const cases: [string, Partial<DirectoryConfig>][] = [
           ['closed port', { url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 }],

@@ -5,6 +5,8 @@ import {
   Client,
   EqualityFilter,
   InvalidCredentialsError,
+  NoSuchObjectError,
+  OrFilter,
   SizeLimitExceededError,
   type Entry,
   type Filter,
@@ -24,6 +26,8 @@ export interface DirectoryConfig {
   userObjectClass: string;
   timeoutMs: number;
   caFile?: string;
+  /** Members of this group may enter the console. */
+  adminGroupDN?: string;
 }
 
 // Active Directory and OpenLDAP spell some attributes differently; the first present wins.
@@ -111,7 +115,31 @@ export class DirectoryAuthenticator implements Authenticator {
     return names.includes(typed) ? typed : (names[0] ?? typed);
   }
 
-  async authenticate(username: string, password: string): Promise<SignInOutcome> {
+  /** Whether the entry is a direct member of the console's group; asked as the service account. */
+  private async inAdminGroup(client: Client, entry: Entry): Promise<boolean> {
+    const group = this.config.adminGroupDN;
+    if (!group) return false;
+    try {
+      await client.bind(this.config.bindDN, this.config.bindPassword);
+      const { searchEntries } = await client.search(group, {
+        scope: 'base',
+        filter: new OrFilter({
+          filters: [
+            new EqualityFilter({ attribute: 'member', value: entry.dn }),
+            new EqualityFilter({ attribute: 'uniqueMember', value: entry.dn }),
+          ],
+        }),
+        attributes: ['dn'],
+      });
+      return searchEntries.length === 1;
+    } catch (err) {
+      // A group that is not there has no members; the setting is wrong, not the directory down.
+      if (err instanceof NoSuchObjectError) return false;
+      throw new DirectoryUnavailableError(err);
+    }
+  }
+
+  async authenticate(username: string, password: string, options: { admin?: boolean } = {}): Promise<SignInOutcome> {
     const name = normaliseUsername(username);
     // An empty password would make a simple bind anonymous, and anonymous binds succeed.
     if (!name || password.length === 0) return { ok: false };
@@ -151,7 +179,8 @@ export class DirectoryAuthenticator implements Authenticator {
         if (err instanceof InvalidCredentialsError) return { ok: false };
         throw new DirectoryUnavailableError(err);
       }
-      return { ok: true, username: this.ownName(entry, name), profile: profileFromEntry(entry), externalId: identityOf(entry) };
+      const admin = options.admin ? await this.inAdminGroup(client, entry) : undefined;
+      return { ok: true, username: this.ownName(entry, name), profile: profileFromEntry(entry), externalId: identityOf(entry), admin };
     } finally {
       await client.unbind().catch(() => undefined);
     }

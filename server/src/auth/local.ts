@@ -40,7 +40,7 @@ export class LocalAuthenticator implements Authenticator {
     const stored = row?.password_hash ?? (await this.dummyHash);
     const matches = await this.gate.run(() => verifyPassword(password, stored));
     if (!row || !row.password_hash || !matches || password.length === 0) return { ok: false };
-    return { ok: true, userId: Number(row.id), username: row.username, profile: profileOf(row) };
+    return { ok: true, userId: Number(row.id), username: row.username, profile: profileOf(row), admin: Number(row.admin) === 1 };
   }
 }
 

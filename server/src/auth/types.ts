@@ -9,12 +9,14 @@ export type SignInOutcome =
       userId?: number;
       /** A directory entry's own identity: the same person whatever spelling of the name was typed. */
       externalId?: string;
+      /** Asked for with `admin: true`: whether the user may enter the console. */
+      admin?: boolean;
     }
   | { ok: false };
 
 export interface Authenticator {
   readonly kind: 'local' | 'directory';
-  authenticate(username: string, password: string): Promise<SignInOutcome>;
+  authenticate(username: string, password: string, options?: { admin?: boolean }): Promise<SignInOutcome>;
 }
 
 /** The directory could not be asked: not the user's fault, so not a failed sign-in. */

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { pruneIdleSessions } from '../auth/sessions.ts';
 import type { Database } from './schema.ts';
+import { dayOf } from '../admin/usage-totals.ts';
+import { CONSOLE_IDLE_MS } from '../admin/console-sessions.ts';
 
 export interface MaintenanceOptions {
   /** Usage events received longer ago than this are deleted. */
@@ -45,6 +47,10 @@ export async function runMaintenance(db: Kysely<Database>, now: number, opts: Ma
   const sessions = await pruneIdleSessions(db, now, opts.sessionMaxIdleMs);
   const failures = await db.deleteFrom('sign_in_failures').where('failed_at', '<=', now - opts.signInWindowMs).executeTakeFirst();
   const counts = await db.deleteFrom('request_counts').where('window_start', '<', now - opts.countWindowMs).executeTakeFirst();
+  // Who was behind the daily totals goes with the events; the totals themselves stay.
+  await db.deleteFrom('usage_daily_users').where('day', '<', dayOf(now - opts.eventRetentionMs)).execute();
+  // Console sessions past their idle limit are refused already.
+  await db.deleteFrom('admin_sessions').where('last_used', '<', now - CONSOLE_IDLE_MS).execute();
   return {
     pageEvents,
     resourceEvents,

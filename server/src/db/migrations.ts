@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, type Cre
 import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
 import { listHistoryBytesMigration, listsMigration } from '../lists/migration.ts';
+import { consoleMigration } from '../admin/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
 // tests all apply exactly the same steps, on SQLite and PostgreSQL alike. Each is named
@@ -76,6 +77,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     },
     '20261223_user_lists': listsMigration(kind),
     '20261225_list_history_bytes': listHistoryBytesMigration(kind),
+    '20261226_console': consoleMigration(kind),
     // An attempt is written when it is let through and counts for its name at once; for its
     // address only once it has failed.
     '20261225_sign_in_attempts_pending': {

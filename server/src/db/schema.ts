@@ -21,6 +21,8 @@ export interface UsersTable {
   telephonenumber: string | null;
   /** Directory users: the entry's own identity (its unique id, else its DN), so one person is one row. */
   external_id: string | null;
+  /** 1: a local user who may enter the console. */
+  admin: Generated<number>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -103,6 +105,39 @@ export interface RequestCountsTable {
   count: number;
 }
 
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  csrf_token: string;
+  created_at: Millis;
+  last_used: Millis;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: Millis;
+  actor: string;
+  action: string;
+  target: string | null;
+  detail: string | null;
+}
+
+export interface UsageDailyTable {
+  day: string;
+  metric: string;
+  dim: string;
+  events: number;
+  users: number;
+}
+
+export interface UsageDailyUsersTable {
+  metric: string;
+  dim: string;
+  day: string;
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -113,6 +148,10 @@ export interface Database {
   user_list_history: UserListHistoryTable;
   sign_in_failures: SignInFailuresTable;
   request_counts: RequestCountsTable;
+  admin_sessions: AdminSessionsTable;
+  admin_audit: AdminAuditTable;
+  usage_daily: UsageDailyTable;
+  usage_daily_users: UsageDailyUsersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

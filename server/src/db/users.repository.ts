@@ -52,4 +52,9 @@ export class UsersRepository {
       return Number(row.id);
     });
   }
+
+  /** Lets a local user into the console, or no longer. */
+  async setAdmin(id: number, admin: boolean): Promise<void> {
+    await this.db.updateTable('users').set({ admin: admin ? 1 : 0 }).where('id', '=', id).execute();
+  }
 }

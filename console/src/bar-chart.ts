@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, ElementRef, effect, input, OnDestroy, viewChild } from '@angular/core';
+import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
+
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+
+/** A bar chart; the numbers are in the table beside it, which screen readers read instead. */
+@Component({
+  selector: 'bar-chart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div class="chart"><canvas #canvas role="img" [attr.aria-label]="label()"></canvas></div>`,
+})
+export class BarChart implements OnDestroy {
+  readonly label = input.required<string>();
+  readonly labels = input.required<string[]>();
+  /** Null where the figure is hidden: no bar. */
+  readonly values = input.required<(number | null)[]>();
+  /** A second series beside the first, with its own name. */
+  readonly second = input<{ label: string; values: (number | null)[] } | null>(null);
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private chart: Chart | null = null;
+
+  constructor() {
+    effect(() => {
+      const labels = this.labels();
+      const data = this.values();
+      const second = this.second();
+      const datasets = [{ label: this.label(), data, backgroundColor: '#2f5566' }];
+      if (second) datasets.push({ label: second.label, data: second.values, backgroundColor: '#b2a170' });
+      this.chart?.destroy();
+      this.chart = new Chart(this.canvas().nativeElement, {
+        type: 'bar',
+        data: { labels, datasets },
+        options: { responsive: true, maintainAspectRatio: false, animation: false, scales: { y: { beginAtZero: true } } },
+      });
+    });
+  }
+
+  ngOnDestroy() {
+    this.chart?.destroy();
+  }
+}

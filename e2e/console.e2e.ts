@@ -1,0 +1,283 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import pg from 'pg';
+import { expectAccessible } from './axe';
+import { freePort } from '../tools/free-port';
+
+// The HR console in a desktop browser, against a backend of its own (its own database and
+// port, the console that `npm run build` made), so it runs beside the app's journeys: on
+// SQLite, on PostgreSQL when TEST_DATABASE_URL names a server, and signed in through a
+// throwaway directory when slapd is installed.
+const ROOT = resolve(__dirname, '..');
+const APP = '/tevra_tarn_2021/app/';
+const LOGIN = '/velmora/app/login/login.php';
+const DEMO_TEXT = readFileSync(resolve(ROOT, 'server/content/demo-content.json'), 'utf8');
+const EMPLOYEES = 6;
+
+interface Backend {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+function tsx(script: string, env: NodeJS.ProcessEnv) {
+  execFileSync('npx', ['tsx', '--eval', script], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function startBackend(extra: NodeJS.ProcessEnv, cleanUp: () => Promise<void> = async () => undefined): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), 'console-e2e-'));
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    DATABASE_URL: join(dir, 'db.sqlite'),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DEMO_PASSWORD: 'demo-password',
+    LDAP_URL: '',
+    LOG_LEVEL: 'warn',
+    ...extra,
+  };
+  // A local administrator and the employees whose events the report shows.
+  tsx(
+    `import { upsertLocalUser } from './server/src/auth/local.ts';
+     import { openAndMigrate } from './server/src/db/database.ts';
+     (async () => {
+       const handle = await openAndMigrate({ url: process.env.DATABASE_URL });
+       const { id } = await upsertLocalUser(handle.db, { username: 'hr', password: 'hr-password' }, Date.now());
+       await handle.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+       for (let i = 0; i < ${EMPLOYEES}; i++) await upsertLocalUser(handle.db, { username: 'emp' + i, password: 'pw-' + i }, Date.now());
+       await handle.close();
+     })();`,
+    env,
+  );
+  const server: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  const origin = `http://localhost:${port}`;
+  const stop = async () => {
+    if (server.pid && server.exitCode === null) {
+      const gone = new Promise((r) => server.once('exit', r));
+      process.kill(-server.pid, 'SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
+  };
+  for (let i = 0; i < 150; i++) {
+    if (await fetch(`${origin}/admin/`).then((r) => r.ok, () => false)) return { origin, stop };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await stop();
+  throw new Error('the backend did not start, or the console is not built (npm run build)');
+}
+
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const url = process.env['TEST_DATABASE_URL'];
+  if (!url) return null;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `console_${randomBytes(6).toString('hex')}`;
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+}
+
+const post = async (origin: string, path: string, body: unknown) => {
+  const res = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text() };
+};
+const appSignIn = async (origin: string, username: string, password: string) =>
+  JSON.stringify({ name: username, date: 1, token: JSON.parse((await post(origin, LOGIN, { username, password })).text).token });
+
+async function signIn(page: Page, origin: string, username: string, password: string) {
+  await page.goto(`${origin}/admin/`);
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+for (const engine of ['sqlite', 'postgres'] as const) {
+  test.describe(`the console on ${engine}`, () => {
+    test.describe.configure({ mode: 'serial' });
+    let backend: Backend;
+
+    test.beforeAll(async () => {
+      if (engine === 'postgres') {
+        const database = await postgresDatabase();
+        test.skip(!database, 'TEST_DATABASE_URL is not set');
+        backend = await startBackend({ DATABASE_URL: database!.url }, database!.drop);
+      } else {
+        backend = await startBackend({});
+      }
+    });
+    test.afterAll(async () => backend?.stop());
+
+    test('an employee is refused with a clear message; the page passes axe', async ({ page }) => {
+      await signIn(page, backend.origin, 'demo', 'demo-password');
+      await expect(page.getByRole('alert')).toHaveText(/may not use the console/);
+      await expectAccessible(page);
+    });
+
+    test('an administrator reads the report, publishes content after its errors and summary, restores a plan and ends sessions', async ({ page }) => {
+      // Today: six employees sign in and see the home screen; three of them the notes too.
+      const now = Date.now();
+      const logins: string[] = [];
+      for (let i = 0; i < EMPLOYEES; i++) {
+        const login = await appSignIn(backend.origin, `emp${i}`, `pw-${i}`);
+        logins.push(login);
+        const events = [
+          { type: 'button_click', page: 'login_success', platform: 'web', time: now },
+          { type: 'enter', page: 'home', platform: 'web', time: now + 1 },
+          ...(i < 3 ? [{ type: 'enter', page: 'note', platform: 'web', time: now + 2 }] : []),
+        ];
+        expect((await post(backend.origin, `${APP}pageanalytics.php`, { analytics: JSON.stringify(events), login })).status).toBe(200);
+      }
+
+      await signIn(page, backend.origin, 'hr', 'hr-password');
+      const screens = page.getByRole('region', { name: 'Screens viewed' });
+      await expect(screens.getByRole('row', { name: /^home/ })).toHaveText(/home\s*6/);
+      await expect(screens.getByRole('row', { name: /^note/ })).toHaveText(/note\s*fewer than 5/);
+      const today = new Date(now).toISOString().slice(0, 10);
+      await expect(page.getByRole('region', { name: 'Active users and sign-ins per day' }).getByRole('row', { name: new RegExp(`^${today}`) })).toHaveText(/6\s*6/);
+      await expect(page.locator('canvas[role="img"]')).toHaveCount(6);
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-report-1280.png', fullPage: true });
+
+      await page.getByRole('button', { name: 'Content', exact: true }).click();
+      const dir = mkdtempSync(join(tmpdir(), 'console-upload-'));
+      const bad = JSON.parse(DEMO_TEXT);
+      const role = Object.keys(bad.content.EN.competency.ROLES)[0];
+      delete bad.content.EN.competency.ROLES[role].ROLE_NAME;
+      writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
+      const good = JSON.parse(DEMO_TEXT);
+      for (const lang of Object.keys(good.content)) good.content[lang].competency.ROLES[role].ROLE_NAME += ' (renamed)';
+      writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
+
+      await page.getByLabel('Content document (JSON)').setInputFiles(join(dir, 'bad.json'));
+      await page.getByRole('button', { name: 'Check' }).click();
+      await expect(page.getByRole('alert')).toHaveText(/not accepted/);
+      await expect(page.getByRole('row', { name: new RegExp(`/content/EN/competency/ROLES/${role}\\b.*ROLE_NAME`) })).toBeVisible();
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-content-errors-1280.png', fullPage: true });
+
+      await page.getByLabel('Content document (JSON)').setInputFiles(join(dir, 'good.json'));
+      await page.getByRole('button', { name: 'Check' }).click();
+      await expect(page.getByRole('row', { name: /^Roles/ })).toHaveText(new RegExp(`Roles\\s*0\\s*0\\s*1 ${role}`));
+      await expectAccessible(page);
+      await page.getByRole('button', { name: 'Publish', exact: true }).click();
+      await expect(page.getByRole('status')).toHaveText(/Published as version 2/);
+      // The running app is offered it: the version it asks for is the new one.
+      expect((await post(backend.origin, `${APP}translate.php`, { type: 'version' })).text).toBe('2');
+      await page.getByRole('button', { name: 'Publish again 1' }).click();
+      await expect(page.getByRole('status')).toHaveText(/Published as version 3/);
+      rmSync(dir, { recursive: true, force: true });
+
+      // emp0's plan of two entries is replaced by an empty one, then given back.
+      const entry = (RESOURCE_ID: string) => ({ RESOURCE_ID, ROLE_ID: role, LOCATION_ID: '1', CATEGORY_ID: 1, ITEM_ID: '1', INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: now });
+      for (const list of [[entry('1'), entry('2')], []]) {
+        expect((await post(backend.origin, `${APP}developmentplan.php`, { action: 'save', devplans: JSON.stringify(list), login: logins[0] })).status).toBe(200);
+      }
+      await page.setViewportSize({ width: 768, height: 1024 });
+      await page.getByRole('button', { name: 'Lists and sessions' }).click();
+      await page.getByLabel('Find a user by name').fill('emp0');
+      await page.getByRole('button', { name: 'Find', exact: true }).click();
+      await page.getByRole('button', { name: 'Show lists: emp0' }).click();
+      await expect(page.locator('.warning')).toHaveText(/next sign-in/);
+      await expect(page.getByRole('row', { name: /^Plan \(current\)/ })).toBeVisible();
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-lists-768.png', fullPage: true });
+      // The one kept list: the plan of two entries, with both titles.
+      const kept = page.getByRole('row').filter({ has: page.getByRole('button', { name: /^Restore: Plan, Saved / }) });
+      await expect(kept).toHaveCount(1);
+      await expect(kept.getByRole('cell').nth(2)).toHaveText('2');
+      await kept.getByRole('button').click();
+      await expect(page.getByRole('status')).toHaveText(/Restored\. Sessions ended: 1/);
+      // The old token is gone; the next sign-in loads the restored plan.
+      expect((await post(backend.origin, `${APP}developmentplan.php`, { action: 'load', login: logins[0] })).status).toBe(401);
+      const again = await appSignIn(backend.origin, 'emp0', 'pw-0');
+      const loaded = JSON.parse((await post(backend.origin, `${APP}developmentplan.php`, { action: 'load', login: again })).text);
+      expect(loaded.map((e: { RESOURCE_ID: string }) => e.RESOURCE_ID)).toEqual(['1', '2']);
+
+      await page.getByLabel('Find a user by name').fill('emp1');
+      await page.getByRole('button', { name: 'Find', exact: true }).click();
+      await page.getByRole('button', { name: 'Show lists: emp1' }).click();
+      await page.getByRole('button', { name: 'End the user’s sessions' }).click();
+      await expect(page.getByRole('status')).toHaveText(/Sessions ended: 1/);
+      expect((await post(backend.origin, `${APP}note.php`, { action: 'load', login: logins[1] })).status).toBe(401);
+
+      await page.getByRole('button', { name: 'Audit log' }).click();
+      for (const action of ['sign-in', 'publish content', 'restore list', 'end sessions']) {
+        await expect(page.getByRole('cell', { name: action, exact: true }).first()).toBeVisible();
+      }
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-audit-768.png', fullPage: true });
+    });
+
+    test('a change without the CSRF token is refused', async ({ page }) => {
+      await signIn(page, backend.origin, 'hr', 'hr-password');
+      await expect(page.getByRole('heading', { name: 'Usage report', level: 2 })).toBeVisible();
+      const status = await page.evaluate(async () => (await fetch('/admin/api/users/1/sessions/end', { method: 'POST' })).status);
+      expect(status).toBe(403);
+      const withToken = await page.evaluate(async () => {
+        const { csrf } = await (await fetch('/admin/api/session')).json();
+        return (await fetch('/admin/api/users/1/sessions/end', { method: 'POST', headers: { 'x-csrf-token': csrf } })).status;
+      });
+      expect(withToken).toBe(200);
+    });
+  });
+}
+
+function onPath(command: string): boolean {
+  return [...(process.env['PATH'] ?? '').split(':'), '/usr/sbin', '/sbin'].some((d) => {
+    try {
+      accessSync(join(d, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+test.describe('the console with the directory', () => {
+  test.describe.configure({ mode: 'serial' });
+  let backend: Backend;
+  let s: Record<string, string> = {};
+
+  test.beforeAll(async () => {
+    test.skip(!onPath('slapd'), 'slapd is not installed');
+    const dir = join(mkdtempSync(join(tmpdir(), 'console-slapd-')), 'dir');
+    const printed = execFileSync(resolve(ROOT, 'tools/slapd-throwaway.sh'), ['start', dir, String(await freePort())], { encoding: 'utf8', env: { ...process.env, PREFIX: '' } });
+    s = Object.fromEntries(printed.trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    backend = await startBackend(
+      {
+        LDAP_URL: s['LDAP_URL'],
+        LDAP_BIND_DN: s['LDAP_BIND_DN'],
+        LDAP_BIND_PASSWORD: s['LDAP_BIND_PASSWORD'],
+        LDAP_BASE_DN: s['LDAP_BASE_DN'],
+        ADMIN_GROUP_DN: s['LDAP_TEST_ADMIN_GROUP_DN'],
+      },
+      async () => {
+        execFileSync(resolve(ROOT, 'tools/slapd-throwaway.sh'), ['stop', dir]);
+        rmSync(resolve(dir, '..'), { recursive: true, force: true });
+      },
+    );
+  });
+  test.afterAll(async () => backend?.stop());
+
+  test('a member of the group enters; another employee of the directory is refused', async ({ page }) => {
+    await signIn(page, backend.origin, s['LDAP_TEST_USER2']!, s['LDAP_TEST_PASSWORD2']!);
+    await expect(page.getByRole('alert')).toHaveText(/may not use the console/);
+    await signIn(page, backend.origin, s['LDAP_TEST_USER']!, s['LDAP_TEST_PASSWORD']!);
+    await expect(page.getByText(`Signed in as ${s['LDAP_TEST_USER']}`)).toBeVisible();
+    await expectAccessible(page);
+  });
+});
