@@ -27,13 +27,13 @@ describe('the shared contract', () => {
     const found: string[] = [];
     for (const file of sources(join(REPO_ROOT, 'src'))) {
       for (const { from, typeOnly } of importsOf(file)) {
-        if (/contract\/bodies(\.ts)?$/.test(from) && !typeOnly) found.push(`${relative(REPO_ROOT, file)} imports ${from}`);
+        if (/contract\/(bodies|admin)(\.ts)?$/.test(from) && !typeOnly) found.push(`${relative(REPO_ROOT, file)} imports ${from}`);
       }
     }
     for (const file of sources(join(REPO_ROOT, 'contract'))) {
-      if (file.endsWith('bodies.ts')) continue;
+      if (/\/(bodies|admin)\.ts$/.test(file)) continue;
       for (const { from, typeOnly } of importsOf(file)) {
-        if ((from === 'typebox' || /\/bodies(\.ts)?$/.test(from)) && !typeOnly) found.push(`${relative(REPO_ROOT, file)} imports ${from}`);
+        if ((from === 'typebox' || /\/(bodies|admin)(\.ts)?$/.test(from)) && !typeOnly) found.push(`${relative(REPO_ROOT, file)} imports ${from}`);
       }
     }
     assert.deepEqual(found, []);

@@ -11,6 +11,7 @@ const STORED = [
   '20261223_user_lists',
   '20261225_list_history_bytes',
   '20261225_sign_in_attempts_pending',
+  '20261226_console',
 ];
 
 const ran = async (db: AppDatabase['db']) =>

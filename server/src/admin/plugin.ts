@@ -9,9 +9,9 @@ import type { PublishedContent } from '../content/types.ts';
 import { validatePublishedContent } from '../content/validate.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { clientAddress } from '../http/schemas.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { ListStore } from '../lists/store.ts';
-import { directoryUserId } from '../routes/login.ts';
+import { UsersRepository } from '../db/users.repository.ts';
 import {
   ConsoleSignIn,
   ContentUpload,
@@ -86,6 +86,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const sessions = new ConsoleSessions(db, clock, opts.idleMs ?? CONSOLE_IDLE_MS);
   const audit = new AuditLog(db, clock);
   const lists = new ListStore(db, clock);
+  const users = new UsersRepository(db);
 
   let published: { version: number; doc: PublishedContent | null } = { version: -1, doc: null };
   const currentDocument = async (): Promise<PublishedContent | null> => {
@@ -157,7 +158,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       }
       const userId =
         outcome.userId ??
-        (await directoryUserId(db, outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, clock()));
+        (await users.directoryUserId(outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, clock()));
       const { token, csrf } = await sessions.issue(userId);
       const source = opts.authenticator.kind;
       await audit.write(`${outcome.username} (${source})`, 'sign-in', null);

@@ -77,7 +77,6 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     },
     '20261223_user_lists': listsMigration(kind),
     '20261225_list_history_bytes': listHistoryBytesMigration(kind),
-    '20261226_console': consoleMigration(kind),
     // An attempt is written when it is let through and counts for its name at once; for its
     // address only once it has failed.
     '20261225_sign_in_attempts_pending': {
@@ -88,6 +87,8 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('sign_in_failures').dropColumn('pending').execute();
       },
     },
+    // Named a day on so that it sorts after every step databases already hold.
+    '20261226_console': consoleMigration(kind),
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.
