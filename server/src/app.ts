@@ -236,6 +236,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter,
     content: options.content,
     clock,
+    lists,
+    users,
     resourceDir: options.consoleResourceDir,
   });
   await consoleStatic(app, options.consoleFolder ?? null);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/limiter.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
@@ -10,8 +10,8 @@ import { validatePublishedContent } from '../content/validate.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
 import { clientAddress } from '../http/client-address.ts';
-import { ListStore } from '../lists/store.ts';
-import { UsersRepository } from '../db/users.repository.ts';
+import type { ListStore } from '../lists/store.ts';
+import type { UsersRepository } from '../db/users.repository.ts';
 import {
   ConsoleSignIn,
   ContentUpload,
@@ -25,6 +25,7 @@ import {
 } from '../../../contract/admin.ts';
 import Type from 'typebox';
 import { AuditLog } from './audit.ts';
+import { ConsoleRepository } from './console.repository.ts';
 import { ConsoleSessions, cookieValue, sameToken, SESSION_COOKIE, CONSOLE_IDLE_MS, type ConsoleUser } from './console-sessions.ts';
 import { splitError, summarise } from './content-summary.ts';
 import { isDay, REPORT_TABLES, reportCsv, usageReport, type ReportTable, type ResourceInfo } from './usage-report.ts';
@@ -35,6 +36,9 @@ export interface ConsoleOptions {
   limiter: FailureLimiter;
   content: ContentStore;
   clock: () => number;
+  /** The same stores the app's routes use, so a restore keeps the configured history bounds. */
+  lists: ListStore;
+  users: UsersRepository;
   resourceDir?: string;
   idleMs?: number;
 }
@@ -85,14 +89,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const { db, clock } = opts;
   const sessions = new ConsoleSessions(db, clock, opts.idleMs ?? CONSOLE_IDLE_MS);
   const audit = new AuditLog(db, clock);
-  const lists = new ListStore(db, clock);
-  const users = new UsersRepository(db);
+  const { lists, users } = opts;
+  const repository = new ConsoleRepository(db);
 
   let published: { version: number; doc: PublishedContent | null } = { version: -1, doc: null };
   const currentDocument = async (): Promise<PublishedContent | null> => {
     if (published.version !== opts.content.version) {
-      const row = await db.selectFrom('content').select('document').where('version', '=', opts.content.version).executeTakeFirst();
-      published = { version: opts.content.version, doc: row ? (JSON.parse(row.document) as PublishedContent) : null };
+      const text = await repository.contentDocument(opts.content.version);
+      published = { version: opts.content.version, doc: text === undefined ? null : (JSON.parse(text) as PublishedContent) };
     }
     return published.doc;
   };
@@ -221,23 +225,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
 
   // Users, their lists, their sessions.
   app.get('/users', { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 256 }) }) } }, async (request) => {
-    // The typed text is only ever matched as text: its wildcards are escaped.
-    const pattern = `%${normaliseUsername(request.query.q).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'username', 'source', 'name'])
-      .where(sql<boolean>`(username like ${pattern} escape '\\' or lower(name) like ${pattern} escape '\\')`)
-      .orderBy('username')
-      .limit(50)
-      .execute();
-    const users: UserMatch[] = rows.map((r) => ({ id: Number(r.id), username: r.username, source: r.source, name: r.name }));
-    return { users };
+    const found: UserMatch[] = await repository.findUsers(normaliseUsername(request.query.q), 50);
+    return { users: found };
   });
 
   const userById = async (id: number): Promise<UserMatch> => {
-    const row = await db.selectFrom('users').select(['id', 'username', 'source', 'name']).where('id', '=', id).executeTakeFirst();
-    if (!row) throw new HttpError(404, 'no such user');
-    return { id: Number(row.id), username: row.username, source: row.source, name: row.name };
+    const user = await repository.user(id);
+    if (!user) throw new HttpError(404, 'no such user');
+    return user;
   };
   // Addresses carry numbers as text; the schema checks the digits.
   const UserParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
@@ -259,22 +254,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
           titles: entryTitles(kind, current.items, doc),
         });
       }
-      const kept = await db
-        .selectFrom('user_list_history')
-        .select(['id', 'items', 'item_count', 'bytes', 'saved_at', 'replaced_at'])
-        .where('user_id', '=', user.id)
-        .where('kind', '=', kind)
-        .orderBy('replaced_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      for (const k of kept) {
+      for (const k of await repository.keptLists(user.id, kind)) {
         out.push({
-          historyId: Number(k.id),
+          historyId: k.id,
           kind,
-          savedAt: k.saved_at === null ? null : Number(k.saved_at),
-          replacedAt: Number(k.replaced_at),
-          count: Number(k.item_count),
-          bytes: Number(k.bytes),
+          savedAt: k.saved_at,
+          replacedAt: k.replaced_at,
+          count: k.item_count,
+          bytes: k.bytes,
           titles: entryTitles(kind, k.items, doc),
         });
       }
@@ -282,10 +269,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return { user, lists: out };
   });
 
-  const endSessions = async (userId: number) => {
-    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  };
+  const endSessions = (userId: number) => repository.endSessions(userId);
 
   app.post('/users/:id/lists/restore', { schema: { params: UserParams, body: RestoreList } }, async (request) => {
     const user = await userById(Number(request.params.id));
@@ -340,16 +324,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   });
 
   app.get('/content/versions', async () => {
-    const rows = await db.selectFrom('content').select(['version', 'published_at']).orderBy('version', 'desc').execute();
-    return { versions: rows.map((r) => ({ version: Number(r.version), publishedAt: Number(r.published_at), current: Number(r.version) === opts.content.version })) };
+    const versions = await repository.contentVersions();
+    return { versions: versions.map((v) => ({ ...v, current: v.version === opts.content.version })) };
   });
 
   app.post('/content/versions/:version/publish', { schema: { params: Type.Object({ version: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }) } }, async (request) => {
     const wanted = Number(request.params.version);
-    const row = await db.selectFrom('content').select('document').where('version', '=', wanted).executeTakeFirst();
-    if (!row) throw new HttpError(404, 'no such version');
+    const text = await repository.contentDocument(wanted);
+    if (text === undefined) throw new HttpError(404, 'no such version');
     // Checked again: the rules may have grown since it was first published.
-    const checked = validatePublishedContent(JSON.parse(row.document), { resourceDir: opts.resourceDir });
+    const checked = validatePublishedContent(JSON.parse(text), { resourceDir: opts.resourceDir });
     if (!checked.ok) throw new HttpError(422, `version ${wanted} no longer passes the checks: ${checked.errors[0]}`);
     return publish(request, checked.value, { from: `version ${wanted}` });
   });
