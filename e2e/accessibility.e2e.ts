@@ -223,6 +223,23 @@ test('the reach check finds a control covered for good or disabled, and scrolls 
   expect(await unreachableControls(page, '#screen')).toEqual(['button.low "Far down" under div', 'input.named "" under div', 'button.inner "Inside" under div']);
 });
 
+test('the size and width checks find a small or unnamed button and what sticks out to the right', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.setContent(`<main style="font: 16px sans-serif; margin: 0">
+    <div id="fine"><button style="width: 48px; height: 48px">OK</button><button aria-label="Close" style="width: 44px; height: 44px"></button><button style="display: none"></button></div>
+    <div id="small"><button style="width: 30px; height: 48px">A</button><button style="width: 48px; height: 48px"></button></div>
+    <div id="wide" style="width: 400px"><p>Too wide</p></div>
+  </main>`);
+  expect(await smallOrUnnamedButtons(page, '#fine')).toEqual([]);
+  expect(await smallOrUnnamedButtons(page, '#small')).toEqual(['"A" is 30 x 48', '<button style="width: 48px; height: 48px"></button> has no name']);
+  expect(await smallOrUnnamedButtons(page, '#wide')).toEqual(['no button shown in #wide']);
+  expect(await beyondTheWidth(page, '#fine')).toEqual([]);
+  expect(await beyondTheWidth(page, 'main')).toEqual(['div', 'p']);
+  expect(await horizontalOverflow(page)).toBeGreaterThan(0);
+  await page.locator('#wide').evaluate((e) => e.remove());
+  expect(await horizontalOverflow(page)).toBe(0);
+});
+
 /** What has focus: a menu entry, a language button, the menu itself or another element. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
