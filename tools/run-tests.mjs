@@ -5,7 +5,9 @@
 // listens on a free loopback port of its own, every PostgreSQL test makes a database of
 // its own, the journeys build the app into dist/e2e and the app's tests build it in memory.
 // The backend's tests and the tools' run one after the other, in one group: both open many
-// PostgreSQL connections, and together they could use up the server's allowance.
+// PostgreSQL connections, and together they could use up the server's allowance. The app's
+// tests and the journeys also run one after the other: both drive Chromium, and the app's
+// tests, some of which wait for real frames, grew flaky beside the journeys' eight browsers.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -17,8 +19,7 @@ const logs = join(root, '.tmp', 'test-logs');
 /** Each group's npm scripts, run in order. */
 const GROUPS = [
   { name: 'backend', scripts: ['test:server', 'test:tools'] },
-  { name: 'app', scripts: ['test:app'] },
-  { name: 'e2e', scripts: ['test:e2e'] },
+  { name: 'browser', scripts: ['test:app', 'test:e2e'] },
   // The benchmarks' quick mode, which checks that they still run, joins here as a group of its own.
 ];
 
