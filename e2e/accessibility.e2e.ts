@@ -225,7 +225,9 @@ test('the reach check finds a control covered for good or disabled, and scrolls 
 
 test('the size and width checks find a small or unnamed button and what sticks out to the right', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 640 });
-  await page.setContent(`<main style="font: 16px sans-serif; margin: 0">
+  // As the app's page does: a phone would otherwise lay the page out 980 px wide.
+  await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1">
+  <main style="font: 16px sans-serif; margin: 0">
     <div id="fine"><button style="width: 48px; height: 48px">OK</button><button aria-label="Close" style="width: 44px; height: 44px"></button><button style="display: none"></button></div>
     <div id="small"><button style="width: 30px; height: 48px">A</button><button style="width: 48px; height: 48px"></button></div>
     <div id="wide" style="width: 400px"><p>Too wide</p></div>
