@@ -61,7 +61,7 @@ async function runGroup({ name, scripts }) {
   }
   await new Promise((r) => log.end(r));
   if (failed) {
-    console.log(`\n✗ ${name} failed in ${seconds(started)} (${failed}); its log, ${relative(root, file)}:\n`);
+    console.log(`\n✗ ${name} failed in ${seconds(started)} (${times.join(', ')}; ${failed}); its log, ${relative(root, file)}:\n`);
     console.log(readFileSync(file, 'utf8'));
     console.log(`✗ end of the ${name} log\n`);
   } else {
