@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { SWEEP_WORKERS } from './e2e/app';
+import { SWEEP_WORKERS, WORKERS } from './e2e/app';
 
 // Debian's chromium: the test tool cannot download a browser of its own here.
 const executablePath = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
@@ -11,7 +11,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: SWEEP_WORKERS,
+  workers: WORKERS,
   retries: 0,
   reporter: [['list']],
   use: {
@@ -30,10 +30,12 @@ export default defineConfig({
     // Every state of the sweep starts from a fresh phone and its worker's own user, so
     // the states run side by side.
     { name: 'sweep', testMatch: 'accessibility.e2e.ts', fullyParallel: true, workers: SWEEP_WORKERS },
-    // The journeys share the demo user and publish content that every phone is then
-    // offered: one after another, once the sweep is through.
-    { name: 'journeys', testIgnore: ['accessibility.e2e.ts', 'console.e2e.ts'], workers: 1, dependencies: ['sweep'] },
-    // The HR console: a desktop browser, against a backend of its own, beside the others.
+    // Each journey file signs in as a user of its own and changes nothing that other
+    // phones see, so the files run side by side, beside the sweep; a file's tests in order.
+    { name: 'journeys', testIgnore: ['accessibility.e2e.ts', 'publish.e2e.ts', 'console.e2e.ts'], workers: WORKERS - SWEEP_WORKERS + 2 },
+    // New content and a new build reach every phone: alone, once everything else is through.
+    { name: 'publishing', testMatch: 'publish.e2e.ts', workers: 1, dependencies: ['sweep', 'journeys'] },
+    // The HR console: a desktop browser, against backends of its own, beside the others.
     { name: 'console', testMatch: 'console.e2e.ts', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false } },
   ],
 });

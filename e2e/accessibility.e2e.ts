@@ -1,7 +1,8 @@
-import { Page, TestInfo, expect, test } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { sweepUser } from './app';
-import { brokenWords, expectTextZoom, unreachableControls } from './layout';
+import { beyondTheWidth, brokenWords, expectTextZoom, horizontalOverflow, smallOrUnnamedButtons, unreachableControls } from './layout';
+import { keepPicture } from './pictures';
 import {
   LANGUAGES,
   SCREEN,
@@ -60,25 +61,31 @@ import {
  *   (SCREEN for the screen shown): no text cut off or covered, every control reachable.
  * In that part (or the overlay, or the screen) no word may be broken across two lines,
  * at 100 % and at 200 %: English breaks only at a hyphen, Chinese between characters.
+ * - `targets`: the part whose buttons must each be at least 44 x 44 and named.
+ * - `within`: the part whose every element must lie within the phone's width (screens
+ *   that slide no panels in from the side).
  * - `languages`: only where the state cannot be reached in every language.
+ * Nothing of any state may stick out to the right of the phone.
  */
 interface AppState {
   name: string;
   reach: (page: Page) => Promise<void>;
   overlay?: string;
   textZoom?: string;
+  targets?: string;
+  within?: string;
   /** Where a state exists in some languages only (the plan in Simplified Chinese lists no videos). */
   languages?: readonly string[];
 }
 
 const STATES: AppState[] = [
-  { name: 'loading screen', reach: reachLoading, overlay: 'ion-loading', textZoom: 'ion-loading' },
+  { name: 'loading screen', reach: reachLoading, overlay: 'ion-loading', textZoom: 'ion-loading', within: 'page-loading' },
   { name: 'login screen', reach: reachLogin, textZoom: SCREEN },
   { name: 'login failure', reach: reachLoginFailure, textZoom: SCREEN },
   { name: 'login busy', reach: reachLoginBusy, textZoom: SCREEN },
   { name: 'login without the network', reach: reachLoginOffline, textZoom: SCREEN },
-  { name: 'home', reach: openApp, textZoom: SCREEN },
-  { name: 'information', reach: reachInformation, textZoom: SCREEN },
+  { name: 'home', reach: openApp, textZoom: SCREEN, within: 'page-home' },
+  { name: 'information', reach: reachInformation, textZoom: SCREEN, within: 'page-info' },
   { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
   { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
   { name: 'category chooser', reach: reachCategoryChooser, textZoom: SCREEN },
@@ -92,14 +99,14 @@ const STATES: AppState[] = [
   { name: 'search result', reach: reachSearchResult, textZoom: SCREEN },
   { name: 'resource list', reach: reachResourceList, textZoom: SCREEN },
   { name: 'duplicate alert', reach: reachDuplicateAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
-  { name: 'development plan', reach: reachPlan, textZoom: SCREEN },
-  { name: 'plan delete confirmation', reach: reachPlanDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert' },
-  { name: 'video viewer', reach: reachVideoViewer, overlay: 'ion-modal', languages: ['EN', 'CHT'] },
-  { name: 'notes', reach: reachNotes, textZoom: SCREEN },
-  { name: 'note editor', reach: reachNoteEditor, overlay: 'ion-modal', textZoom: 'ion-modal' },
+  { name: 'development plan', reach: reachPlan, textZoom: SCREEN, targets: 'page-developmentplan ion-content, page-developmentplan .action-bar' },
+  { name: 'plan delete confirmation', reach: reachPlanDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert', targets: 'ion-alert' },
+  { name: 'video viewer', reach: reachVideoViewer, overlay: 'ion-modal', targets: 'ion-modal page-resourceviewer', languages: ['EN', 'CHT'] },
+  { name: 'notes', reach: reachNotes, textZoom: SCREEN, targets: 'page-note ion-content, page-note .action-bar' },
+  { name: 'note editor', reach: reachNoteEditor, overlay: 'ion-modal', textZoom: 'ion-modal', targets: 'ion-modal page-noteadd' },
   { name: 'note editor near its limit', reach: reachNoteEditorNearLimit, overlay: 'ion-modal', textZoom: 'ion-modal' },
   { name: 'notes refused alert', reach: reachNotesRefused, overlay: 'ion-alert', textZoom: 'ion-alert' },
-  { name: 'note delete confirmation', reach: reachNoteDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'note delete confirmation', reach: reachNoteDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert', targets: 'ion-alert' },
   { name: 'update prompt', reach: reachUpdatePrompt, overlay: 'ion-alert', textZoom: 'ion-alert' },
   { name: 'content updated alert', reach: reachContentUpdated, overlay: 'ion-alert', textZoom: 'ion-alert' },
   { name: 'logout alert', reach: reachLogoutAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
@@ -112,14 +119,17 @@ for (const language of LANGUAGES) {
         const page = await phoneSignedIn(browser, language, sweepUser(info.parallelIndex));
         try {
           await state.reach(page);
-          await keep(page, info, `${state.name} ${language}`);
+          await keepPicture(page, info, `${state.name} ${language}`);
           await expectAccessible(page);
+          expect(await horizontalOverflow(page), 'sticks out to the right').toBe(0);
+          if (state.within) expect(await beyondTheWidth(page, state.within), 'beyond the width of the phone').toEqual([]);
+          if (state.targets) expect(await smallOrUnnamedButtons(page, state.targets), 'buttons too small or unnamed').toEqual([]);
           if (state.overlay) await expect.poll(() => focusIsIn(page, state.overlay!), 'focus inside the overlay').toBe(true);
           const words = state.textZoom ?? state.overlay ?? SCREEN;
           expect(await brokenWords(page, words), 'words broken in the middle at 100 % text').toEqual([]);
           if (state.textZoom) {
             await expectTextZoom(page, state.textZoom, (p) => zoomText(p, 200));
-            await keep(page, info, `${state.name} ${language} text 200 %`);
+            await keepPicture(page, info, `${state.name} ${language} text 200 %`);
             expect(await brokenWords(page, words), 'words broken in the middle at 200 % text').toEqual([]);
           }
         } finally {
@@ -213,12 +223,24 @@ test('the reach check finds a control covered for good or disabled, and scrolls 
   expect(await unreachableControls(page, '#screen')).toEqual(['button.low "Far down" under div', 'input.named "" under div', 'button.inner "Inside" under div']);
 });
 
-/** A screenshot beside the results, to look at as a user would. */
-async function keep(page: Page, info: TestInfo, name: string): Promise<void> {
-  const path = info.outputPath(`${name.replace(/[^\w%-]+/g, '-')}.png`);
-  await page.screenshot({ path });
-  await info.attach(name, { path, contentType: 'image/png' });
-}
+test('the size and width checks find a small or unnamed button and what sticks out to the right', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  // As the app's page does: a phone would otherwise lay the page out 980 px wide.
+  await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1">
+  <main style="font: 16px sans-serif; margin: 0">
+    <div id="fine"><button style="width: 48px; height: 48px">OK</button><button aria-label="Close" style="width: 44px; height: 44px"></button><button style="display: none"></button></div>
+    <div id="small"><button style="width: 30px; height: 48px">A</button><button style="width: 48px; height: 48px"></button></div>
+    <div id="wide" style="width: 400px"><p>Too wide</p></div>
+  </main>`);
+  expect(await smallOrUnnamedButtons(page, '#fine')).toEqual([]);
+  expect(await smallOrUnnamedButtons(page, '#small')).toEqual(['"A" is 30 x 48', '<button style="width: 48px; height: 48px"></button> has no name']);
+  expect(await smallOrUnnamedButtons(page, '#wide')).toEqual(['no button shown in #wide']);
+  expect(await beyondTheWidth(page, '#fine')).toEqual([]);
+  expect(await beyondTheWidth(page, 'main')).toEqual(['div', 'p']);
+  expect(await horizontalOverflow(page)).toBeGreaterThan(0);
+  await page.locator('#wide').evaluate((e) => e.remove());
+  expect(await horizontalOverflow(page)).toBe(0);
+});
 
 /** What has focus: a menu entry, a language button, the menu itself or another element. */
 function focused(page: Page): Promise<string> {

@@ -1,12 +1,35 @@
+import { spawnSync } from 'node:child_process';
 import { Page, expect } from '@playwright/test';
+import { ROOT } from '../tools/local-backend';
 
 export const baseURL = () => process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:8100';
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'demo-password';
 
-/** Workers of the accessibility sweep, each signed in as its own user (made in the global setup). */
+/** Browsers at once in the whole run, and how many of them the accessibility sweep may take. */
+export const WORKERS = 8;
 export const SWEEP_WORKERS = 6;
-export const sweepUser = (worker: number) => `sweep-${worker}`;
+/** The sweep's user for a worker slot (0 to WORKERS - 1: a slot may serve either project). */
+export const sweepUser = (slot: number) => `sweep-${slot}`;
+
+/**
+ * Journeys that sign in, each as a user of its own (made in the global setup, like the
+ * sweep's), so that the lists one sends never reach another running beside it.
+ */
+export const JOURNEYS = ['browse', 'frame', 'offline', 'plan', 'reader', 'search', 'web-app', 'publish'] as const;
+export const journeyUser = (journey: (typeof JOURNEYS)[number]) => `journey-${journey}`;
+
+/** Runs one of the backend's commands against the database of the backend under test. */
+export function backendCommand(args: string[], input?: string): string {
+  const result = spawnSync('npm', ['run', '--silent', ...args], {
+    cwd: ROOT,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: process.env['E2E_DATABASE_URL'], LDAP_URL: '' },
+  });
+  if (result.status !== 0) throw new Error(`npm run ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout.trim();
+}
 
 /**
  * The phone without a network: its own files are on the device, so only the

@@ -16,9 +16,9 @@ export interface Finding {
  * is off in axe-core by default: it is switched on here, since every control on a phone
  * is a touch target.
  */
-export async function seriousViolations(page: Page, include?: string): Promise<Finding[]> {
+export async function seriousViolations(page: Page, include: string | string[] = []): Promise<Finding[]> {
   let builder = new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).withTags(AXE_TAGS);
-  if (include) builder = builder.include(include);
+  for (const part of typeof include === 'string' ? [include] : include) builder = builder.include(part);
   const results = await builder.analyze();
   // A check that looked at nothing would pass every page: make sure it saw the page.
   expect(results.passes.length, 'axe-core found nothing to check').toBeGreaterThan(5);
@@ -32,7 +32,10 @@ export async function seriousViolations(page: Page, include?: string): Promise<F
     }));
 }
 
-/** Fails on any serious or critical violation, listing each with the elements it concerns. */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  expect(await seriousViolations(page, include)).toEqual([]);
+/**
+ * Fails on any serious or critical violation inside `include` (the whole page when
+ * nothing is named), listing each with the elements it concerns.
+ */
+export async function expectAccessible(page: Page, include: string | string[] = []): Promise<void> {
+  expect(await seriousViolations(page, include), `axe-core in ${include || 'the page'}`).toEqual([]);
 }

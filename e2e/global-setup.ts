@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { ROOT, buildAppFor, freePort, startBackend } from '../tools/local-backend';
-import { DEMO_PASSWORD, SWEEP_WORKERS, sweepUser } from './app';
+import { DEMO_PASSWORD, JOURNEYS, WORKERS, journeyUser, sweepUser } from './app';
 
 /**
  * Builds the app against a backend on a free loopback port, starts that backend on
@@ -14,7 +14,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['E2E_BASE_URL'] = backend.origin;
   process.env['E2E_DATABASE_URL'] = backend.databaseUrl;
   try {
-    await addSweepUsers(backend.databaseUrl);
+    await addUsers(backend.databaseUrl);
   } catch (error) {
     await backend.stop();
     throw error;
@@ -23,10 +23,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 }
 
 /**
- * The sweep's workers each sign in as a user of their own, with the demo user's profile
- * and password, so that the lists one worker's states send never meet another's.
+ * The sweep's worker slots and the journeys each sign in as a user of their own, with the demo user's profile and password, so that the lists one sends
+ * never meet another's.
  */
-async function addSweepUsers(databaseUrl: string): Promise<void> {
+async function addUsers(databaseUrl: string): Promise<void> {
   // The backend's modules load as ES modules, which this setup cannot import: tsx runs them.
   const script = `
     import { DEMO_PROFILE, upsertLocalUser } from './server/src/auth/local.ts';
@@ -36,7 +36,7 @@ async function addSweepUsers(databaseUrl: string): Promise<void> {
     (async () => {
       for (const username of names) await upsertLocalUser(handle.db, { username, password, profile: DEMO_PROFILE }, Date.now());
     })().finally(() => handle.close());`;
-  const names = Array.from({ length: SWEEP_WORKERS }, (_, i) => sweepUser(i));
+  const names = [...Array.from({ length: WORKERS }, (_, i) => sweepUser(i)), ...JOURNEYS.map(journeyUser)];
   execFileSync('npx', ['tsx', '--eval', script], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],

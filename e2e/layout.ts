@@ -244,3 +244,46 @@ export function brokenWords(page: Page, scope: string): Promise<string[]> {
     return found;
   }, scope);
 }
+
+/** How far the page can be scrolled sideways: nothing of a screen may stick out to the right of the phone. */
+export function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+/**
+ * The buttons shown inside `scope` that a finger cannot hit with ease or a screen reader
+ * cannot name: smaller than 44 x 44 or without a name. One evaluation for them all.
+ */
+export function smallOrUnnamedButtons(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const roots = [...document.querySelectorAll(selector)];
+    if (!roots.length) return [`nothing matches ${selector}`];
+    const buttons = new Set(roots.flatMap((r) => [...r.querySelectorAll('button')]));
+    const found: string[] = [];
+    let shown = 0;
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || !button.checkVisibility({ visibilityProperty: true })) continue;
+      shown++;
+      const name = button.getAttribute('aria-label') || button.innerText.trim();
+      const what = name ? `"${name.slice(0, 30)}"` : button.outerHTML.slice(0, 80);
+      if (!name) found.push(`${what} has no name`);
+      if (box.width < 44 || box.height < 44) found.push(`${what} is ${Math.round(box.width)} x ${Math.round(box.height)}`);
+    }
+    if (!shown) found.push(`no button shown in ${selector}`);
+    return found;
+  }, scope);
+}
+
+/** Elements inside `scope` that reach beyond the right edge of the phone. */
+export function beyondTheWidth(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll(`${selector} *`)]
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 0.5;
+      })
+      .map((e) => e.tagName.toLowerCase() + (e.className && typeof e.className === 'string' ? `.${e.className.split(' ')[0]}` : ''));
+  }, scope);
+}

@@ -1,28 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
 import { Page, expect, test } from '@playwright/test';
-import { ROOT } from '../tools/local-backend';
-import { baseURL, offlineCopyReady, signIn } from './app';
+import { journeyUser, offlineCopyReady, signIn } from './app';
 import { PLAN, storeValue } from './fixtures';
+import { openSideMenu } from './states';
 
-/** The build the journeys' backend serves (global-setup.ts). */
-const BUILD = join(ROOT, 'dist/e2e/browser');
 const DOCUMENT = 'Reading the Market: A Practical Guide';
 
-/** The newest build the service worker holds, by its manifest's hash. */
-async function latestBuild(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const state = await (await fetch('ngsw/state')).text();
-    return /^Latest manifest hash: (\S+)/m.exec(state)?.[1] ?? '';
-  });
-}
-
 async function menu(page: Page, entry: number): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) page-header').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu .menu-entry').nth(entry).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  const side = await openSideMenu(page);
+  await side.locator('.menu-entry').nth(entry).click();
+  await expect(side).not.toHaveClass(/show-menu/);
 }
 
 test.describe('the offline copy of the app in the browser', () => {
@@ -30,7 +16,7 @@ test.describe('the offline copy of the app in the browser', () => {
 
   test('after one visit it starts with no network and reaches every screen and a downloaded document', async ({ page, context }) => {
     test.setTimeout(90_000);
-    await signIn(page);
+    await signIn(page, journeyUser('offline'));
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await storeValue(page, 'developmentplan', PLAN);
     await offlineCopyReady(page);
@@ -90,7 +76,7 @@ test.describe('the offline copy of the app in the browser', () => {
 
   test('the demo video, once shown, plays with no network', async ({ page, context }) => {
     test.setTimeout(60_000);
-    await signIn(page);
+    await signIn(page, journeyUser('offline'));
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await offlineCopyReady(page);
     const info = () => page.locator('page-home page-header .picture-button.info').first().click();
@@ -119,50 +105,11 @@ test.describe('the offline copy of the app in the browser', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
     await context.setOffline(false);
   });
-
-  test('a new build published while the app is open is used at the next start', async ({ page }) => {
-    test.setTimeout(60_000);
-    const index = join(BUILD, 'index.html');
-    const manifest = join(BUILD, 'ngsw.json');
-    const kept = mkdtempSync(join(tmpdir(), 'build-'));
-    copyFileSync(index, join(kept, 'index.html'));
-    copyFileSync(manifest, join(kept, 'ngsw.json'));
-    try {
-      await page.goto(baseURL());
-      await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
-      await offlineCopyReady(page);
-      const first = await latestBuild(page);
-      expect(first).toMatch(/^[0-9a-f]{40}$/);
-
-      // The next build: another page, and the worker's manifest made anew for it.
-      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="build" content="next" />'));
-      const made = spawnSync('npx', ['ngsw-config', relative(ROOT, BUILD), 'ngsw-config.json', '/'], { cwd: ROOT, encoding: 'utf8' });
-      expect(made.status, made.stderr).toBe(0);
-
-      // Back in the foreground, the app looks for a new build; it keeps running its own.
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-        document.dispatchEvent(new Event('visibilitychange'));
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await expect.poll(() => latestBuild(page), { timeout: 20_000 }).not.toBe(first);
-      await expect(page.locator('meta[name=build]')).toHaveCount(0);
-
-      await page.reload();
-      await expect(page.locator('meta[name=build]')).toHaveAttribute('content', 'next');
-      await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
-    } finally {
-      copyFileSync(join(kept, 'index.html'), index);
-      copyFileSync(join(kept, 'ngsw.json'), manifest);
-      rmSync(kept, { recursive: true, force: true });
-    }
-  });
 });
 
 test.describe('a screen whose code the device does not have', () => {
   test('a first visit cut short: the move shows the no-connection alert, its button closes it, the screen on view stays', async ({ page }) => {
-    await signIn(page);
+    await signIn(page, journeyUser('offline'));
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     const missing: string[] = [];
     await page.route(/\/chunk-[^/]+\.js$/, (route) => {

@@ -1,23 +1,20 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Browser, Locator, Page, TestInfo, expect, test } from '@playwright/test';
-import { signIn } from './app';
-import { PLAN, storeValue, storedValue } from './fixtures';
+import { Locator, Page, test as base, expect } from '@playwright/test';
+import { journeyUser } from './app';
+import { storedValue } from './fixtures';
+import { keepPicture } from './pictures';
+import { phoneSignedIn, reachPlan } from './states';
 
 const DOCUMENT = 'Reading the Market: A Practical Guide';
-const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 
-async function menu(page: Page, entry: number): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) page-header').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
-  await page.locator('ion-menu .menu-entry').nth(entry).click();
-}
-
-async function chooseLanguage(page: Page, key: string): Promise<void> {
-  if (key === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
-  await page.locator(`ion-menu .language[data-key="${key}"]`).click();
-  const tile = { CHT: '-2', CHS: '-3' }[key];
-  await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${tile}.png"]`)).toBeVisible();
-}
+// The plan's screens and overlays are checked in every language by the sweep; these
+// journeys run in English on the smallest phone, as a user of their own.
+const test = base.extend<{ page: Page }>({
+  page: async ({ browser }, use) => {
+    const page = await phoneSignedIn(browser, 'EN', journeyUser('plan'));
+    await use(page);
+    await page.context().close();
+  },
+});
 
 /**
  * A backend without its embed page answers the app's own page for /embed/<id>,
@@ -32,63 +29,11 @@ async function embedPage(page: Page): Promise<void> {
   });
 }
 
-/** Signed in, in the language, with the plan on the device; then the plan screen. */
-async function planScreen(page: Page, language: string): Promise<Locator> {
+/** A signed-in phone with the plan on the device, on the plan screen. */
+async function planScreen(page: Page): Promise<Locator> {
   await embedPage(page);
-  await signIn(page);
-  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-  await chooseLanguage(page, language);
-  await storeValue(page, 'developmentplan', PLAN);
-  await storeValue(page, 'searchoption', { role: '3', location: '2' });
-  // The app keeps what it has read or written (the plan, loaded at sign-in) in memory:
-  // started again, it reads what was put in its store.
-  await page.reload();
-  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-  await page.locator('page-home .tile-plan').click();
-  const plan = page.locator('page-developmentplan');
-  await expect(plan.locator('.block').first()).toBeVisible();
-  // Every block opens 100 ms after the plan is built.
-  await expect(plan.locator('.details').first()).toBeVisible();
-  return plan;
-}
-
-async function expectAccessible(page: Page, include: string): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .options({ rules: { 'target-size': { enabled: true } } })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .include(include)
-    .analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(results.passes.length).toBeGreaterThan(5);
-  expect(serious, include).toEqual([]);
-}
-
-/** Every button in view is at least 44 x 44 and has a name. */
-async function expectTargets(scope: Locator): Promise<void> {
-  const buttons = await scope.locator('button:visible').all();
-  expect(buttons.length).toBeGreaterThan(0);
-  for (const button of buttons) {
-    const box = (await button.boundingBox())!;
-    const name = (await button.getAttribute('aria-label')) || (await button.innerText()).trim();
-    expect(name, await button.evaluate((b) => b.outerHTML.slice(0, 80))).toBeTruthy();
-    expect(box.width, name).toBeGreaterThanOrEqual(44);
-    expect(box.height, name).toBeGreaterThanOrEqual(44);
-  }
-}
-
-/** Overlays fade in: looked at (and checked) only once they stand still. */
-async function settled(page: Page, overlay: 'ion-alert' | 'ion-modal'): Promise<void> {
-  const wrapper = page.locator(overlay === 'ion-alert' ? 'ion-alert .alert-wrapper' : 'ion-modal .modal-wrapper');
-  await expect(wrapper).toHaveCSS('opacity', '1');
-  await expect(wrapper).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-}
-
-async function keep(page: Page, info: TestInfo, name: string): Promise<void> {
-  const path = info.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await info.attach(name, { path, contentType: 'image/png' });
+  await reachPlan(page);
+  return page.locator('page-developmentplan');
 }
 
 function block(plan: Locator, title: string): Locator {
@@ -96,13 +41,22 @@ function block(plan: Locator, title: string): Locator {
 }
 
 test.describe('the development plan', () => {
-  test('opens a document once from the backend and then from the device, plays a video, removes a resource', async ({ page, context }) => {
+  test('opens a document once from the backend and then from the device, plays a video, removes a resource', async ({ page }, info) => {
+    const context = page.context();
     const fetched: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/resource_files/')) fetched.push(r.url());
     });
-    const plan = await planScreen(page, 'EN');
+    const plan = await planScreen(page);
+    await keepPicture(page, info, 'plan EN');
     await expect(plan.locator('.heading strong')).toHaveText('4');
+    // Clear of the action bar: the last block can be scrolled into view above it.
+    const lastBlock = plan.locator('.block').last();
+    const bar = (await plan.locator('.action-bar').boundingBox())!;
+    await plan.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    const last = (await lastBlock.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(bar.y + 1);
+    await plan.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
     // Newest first.
     await expect(plan.locator('.resource-title').first()).not.toHaveText(DOCUMENT);
     await expect(plan.locator('.resource-title').last()).toHaveText(DOCUMENT);
@@ -149,11 +103,12 @@ test.describe('the development plan', () => {
     expect(stored!.map((e) => e.RESOURCE_ID)).toEqual(['2001', '1012', '1025']);
   });
 
-  test('writes, edits and deletes notes', async ({ page }) => {
-    const plan = await planScreen(page, 'EN');
+  test('writes, edits and deletes notes', async ({ page }, info) => {
+    const plan = await planScreen(page);
     await plan.getByRole('button', { name: 'Add Note' }).click();
     const notes = page.locator('page-note');
     await expect(notes.locator('.no-note')).toBeVisible();
+    await keepPicture(page, info, 'notes empty EN');
 
     await notes.getByRole('button', { name: /^(New note|新增筆記|新建笔记)$/ }).click();
     const editor = page.locator('ion-modal page-noteadd');
@@ -197,87 +152,4 @@ test.describe('the development plan', () => {
     await notes.getByRole('button', { name: /^(Back to the development plan|返回發展計劃|返回发展计划)$/ }).click();
     await expect(page.locator('page-developmentplan')).toBeVisible();
   });
-});
-
-async function eachScreen(browser: Browser, language: string, info: TestInfo, check: boolean): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const plan = await planScreen(page, language);
-  await page.waitForLoadState('networkidle');
-  // Clear of the action bar: the last block can be scrolled into view above it.
-  const lastBlock = plan.locator('.block').last();
-  await lastBlock.scrollIntoViewIfNeeded();
-  const bar = (await plan.locator('.action-bar').boundingBox())!;
-  await plan.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
-  expect((await lastBlock.boundingBox())!.y + (await lastBlock.boundingBox())!.height).toBeLessThanOrEqual(bar.y + 1);
-  await plan.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
-  await keep(page, info, `plan-${language}`);
-  if (check) {
-    await expectAccessible(page, 'page-developmentplan');
-    await expectTargets(plan.locator('ion-content, .action-bar'));
-  }
-
-  await plan.locator('.block').first().locator('.delete').click();
-  await settled(page, 'ion-alert');
-  await keep(page, info, `plan-confirm-${language}`);
-  if (check) {
-    await expectAccessible(page, 'ion-alert');
-    await expectTargets(page.locator('ion-alert'));
-  }
-  await page.locator('ion-alert .alert-button').first().click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-
-  // No video in the Simplified Chinese plan, so no viewer to open there.
-  if (language !== 'CHS') {
-    await plan.locator('.block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('.view').click();
-    await expect(page.locator('ion-modal page-resourceviewer .close')).toBeFocused();
-    await settled(page, 'ion-modal');
-    await keep(page, info, `viewer-${language}`);
-    if (check) {
-      await expectAccessible(page, 'ion-modal');
-      await expectTargets(page.locator('ion-modal page-resourceviewer'));
-    }
-    await page.locator('ion-modal .close').click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-  } else {
-    await expect(plan.locator('.type-icon[src$="icon-video.png"]')).toHaveCount(0);
-  }
-
-  await plan.locator('.action-bar .add-note').click();
-  const notes = page.locator('page-note');
-  await expect(notes.locator('.no-note')).toBeVisible();
-  await keep(page, info, `notes-empty-${language}`);
-  await notes.locator('.action-bar .add').click();
-  const editor = page.locator('ion-modal page-noteadd');
-  await expect(editor.locator('#note-text')).toBeFocused();
-  await editor.locator('#note-text').fill({ EN: 'Ask for the project charter.', CHT: '向經理索取項目章程。', CHS: '向经理索取项目章程。' }[language]!);
-  await settled(page, 'ion-modal');
-  await keep(page, info, `note-editor-${language}`);
-  if (check) {
-    await expectAccessible(page, 'ion-modal');
-    await expectTargets(page.locator('ion-modal page-noteadd'));
-  }
-  await editor.locator('.save').click();
-  await expect(notes.locator('.note')).toHaveCount(1);
-  await keep(page, info, `notes-${language}`);
-  if (check) {
-    await expectAccessible(page, 'page-note');
-    await expectTargets(notes.locator('ion-content, .action-bar'));
-  }
-  await notes.locator('.note .delete').click();
-  await settled(page, 'ion-alert');
-  await keep(page, info, `note-confirm-${language}`);
-  if (check) {
-    await expectAccessible(page, 'ion-alert');
-    await expectTargets(page.locator('ion-alert'));
-  }
-  await context.close();
-}
-
-test.describe('accessibility and look at 360 x 640', () => {
-  for (const language of LANGUAGES) {
-    test(`the plan, its confirmation, the viewer, the notes, the editor and the note confirmation in ${language}`, async ({ browser }, info) => {
-      await eachScreen(browser, language, info, true);
-    });
-  }
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { baseURL, takeUpdateIfOffered } from './app';
+import { baseURL, journeyUser, takeUpdateIfOffered } from './app';
 import { PLAN } from './fixtures';
 import { PHONE, headerButton, homeIn, openApp, openAppWith, openSideMenu, phoneSignedIn, submitLogin } from './states';
 
@@ -25,9 +25,9 @@ test('a new user chooses the language on the login screen, and signs in in it', 
     await expect(again.locator('label[for="login-name"]')).toContainText('用户名');
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
     await expect(again.locator('.language[data-key="CHS"]')).toBeFocused();
-    await again.locator('#login-name').fill('demo');
+    await again.locator('#login-name').fill(journeyUser('reader'));
     await expect(again.getByRole('button', { name: '清除用户名' })).toBeVisible();
-    await submitLogin(page);
+    await submitLogin(page, journeyUser('reader'));
     await takeUpdateIfOffered(page);
     await homeIn(page, 'CHS');
     await expect(headerButton(page, 'menu')).toHaveAttribute('aria-label', '菜单');
@@ -37,7 +37,7 @@ test('a new user chooses the language on the login screen, and signs in in it', 
 });
 
 test('the information video has captions in the current language and a text that says what it shows', async ({ browser }) => {
-  const page = await phoneSignedIn(browser, 'CHT');
+  const page = await phoneSignedIn(browser, 'CHT', journeyUser('reader'));
   try {
     await openApp(page);
     await headerButton(page, 'info').click();
@@ -64,7 +64,7 @@ test('the information video has captions in the current language and a text that
 });
 
 test('without the network, the video viewer says so instead of showing the browser’s error page', async ({ browser }) => {
-  const page = await phoneSignedIn(browser, 'EN');
+  const page = await phoneSignedIn(browser, 'EN', journeyUser('reader'));
   try {
     await openAppWith(page, { developmentplan: PLAN, searchoption: { role: '3', location: '2' } });
     await page.locator('page-home .tile-plan').click();
@@ -91,7 +91,7 @@ test('without the network, the video viewer says so instead of showing the brows
 });
 
 test('with reduced motion asked for, the search panel and the all-categories output stand at once and keep their timings', async ({ browser }) => {
-  const page = await phoneSignedIn(browser, 'EN');
+  const page = await phoneSignedIn(browser, 'EN', journeyUser('reader'));
   try {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openApp(page);

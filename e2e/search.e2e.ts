@@ -1,23 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
-import { Locator, Page, TestInfo, expect, test } from '@playwright/test';
-import { signIn } from './app';
+import { Locator, Page, expect, test } from '@playwright/test';
+import { journeyUser } from './app';
+import { expectAccessible } from './axe';
+import { storedValue } from './fixtures';
+import { keepPicture } from './pictures';
+import { openApp, phoneSignedIn } from './states';
 
-const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 /** In the demo content: role 3 (grade 2) and location 1, whose first item has two documents. */
 const ROLE = '3';
 const LOCATION = '1';
-
-async function home(page: Page, language: string = 'EN') {
-  await signIn(page);
-  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
-  if (language === 'EN') return;
-  await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
-  await page.locator(`ion-menu .language[data-key="${language}"]`).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  const suffix = { CHT: '-2', CHS: '-3' }[language];
-  await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${suffix}.png"]`)).toBeVisible();
-  await expect(page.locator('page-home')).toHaveCount(1);
-}
 
 /** The panel of a screen once it has slid all the way down. */
 async function openPanel(page: Page, screen: string, open: (page: Page) => Promise<void>): Promise<Locator> {
@@ -38,48 +28,20 @@ async function search(panel: Locator) {
 
 /** The stored plan, read back from the app's own store. */
 async function storedPlan(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const open = indexedDB.open('velmora');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get('developmentplan');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : []);
-          };
-        };
-      }),
-  );
+  return (await storedValue<Record<string, unknown>[]>(page, 'developmentplan')) ?? [];
 }
 
-async function expectNoSeriousViolation(page: Page, include: string) {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .options({ rules: { 'target-size': { enabled: true } } })
-    .include(include)
-    .analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  expect(results.passes.length).toBeGreaterThan(3);
-  expect(serious, include).toEqual([]);
-}
-
-async function keep(page: Page, info: TestInfo, name: string) {
-  const path = info.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await info.attach(name, { path, contentType: 'image/png' });
-}
-
-test('from the home tile a search leads to an item\'s resources, one of which goes into the plan once', async ({ page }) => {
-  await home(page);
+// The panel, the result, the resource list and the duplicate alert are checked in every
+// language by the sweep; the panel with its error lines only here, once.
+test('from the home tile a search leads to an item\'s resources, one of which goes into the plan once', async ({ browser }, info) => {
+  const page = await phoneSignedIn(browser, 'EN', journeyUser('search'));
+  await openApp(page);
   const panel = await openPanel(page, 'page-home', (p) => p.locator('page-home .tile-search').click());
   // Nothing chosen: both error lines, and the panel stays.
   await panel.locator('button.submit').click();
   await expect(panel.locator('.error')).toHaveCount(2);
+  await keepPicture(page, info, 'search panel errors EN');
+  await expectAccessible(page, 'page-home page-search');
   await search(panel);
 
   const result = page.locator('page-searchresult');
@@ -116,47 +78,5 @@ test('from the home tile a search leads to an item\'s resources, one of which go
   // Back to the result of the stored search.
   await list.locator('.heading button.back').click();
   await expect(result.locator('.line.role')).toHaveText('Role: Business Analyst');
+  await page.context().close();
 });
-
-for (const language of LANGUAGES) {
-  test(`the panel, the result, the resource list and the duplicate alert in ${language}: accessible, and kept as pictures`, async ({ browser }, info) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await home(page, language);
-    await page.waitForLoadState('networkidle');
-
-    const panel = await openPanel(page, 'page-home', (p) => p.locator('page-home .tile-search').click());
-    await panel.locator('button.submit').click();
-    await expect(panel.locator('.error')).toHaveCount(2);
-    await keep(page, info, `search-panel-${language}`);
-    await expectNoSeriousViolation(page, 'page-home page-search');
-    await search(panel);
-
-    const result = page.locator('page-searchresult');
-    await expect(result.locator('.category-row')).toHaveCount(3);
-    await expect(result.locator('.category-row .item-row').first()).toBeVisible();
-    await keep(page, info, `search-result-${language}`);
-    await expectNoSeriousViolation(page, 'page-searchresult');
-    await result.locator('.category-row').nth(1).locator('button.view').first().click();
-
-    const list = page.locator('page-resource');
-    await expect(list.locator('.block').first()).toBeVisible();
-    // The forward transition is over once the result has gone.
-    await expect(result).toHaveCount(0);
-    await keep(page, info, `resources-${language}`);
-    await expectNoSeriousViolation(page, 'page-resource');
-    await list.locator('.block button.add').first().click();
-    await expect(page.locator('page-developmentplan')).toBeVisible();
-
-    const again = await openPanel(page, 'page-developmentplan', (p) => p.locator('page-developmentplan > page-header .search').click());
-    await search(again);
-    await result.locator('.category-row').nth(1).locator('button.view').first().click();
-    await list.locator('.block button.add').first().click();
-    const alert = page.locator('ion-alert.duplicate-resource-alert');
-    await expect(alert.locator('.alert-button')).toBeVisible();
-    await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
-    await keep(page, info, `duplicate-alert-${language}`);
-    await expectNoSeriousViolation(page, 'ion-alert.duplicate-resource-alert');
-    await context.close();
-  });
-}

@@ -324,15 +324,21 @@ export async function reachNotesRefused(page: Page): Promise<void> {
   await openAppWith(page, { note: [...NOTES, { SUBMIT_DATE: Date.now(), CONTENT: `Written on this phone at ${Date.now()}` }] });
   // Once the app listens for it, a return to the foreground runs the exchange.
   await expect(async () => {
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await resume(page);
     await expect(page.locator('ion-alert.list-refused-alert')).toBeVisible({ timeout: 3_000 });
   }).toPass({ timeout: 15_000 });
   await overlaySettled(page, 'ion-alert');
+}
+
+/** The app returns to the foreground: the platform reports the page hidden, then shown again. */
+export async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const hidden of [true, false]) {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
 }
 
 /** The side menu's content update has downloaded the content: the user is told so. */

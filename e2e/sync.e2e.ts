@@ -1,34 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Browser, Locator, Page, expect, test } from '@playwright/test';
-import { ROOT } from '../tools/local-backend';
-import { UPDATE_PROMPT, baseURL, takeUpdateIfOffered } from './app';
-import { PHONE, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, submitLogin } from './states';
+import { backendCommand, baseURL, takeUpdateIfOffered } from './app';
+import { PHONE, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, resume, submitLogin } from './states';
 
 /*
  * Notes and plan as one user carries them between phones: the lists follow across a
  * logout and a sign-in and from one phone to another, with the network cut and back
- * in between, and nothing is lost; and content published on the backend is offered.
- * The journeys use a user of their own, so that the other journeys' demo user keeps
- * an empty plan.
+ * in between, and nothing is lost. The journeys use a user of their own, made here
+ * with the backend's command.
  */
 
 const USER = 'sync-traveller';
 const PASSWORD = 'a journey of one thousand notes';
-
-/** Runs one of the backend's commands against the database of the backend under test. */
-function backendCommand(args: string[], input?: string): string {
-  const result = spawnSync('npm', ['run', '--silent', ...args], {
-    cwd: ROOT,
-    input,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: process.env['E2E_DATABASE_URL'], LDAP_URL: '' },
-  });
-  if (result.status !== 0) throw new Error(`npm run ${args.join(' ')} failed: ${result.stderr}`);
-  return result.stdout.trim();
-}
 
 test.beforeAll(() => {
   backendCommand(['users', '--', 'add', USER, '--name=Sync Traveller'], `${PASSWORD}\n`);
@@ -54,17 +36,6 @@ function exchanged(page: Page): Promise<unknown> {
   return page.waitForResponse(
     (r) => r.url().endsWith('/developmentplan.php') && (r.request().postDataJSON() as { action?: string }).action === 'load',
   );
-}
-
-/** The app returns to the foreground: the platform reports the page hidden, then shown again. */
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const hidden of [true, false]) {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
 }
 
 /** The texts of the notes on a new notes screen, in order. */
@@ -200,59 +171,6 @@ test.describe('notes and plan follow their user', () => {
     } finally {
       await page.context().close();
       await later.context().close();
-    }
-  });
-});
-
-test.describe('publishing content', () => {
-  test.setTimeout(120_000);
-
-  const versionNow = async (page: Page): Promise<number> => {
-    const response = await page.request.post(`${baseURL()}/tevra_tarn_2021/app/translate.php`, {
-      data: { language_id: 'EN', type: 'version' },
-    });
-    return Number(await response.text());
-  };
-
-  /** Publishes `doc` with the content command and waits until the running backend serves it. */
-  async function publish(page: Page, doc: unknown): Promise<void> {
-    const before = await versionNow(page);
-    const folder = mkdtempSync(join(tmpdir(), 'sync-content-'));
-    try {
-      const file = join(folder, 'content.json');
-      writeFileSync(file, JSON.stringify(doc));
-      backendCommand(['content', '--', 'publish', file]);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-    await expect.poll(() => versionNow(page), { timeout: 15_000 }).toBeGreaterThan(before);
-  }
-
-  test('after a publish the next trigger offers the update, and OK brings the new texts', async ({ browser }) => {
-    const original = JSON.parse(readFileSync(join(ROOT, 'server/content/demo-content.json'), 'utf8'));
-    const changed = structuredClone(original);
-    changed.content.EN.translate.MYNOTE_TEXT = 'My Notes, newly published';
-    const page = await phone(browser);
-    try {
-      await signInAs(page);
-      await publish(page, changed);
-      await resume(page);
-      const prompt = page.locator(UPDATE_PROMPT);
-      await expect(prompt).toBeVisible({ timeout: 15_000 });
-      await alertSettled(page);
-      await expect(prompt.locator('.alert-title')).toHaveText('Content Update');
-      await prompt.getByRole('button', { name: 'OK' }).click();
-      await expect(prompt).toHaveCount(0);
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-
-      // A screen built now shows the new text; the side menu keeps its entries until rebuilt.
-      const notes = await openNotes(page);
-      await expect(notes.locator(':scope > page-header .title')).toHaveText('My Notes, newly published');
-      const menu = await openSideMenu(page);
-      await expect(menu.locator('.menu-entry').nth(5)).toHaveText('My Notes');
-    } finally {
-      await publish(page, original);
-      await page.context().close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import { ROOT, freePort, waitFor } from '../tools/local-backend';
-import { DEMO_PASSWORD, DEMO_USER, baseURL, offlineCopyReady, signIn } from './app';
+import { DEMO_PASSWORD, DEMO_USER, baseURL, journeyUser, offlineCopyReady, signIn } from './app';
 
 const BUILD = join(ROOT, 'dist/e2e/browser');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -65,7 +65,7 @@ test.describe('the web app as the backend serves it', () => {
 
   test("the browser's Back button leaves the user where they are, in the app", async ({ page }) => {
     await page.goto('about:blank');
-    await signIn(page);
+    await signIn(page, journeyUser('web-app'));
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await page.locator('page-home .tile-plan').click();
     await expect(page.locator('page-developmentplan')).toBeVisible();

@@ -7,7 +7,7 @@ import { SCREENS } from './navigation/screen-registry';
 import { StoreKey } from './records';
 import { BACKEND_URL } from './settings';
 import { Utility } from './utility/utility.service';
-import { Harness, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays, advance } from '../testing/harness';
+import { Harness, advanceByTimers, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../testing/harness';
 import { FakeLists, stopFakeLists } from '../testing/fake-lists';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
@@ -101,14 +101,14 @@ describe('start-up', () => {
   it('online and signed out: downloads the content, then shows the login screen 1000 ms later, with no version check', async () => {
     const { h, calls } = start({}, true);
     await answerContent(h);
-    await advance(900);
+    await advanceByTimers(900);
     expect(await active()).toBe(LoadingPage);
-    await advance(100 + OVERLAY_SLACK);
+    await advanceByTimers(100 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
     expect(h.splash.hidden).toBeGreaterThanOrEqual(2);
     expect(h.orientation.locked).toBe(1);
     expect(TestBed.inject(Utility).isNetworkConnect).toBe(true);
-    await advance(6000);
+    await advanceByTimers(6000);
     expect(calls.startupVersion).toBe(0);
     expect(await h.store.get(StoreKey.translate)).toEqual(TABLE_EN);
   });
@@ -116,17 +116,17 @@ describe('start-up', () => {
   it('online and signed in: the home screen, then the version check 5000 ms later', async () => {
     const { h, calls } = start(SIGNED_IN, true);
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
-    await advance(4900 - OVERLAY_SLACK);
+    await advanceByTimers(4900 - OVERLAY_SLACK);
     expect(calls.startupVersion).toBe(0);
-    await advance(200);
+    await advanceByTimers(200);
     expect(calls.startupVersion).toBe(1);
   });
 
   it('offline and signed in: the home screen from stored content, nothing downloaded, and a resume does nothing', async () => {
     const { h, calls } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
     h.http.expectNone(TRANSLATE);
     expect(TestBed.inject(Utility).isNetworkConnect).toBe(false);
@@ -146,7 +146,7 @@ describe('start-up', () => {
     ['with the stored texts', { translate: TABLE_EN }, ['Offline', 'Connect to continue.', 'Close app']],
   ])('offline and signed out: only the no-connection alert, %s; its button exits', async (_name, stored, texts) => {
     const { h } = start(stored, false);
-    await advance(3000);
+    await advanceByTimers(3000);
     expect(alertTexts()).toEqual(texts);
     expect(await active()).toBe(LoadingPage);
     (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
@@ -156,15 +156,15 @@ describe('start-up', () => {
 
   it('the loading indicator shows the two-line text and a resume during start-up removes it early', async () => {
     const { h } = start({}, true);
-    await advance(50);
+    await advanceByTimers(50);
     const loading = document.querySelector('ion-loading');
     expect(loading?.getAttribute('class')).toContain('startup-loading');
     expect((loading as HTMLIonLoadingElement).message).toBe('请稍候...\nPlease wait...');
     h.lifecycle.fireResume();
-    await advance(500);
+    await advanceByTimers(500);
     expect(document.querySelector('ion-loading')).toBeNull();
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
   });
 });
@@ -176,7 +176,7 @@ describe('the side menu', () => {
     useFakeTime();
     const fixture = TestBed.createComponent(AppShell);
     fixture.detectChanges();
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     vi.useRealTimers();
     fixture.detectChanges();
     return { h, fixture, shell: fixture.componentInstance };
@@ -277,7 +277,7 @@ describe('the side menu', () => {
 describe('platform events', () => {
   it('repeated network reports pass on only real changes: the connect hook runs once per regained network', async () => {
     const { h, calls } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     const utility = TestBed.inject(Utility);
     // Not connected reported again before the network is validated, then connected
     // reported on every resume and capability change.
@@ -300,7 +300,7 @@ describe('platform events', () => {
   it('online at start-up, a repeated connected report does not run the connect hook', async () => {
     const { h, calls } = start({}, true);
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     h.network.connect();
     await frames();
     expect(calls.connect).toBe(0);
@@ -309,9 +309,9 @@ describe('platform events', () => {
   it('where the platform cannot exit (iOS), the no-connection alert stays up with its texts', async () => {
     const { h } = start({ translate: TABLE_EN }, false);
     h.lifecycle.canExit = false;
-    await advance(3000);
+    await advanceByTimers(3000);
     (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
-    await advance(1000);
+    await advanceByTimers(1000);
     expect(h.lifecycle.exitAttempts).toBe(1);
     expect(document.querySelector('ion-alert')).not.toBeNull();
     expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
@@ -322,9 +322,9 @@ describe('platform events', () => {
 describe('the offline copy of the app and screens without their code', () => {
   it('is started once the first screen is up, and looks for a new build on resume and on a regained network only', async () => {
     const { h } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
-    await advance(900);
+    await advanceByTimers(900);
     expect(h.offlineApp.starts).toBe(0);
-    await advance(100 + OVERLAY_SLACK);
+    await advanceByTimers(100 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
     expect(h.offlineApp.starts).toBe(1);
     h.lifecycle.fireResume();
@@ -340,7 +340,7 @@ describe('the offline copy of the app and screens without their code', () => {
 
   it('a move to a screen whose code does not arrive: the no-connection alert, whose button only closes it; the screen on view stays', async () => {
     const { h, fixture } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
     const screens = TestBed.inject(SCREENS);
     const lost = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
@@ -368,7 +368,7 @@ describe('when the store or the backend fails', () => {
     const { h } = start({ translate: TABLE_EN, languages: LANGUAGES }, true);
     h.store.failWrites = (key) => (key === StoreKey.all ? new DOMException('quota', 'QuotaExceededError') : undefined);
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
     expect(indicators()).toHaveLength(0);
     expect(h.log.lines.some((l) => l.startsWith('err store=all QuotaExceededError'))).toBe(true);
@@ -381,7 +381,7 @@ describe('when the store or the backend fails', () => {
     useFakeTime();
     const fixture = TestBed.createComponent(AppShell);
     fixture.detectChanges();
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     vi.useRealTimers();
     h.store.failWrites = () => new DOMException('quota', 'QuotaExceededError');
     const update = fixture.componentInstance.goUpdateRes();
@@ -405,7 +405,7 @@ describe('when the store or the backend fails', () => {
     // The language list takes its fallback at once: the backend has shown it is silent.
     await settle();
     h.http.expectNone(TRANSLATE);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
     expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('stalled:'))).toHaveLength(1);
     expect(h.log.lines.filter((l) => l.startsWith('err post=') && l.includes('an earlier request stalled'))).toHaveLength(1);
@@ -431,7 +431,7 @@ const STORED_CONTENT = { translate: TABLE_EN, languages: LANGUAGES, all: ALL, cu
 /** A signed-in phone on its home screen, started without the network, with real timers from then on. */
 async function home(stored: Record<string, unknown>) {
   const { h, lists, calls, fixture } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...stored }, false);
-  await advance(1000 + OVERLAY_SLACK);
+  await advanceByTimers(1000 + OVERLAY_SLACK);
   vi.useRealTimers();
   return { h, lists, calls, shell: fixture.componentInstance, utility: TestBed.inject(Utility), fixture };
 }
@@ -458,12 +458,12 @@ const EXCHANGE = ['note save', 'note load', 'developmentplan save', 'development
 describe('the hooks', () => {
   it('connect: the note exchange, the plan exchange, then the version check, each request after the previous one has ended', async () => {
     const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     lists.hold = () => true;
     h.network.connect();
     const seen: string[][] = [];
     for (let i = 0; i < EXCHANGE.length; i++) {
-      await advance(200);
+      await advanceByTimers(200);
       await frames(5);
       seen.push(lists.holding);
       lists.release();
@@ -476,7 +476,7 @@ describe('the hooks', () => {
 
   it('resume: both event senders start, then the exchange starts without waiting for them', async () => {
     const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     h.network.connect();
     await frames();
     const utility = TestBed.inject(Utility);
@@ -487,7 +487,7 @@ describe('the hooks', () => {
     }
     const before = lists.requests.length;
     h.lifecycle.fireResume();
-    await advance(500);
+    await advanceByTimers(500);
     await frames();
     expect(started).toEqual(['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad']);
     // The event requests are still unanswered, and the whole exchange has run.
@@ -499,11 +499,11 @@ describe('the hooks', () => {
   it('start-up version: 5000 ms after the first screen, for a user already signed in, the version check alone', async () => {
     const { h, lists, calls } = start({ ...SIGNED_IN, ...EXCHANGED }, true);
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
-    await advance(4700 - OVERLAY_SLACK);
+    await advanceByTimers(4700 - OVERLAY_SLACK);
     expect(lists.requests).toEqual([]);
-    await advance(400);
+    await advanceByTimers(400);
     await frames();
     expect(lists.requests).toEqual(['version']);
     expect(calls.startupVersion).toBe(1);
@@ -511,13 +511,13 @@ describe('the hooks', () => {
 
   it('each trigger runs on its own: a connect goes ahead while the exchange of a resume still waits', async () => {
     const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     h.network.connect();
     await frames();
     const before = lists.requests.length;
     lists.hold = (r) => r === 'note load';
     h.lifecycle.fireResume();
-    await advance(300);
+    await advanceByTimers(300);
     await frames();
     expect(lists.holding).toEqual(['note load']);
     h.network.lose();
@@ -534,11 +534,11 @@ describe('the hooks', () => {
   it('a signed-out device that regains the network: the exchanges go with the JSON null, nothing is stored, no prompt', async () => {
     const { h, lists } = start({ version: undefined }, true);
     await answerContent(h);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(LoginPage);
     h.network.lose();
     h.network.connect();
-    await advance(300);
+    await advanceByTimers(300);
     await frames();
     expect(lists.requests).toEqual(EXCHANGE);
     const listBodies = lists.bodies.filter((b) => 'action' in b);
@@ -553,11 +553,11 @@ describe('the hooks', () => {
 
   it('a session that ended: a 401 to the exchange shows the login screen and keeps the lists for the user', async () => {
     const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...OFFLINE_EDIT }, false);
-    await advance(1000 + OVERLAY_SLACK);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(await active()).toBe(HomePage);
     lists.fail('note save', 401);
     h.network.connect();
-    await advance(300);
+    await advanceByTimers(300);
     await frames();
     expect(await active()).toBe(LoginPage);
     expect(await h.store.get(StoreKey.login)).toBeNull();

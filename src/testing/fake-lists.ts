@@ -1,4 +1,5 @@
-import { HttpRequest } from '@angular/common/http';
+import { HttpEvent, HttpRequest } from '@angular/common/http';
+import { Observable } from 'rxjs';
 import { Harness, settle } from './harness';
 
 /**
@@ -13,6 +14,11 @@ export type FakeFailure = number | 'network' | 'lost' | { body: string };
  * list replace it (the JSON null changes nothing); loads answer it.
  */
 const running = new Set<FakeLists>();
+
+/** The testing backend's door for requests, which the fake watches. */
+interface RequestDoor {
+  handle(req: HttpRequest<unknown>): Observable<HttpEvent<unknown>>;
+}
 
 /** Stops every fake still answering; for an afterEach. */
 export function stopFakeLists(): void {
@@ -35,7 +41,17 @@ export class FakeLists {
 
   constructor(private readonly h: Harness) {
     running.add(this);
-    void this.loop();
+    // Woken by each request as it is sent, not by polling: under fake time a poll would
+    // be a timer of its own, and cost real time on every frame the tests move through.
+    const door = h.http as unknown as RequestDoor;
+    const handle = door.handle.bind(door);
+    door.handle = (req) =>
+      new Observable((observer) => {
+        const subscription = handle(req).subscribe(observer);
+        void settle().then(() => this.answerPending());
+        return subscription;
+      });
+    this.answerPending();
   }
 
   stop(): void {
@@ -57,29 +73,26 @@ export class FakeLists {
     this.failNext.set(name, [...(this.failNext.get(name) ?? []), ...failures]);
   }
 
-  private async loop(): Promise<void> {
-    while (this.running) {
-      for (const req of this.h.http.match((r) => nameOf(r) !== undefined)) {
-        const name = nameOf(req.request)!;
-        const body = JSON.parse(req.request.body as string) as Record<string, unknown>;
-        this.requests.push(name);
-        this.bodies.push(body);
-        const answer = () => {
-          const failure = this.failNext.get(name)?.shift();
-          if (failure === 'lost') this.respond(name, body);
-          if (failure === 'network' || failure === 'lost') return req.error(new ProgressEvent('error'), { status: 0 });
-          if (typeof failure === 'object') return req.flush(failure.body);
-          if (failure !== undefined) return req.flush('', { status: failure, statusText: 'X' });
-          const text = this.respond(name, body);
-          // As the backend does: nobody's lists without a session.
-          if (text === undefined) req.flush('', { status: 401, statusText: 'Unauthorized' });
-          else req.flush(text);
-        };
-        if (this.hold?.(name)) this.held.push({ name, answer });
-        else answer();
-      }
-      await settle();
-      await new Promise((r) => requestAnimationFrame(r));
+  private answerPending(): void {
+    if (!this.running) return;
+    for (const req of this.h.http.match((r) => nameOf(r) !== undefined)) {
+      const name = nameOf(req.request)!;
+      const body = JSON.parse(req.request.body as string) as Record<string, unknown>;
+      this.requests.push(name);
+      this.bodies.push(body);
+      const answer = () => {
+        const failure = this.failNext.get(name)?.shift();
+        if (failure === 'lost') this.respond(name, body);
+        if (failure === 'network' || failure === 'lost') return req.error(new ProgressEvent('error'), { status: 0 });
+        if (typeof failure === 'object') return req.flush(failure.body);
+        if (failure !== undefined) return req.flush('', { status: failure, statusText: 'X' });
+        const text = this.respond(name, body);
+        // As the backend does: nobody's lists without a session.
+        if (text === undefined) req.flush('', { status: 401, statusText: 'Unauthorized' });
+        else req.flush(text);
+      };
+      if (this.hold?.(name)) this.held.push({ name, answer });
+      else answer();
     }
   }
 

@@ -71,6 +71,8 @@ export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
+const realFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** Waits, step by step, until an HTTP request matching the address is pending. */
 export async function nextRequest(http: HttpTestingController, url: string | ((u: string) => boolean), rounds = 200): Promise<TestRequest> {
   const match = typeof url === 'string' ? (r: { url: string }) => r.url === url : (r: { url: string }) => url(r.url);
@@ -79,7 +81,7 @@ export async function nextRequest(http: HttpTestingController, url: string | ((u
     if (found.length > 0) return found[0];
     // Real frames, not timers, so that this also works under the fake clock.
     await settle();
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await realFrame();
   }
   throw new Error(`no request to ${String(url)}`);
 }
@@ -89,12 +91,13 @@ export function bodyOf(req: TestRequest): Record<string, unknown> {
 }
 
 /**
- * Ionic loads each overlay's code on first use, over the real network of the test
- * server; doing it once up front keeps fake-timer tests from waiting on it.
+ * Ionic loads each overlay's code on first use, and the app each screen's, over the real
+ * network of the test server; doing it once up front keeps fake-time tests from waiting on it.
  */
 export async function warmUpOverlays(): Promise<void> {
   const { LoadingController } = await import('@ionic/angular/loading-controller');
   const { AlertController } = await import('@ionic/angular/alert-controller');
+  await Promise.all(Object.values(appScreens).map((load: () => Promise<unknown>) => load()));
   setUpHarness();
   const loading = await TestBed.inject(LoadingController).create({ message: 'warm-up' });
   await loading.present();
@@ -122,7 +125,41 @@ export function useFakeTime(): void {
 export async function advance(ms: number, step = 50): Promise<void> {
   for (let done = 0; done < ms; done += step) {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    await realFrame();
+  }
+  await settle();
+}
+
+/**
+ * Moves the fake clock forward by `ms` as `advance` does, but from one timer to the next:
+ * after each, real frames pass only while the page is changing (a screen rendering, an
+ * overlay moving in or out), until it is still again; between the timers the clock jumps.
+ * For tests whose waits are the app's timers, not transitions that run on real time.
+ */
+export async function advanceByTimers(ms: number): Promise<void> {
+  let changed = false;
+  const watch = new MutationObserver(() => (changed = true));
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const moving = () => document.getAnimations().some((a) => a.playState === 'running' || a.pending);
+  let reached = false;
+  // A timer of the test's own marks the end; every timer due before it runs first.
+  const end = setTimeout(() => (reached = true), ms);
+  try {
+    for (let timers = 0; !reached; timers++) {
+      if (timers > 10_000) throw new Error(`timers keep coming within ${ms} ms`);
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+      for (let frames = 0; frames < 60 && (changed || moving()); frames++) {
+        changed = false;
+        await realFrame();
+        await settle();
+      }
+    }
+    // Timers due at the very end, set after the mark.
+    await vi.advanceTimersByTimeAsync(0);
+  } finally {
+    clearTimeout(end);
+    watch.disconnect();
   }
   await settle();
 }
