@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { generateLanguage } from './content-generator';
+import { QUICK, count } from './lib/quick';
 
 const GRADES = 12;
 const ITEMS_PER_CATEGORY = 50;
-const ROUNDS = Number(process.env['BENCH_MATRIX_ROUNDS'] ?? 6);
+const ROUNDS = Number(process.env['BENCH_MATRIX_ROUNDS'] ?? count(6, 1));
 const ORIGIN = 'http://bench.localhost';
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -302,7 +303,7 @@ async function main(): Promise<void> {
         console.log(
           `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (plain DOM, all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
         );
-        if (longest >= 100) {
+        if (longest >= 100 && !QUICK) {
           console.error(`${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
           process.exitCode = 1;
         }
