@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MatrixGroup } from '../../app/competency';
 import { frames, tapAt, textsOf } from '../../testing/browse';
-import { CompetencyMatrix, MatrixTap, ROWS_PER_FRAME } from './competency-matrix';
+import { CompetencyMatrix, MatrixTap, ROWS_PER_FRAME, ROWS_PER_LATER_FRAME } from './competency-matrix';
 
 /** A group of `count` rows of three cells, its names beginning with `name`. */
 function group(categoryId: string, position: number, count: number, name: string): MatrixGroup {
@@ -33,18 +33,20 @@ function drawMatrix(groups: MatrixGroup[]) {
 describe('the grade matrix', () => {
   afterEach(() => document.querySelectorAll('page-competency-matrix').forEach((e) => e.remove()));
 
-  it('draws a screenful of rows at once and a screenful in each following frame, group after group', async () => {
-    const groups = [group('1', 0, 30, 'A'), group('2', 1, 30, 'A'), group('3', 2, 30, 'A')];
+  it('draws a screenful of rows at once and the others a step in each following frame, group after group', async () => {
+    const groups = [group('1', 0, 50, 'A'), group('2', 1, 50, 'A'), group('3', 2, 50, 'A')];
     const matrix = drawMatrix(groups);
     expect(matrix.rows()).toBe(ROWS_PER_FRAME);
     let frameCount = 0;
-    while (matrix.rows() < 90 && frameCount < 20) {
+    const steps: number[] = [];
+    while (matrix.rows() < 150 && frameCount < 20) {
       const before = matrix.rows();
       await frames(1);
       frameCount++;
-      expect(matrix.rows() - before).toBeLessThanOrEqual(ROWS_PER_FRAME);
+      steps.push(matrix.rows() - before);
     }
-    expect(matrix.rows()).toBe(90);
+    expect(matrix.rows()).toBe(150);
+    expect(Math.max(...steps)).toBe(ROWS_PER_LATER_FRAME);
     expect(textsOf(matrix.el.querySelectorAll('tbody th'))).toEqual(groups.flatMap((g) => g.rows.map((r) => r.name)));
     expect([...matrix.el.querySelectorAll<HTMLElement>('tbody')].map((b) => [b.className, b.dataset['category']])).toEqual([
       ['category-pos-0', '1'],

@@ -2,8 +2,14 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, effect
 import { categoryClass } from '../../app/category-colours';
 import { MatrixCell, MatrixGroup, MatrixRow } from '../../app/competency';
 
-/** Rows drawn at once, and then in each following animation frame: more than a phone shows. */
+/** Rows drawn at once: more than a phone shows. */
 export const ROWS_PER_FRAME = 24;
+/**
+ * Rows added in each following frame, out of view. Each frame with new rows lays out and
+ * paints the table again, so fewer, larger steps cost less in all; 64 rows stay well
+ * within a frame's work.
+ */
+export const ROWS_PER_LATER_FRAME = 64;
 
 /** A tap on a proficiency cell, with what the screens pass on. */
 export interface MatrixTap {
@@ -26,7 +32,7 @@ interface ShownGroup {
  * the all-categories map every group in one table.
  *
  * A large location has thousands of cells: a screenful of rows is drawn at once and
- * the others a screenful per animation frame, so that no frame's work grows with the
+ * the others in steps, one per animation frame, so that no frame's work grows with the
  * size of the location. Another location reuses the rows already drawn (rows and
  * cells are tracked by position), which then only change their texts.
  */
@@ -90,7 +96,7 @@ export class CompetencyMatrix {
       const total = rowCount(this.groups());
       const drawn = this.drawnRows();
       if (drawn >= total) return;
-      const frame = requestAnimationFrame(() => this.drawnRows.set(Math.min(total, drawn + ROWS_PER_FRAME)));
+      const frame = requestAnimationFrame(() => this.drawnRows.set(Math.min(total, drawn + ROWS_PER_LATER_FRAME)));
       onCleanup(() => cancelAnimationFrame(frame));
     });
   }
