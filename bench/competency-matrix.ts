@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { generateLanguage } from './content-generator';
+import { QUICK, count } from './lib/quick';
 
 const GRADES = 12;
 const ITEMS_PER_CATEGORY = 50;
-const ROUNDS = Number(process.env['BENCH_MATRIX_ROUNDS'] ?? 6);
+const ROUNDS = Number(process.env['BENCH_MATRIX_ROUNDS'] ?? count(6, 1));
 const ORIGIN = 'http://bench.localhost';
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -87,25 +88,40 @@ const OFFLINE = `Object.defineProperty(Navigator.prototype, 'onLine', { get: () 
 const PROBES = `
 (() => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  window.timeRender = async (start, done) => {
+  // Done is asked at each change of the document, not at each frame: frames asked for by
+  // the probe would cost the app, which takes longer, more than the baseline.
+  window.timeRender = (start, done) => new Promise((resolve, reject) => {
     const tasks = [];
     const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
     observer.observe({ type: 'longtask' });
     const t0 = performance.now();
-    start();
-    while (!done()) {
-      if (performance.now() - t0 > 20000) throw new Error('the table did not appear');
+    let finished = false;
+    const finish = async () => {
+      if (finished) return;
+      finished = true;
+      watcher.disconnect();
+      clearTimeout(limit);
+      // Style, layout and paint of what was drawn.
       await frame();
-    }
-    // Style, layout and paint of what was drawn.
-    await frame();
-    await frame();
-    const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 50));
-    observer.takeRecords().forEach((e) => tasks.push(e.duration));
-    observer.disconnect();
-    return { ms, longest: Math.max(0, ...tasks) };
-  };
+      await frame();
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 50));
+      observer.takeRecords().forEach((e) => tasks.push(e.duration));
+      observer.disconnect();
+      resolve({ ms, longest: Math.max(0, ...tasks) });
+    };
+    const watcher = new MutationObserver(() => {
+      if (done()) finish();
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    const limit = setTimeout(() => {
+      watcher.disconnect();
+      observer.disconnect();
+      reject(new Error('the table did not appear'));
+    }, 20000);
+    start();
+    if (done()) finish();
+  });
   // One table per category, only the first shown (the map), or one table of all (the other map).
   window.plainTable = (location, split) => {
     const wrapper = document.createElement('div');
@@ -185,13 +201,15 @@ async function chooseAndTime(page: Page, screen: string, name: string, rows: num
       const host = document.querySelector(screen)!;
       return w.timeRender(
         () => sheetButton.click(),
-        // Drawn: every row built, and the rows of the category shown laid out.
+        // Drawn: every row built, and the category's panel shown (the frames after it lay it out).
+        // Asked at every frame, so it reads the document only: a layout forced here would
+        // be counted against the app.
         () =>
           host.querySelectorAll('page-competency-matrix tbody tr').length === rows &&
           (rows === 0
             ? host.querySelector('page-competency-matrix thead th')?.textContent !== undefined || host.querySelector('page-competency-matrix') === null
             : host.querySelector('page-competency-matrix thead th')?.textContent === name &&
-              [...host.querySelectorAll('page-competency-matrix')].some((m) => m.getBoundingClientRect().height > 0)),
+              [...host.querySelectorAll('page-competency-matrix')].some((m) => m.closest('[hidden]') === null)),
       );
     },
     [screen, name, rows] as const,
@@ -302,7 +320,7 @@ async function main(): Promise<void> {
         console.log(
           `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (plain DOM, all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
         );
-        if (longest >= 100) {
+        if (longest >= 100 && !QUICK) {
           console.error(`${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
           process.exitCode = 1;
         }

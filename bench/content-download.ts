@@ -10,9 +10,10 @@ import { gzipSync } from 'node:zlib';
 import { freePort } from '../tools/local-backend';
 import { generateContent } from './content-generator';
 import { LOGIN_READY, buildApp, launch, median, timeToReady } from './lib/browser-app';
+import { count } from './lib/quick';
 
-const SIZE_MB = Number(process.env['BENCH_CONTENT_MB'] ?? 22);
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
+const SIZE_MB = Number(process.env['BENCH_CONTENT_MB'] ?? count(22, 1));
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? count(5, 1));
 const TRANSLATE = '/tevra_tarn_2021/app/translate.php';
 
 /** A generated document of about `bytes`, carrying the published screen texts so the login screen has its texts. */

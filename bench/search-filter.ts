@@ -3,9 +3,10 @@
 import { performance } from 'node:perf_hooks';
 import { filterList } from '../src/pages/searchresult/search-filter';
 import { generateCompetency } from './content-generator';
+import { count } from './lib/quick';
 
-const CALLS = Number(process.env['BENCH_FILTER_CALLS'] ?? 500);
-const ROUNDS = 7;
+const CALLS = Number(process.env['BENCH_FILTER_CALLS'] ?? count(500, 5));
+const ROUNDS = count(7, 1);
 
 type Doc = { ROLES: Record<string, { GRADE_ID: string }>; COMPETENCY: { MAP: Record<string, any> } };
 

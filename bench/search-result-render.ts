@@ -7,8 +7,9 @@
 import { chromium, type Page } from 'playwright-core';
 import { buildAppFor, freePort, startBackend } from '../tools/local-backend';
 import { generateCompetency } from './content-generator';
+import { count } from './lib/quick';
 
-const ROUNDS = Number(process.env['BENCH_RENDER_ROUNDS'] ?? 7);
+const ROUNDS = Number(process.env['BENCH_RENDER_ROUNDS'] ?? count(7, 1));
 const ROLE = '5';
 const LOCATION = '2';
 const ITEMS = 150;

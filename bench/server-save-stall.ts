@@ -10,9 +10,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BASE_PATH, LIST_MAX_BYTES, LOGIN_PATH } from '../contract/wire.ts';
 import { freePort } from '../tools/free-port';
+import { count } from './lib/quick.ts';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
-const ROUND_MS = 4000;
+const ROUND_MS = count(4000, 300);
 const PASSWORD = 'bench password';
 
 

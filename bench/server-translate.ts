@@ -12,11 +12,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { freePort } from '../tools/free-port';
+import { count } from './lib/quick.ts';
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? count(50, 5));
 const WORKERS = 5;
-const ROUND_MS = 1500;
-const ROUNDS = 8;
+const ROUND_MS = count(1500, 200);
+const ROUNDS = count(8, 1);
 const PATH = '/tevra_tarn_2021/app/translate.php';
 const BODY = JSON.stringify({ language_id: 'EN', type: 'all' });
 const HERE = fileURLToPath(import.meta.url);

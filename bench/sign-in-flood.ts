@@ -12,9 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { upsertLocalUser } from '../server/src/auth/local.ts';
 import { openAndMigrate } from '../server/src/db/database.ts';
+import { count } from './lib/quick.ts';
 
-const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 60);
-const FLOODS = 3;
+const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? count(60, 6));
+const FLOODS = count(3, 1);
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const FILE = '/tevra_tarn_2021/app/resource_files/news/regulatory-update.pdf';
 const LOGIN = '/velmora/app/login/login.php';

@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { freePort, startBackend } from '../tools/local-backend';
 import { Delay } from '../src/app/timing';
 import { EMPTY_READY, LOGIN_READY, buildApp, buildEmptyIonicApp, launch, median, offlineCopyReady, timeToReady } from './lib/browser-app';
+import { count } from './lib/quick';
 
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 11);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? count(11, 1));
 const SLOWDOWN = 4;
 
 async function main(): Promise<void> {

@@ -5,9 +5,10 @@
 import { build } from 'esbuild';
 import { chromium } from 'playwright';
 import { resolve } from 'node:path';
+import { count } from './lib/quick';
 
-const SIZE_MB = Number(process.env['BENCH_STORE_MB'] ?? 20);
-const ROUNDS = 5;
+const SIZE_MB = Number(process.env['BENCH_STORE_MB'] ?? count(20, 1));
+const ROUNDS = count(5, 1);
 
 const entry = `
 import { IndexedDbStore } from './src/app/platform/store';

@@ -1,3 +1,4 @@
+import { sameId } from '../../app/records';
 import { filterList } from './search-filter';
 
 /** A chart entry; `extra` tells entries for the same grade apart. */
@@ -79,6 +80,40 @@ describe('filterList', () => {
   ])('compares grades by value: %s', (_, grade, names) => {
     const items = filterList(MAP, '7', grade).CATEGORY['1'].ITEMS!;
     expect(Object.values(items).map((i) => i.NAME)).toEqual(names);
+  });
+
+  it('matches a grade exactly when the ids are the same by value, whatever their kinds', () => {
+    const ids: unknown[] = [2, '2', '02', 2.5, '2.5', 0, -0, '0', '-0', NaN, 'NaN', Infinity, 'Infinity', 1e21, '1e+21', true, 'true', '', null];
+    const ITEMS = Object.fromEntries(ids.map((GRADE_ID, i) => [String(i + 1), { ITEM_ID: i + 1, NAME: String(i + 1), CHART: { '1': { GRADE_ID } } }]));
+    const map = { '1': { LOCATION_ID: 1, CATEGORY: { '1': { CATEGORY_ID: 1, ITEMS } } } };
+    for (const grade of [...ids, undefined]) {
+      const matched = Object.keys(filterList(map, '1', grade).CATEGORY['1'].ITEMS!);
+      const expected = ids.flatMap((id, i) => (sameId(id, grade) ? [String(i + 1)] : []));
+      expect(matched, `grade ${String(grade)}`).toEqual(expected);
+    }
+  });
+
+  it('keeps the display order of keys of ten digits and more, which the engine lists as it met them', () => {
+    const map = {
+      '1': {
+        LOCATION_ID: 1,
+        CATEGORY: {
+          '1': {
+            CATEGORY_ID: 1,
+            ITEMS: {
+              b: { ITEM_ID: 'b', CHART: { '1': entry(2, 'b') } },
+              '99999999999': { ITEM_ID: 3, CHART: { '1': entry(2, 'c') } },
+              // The later match in key order is "20000000000", met first.
+              '4294967296': { ITEM_ID: 2, CHART: { x: entry(1, 'x'), '20000000000': entry(2, 'later'), '10000000000': entry(2, 'earlier') } },
+              '5': { ITEM_ID: 1, CHART: { '1': entry(2, 'a') } },
+            },
+          },
+        },
+      },
+    };
+    const items = filterList(map, '1', 2).CATEGORY['1'].ITEMS!;
+    expect(Object.keys(items)).toEqual(['5', '4294967296', '99999999999', 'b']);
+    expect(items['4294967296'].CHART.PROFICIENCY).toBe('later');
   });
 
   it.each([

@@ -41,7 +41,8 @@ export function filterList(map: unknown, location: unknown, grade: unknown): Sea
   if (!entry) return result;
   const categories = entry.CATEGORY;
   if (!isObject(categories)) return result;
-  for (const categoryKey of orderedKeys(categories)) {
+  const isGrade = gradeTest(grade);
+  for (const categoryKey of keysInOrder(categories)) {
     const row: ResultCategory = {};
     put(result.CATEGORY, categoryKey, row);
     const category = categories[categoryKey] as MapCategory | undefined;
@@ -49,14 +50,14 @@ export function filterList(map: unknown, location: unknown, grade: unknown): Sea
     let matched = false;
     const source = isObject(category) ? category.ITEMS : undefined;
     if (isObject(source)) {
-      for (const itemKey of orderedKeys(source)) {
+      for (const itemKey of keysInOrder(source)) {
         const item = source[itemKey] as MapItem | undefined;
         if (!isObject(item) || !isObject(item.CHART)) continue;
         const chart = item.CHART as Keyed<ChartEntry>;
         let kept: ChartEntry | undefined;
-        for (const gradeKey of orderedKeys(chart)) {
+        for (const gradeKey of keysInOrder(chart)) {
           const chartEntry = chart[gradeKey];
-          if (isObject(chartEntry) && sameId(chartEntry.GRADE_ID, grade)) kept = chartEntry;
+          if (isObject(chartEntry) && isGrade(chartEntry.GRADE_ID)) kept = chartEntry;
         }
         if (kept === undefined) continue;
         matched = true;
@@ -77,6 +78,34 @@ export function filterList(map: unknown, location: unknown, grade: unknown): Sea
   return result;
 }
 
+/**
+ * `sameId` against one grade, for the 1800 chart entries of a large location: the
+ * grade's text is made once, and a number id is compared as a number when that gives
+ * the same answer, instead of being turned into text at every entry.
+ */
+function gradeTest(grade: unknown): (id: unknown) => boolean {
+  if (grade === null || grade === undefined) return () => false;
+  const text = String(grade);
+  const number = Number(text);
+  const asNumber = text !== '' && !Number.isNaN(number) && String(number) === text;
+  return (id) => {
+    if (typeof id === 'string') return id === text;
+    if (typeof id === 'number' && asNumber) return id === number;
+    return sameId(id, text);
+  };
+}
+
+/**
+ * `orderedKeys` without its sorting when the engine's own order is already the display
+ * order, as it is for every collection whose whole-number keys are array indices
+ * (listed first and ascending); only a key of ten digits or more can be out of place.
+ */
+function keysInOrder(collection: object): string[] {
+  const keys = Object.keys(collection);
+  for (let i = 0; i < keys.length; i++) if (keys[i].length >= 10) return orderedKeys(collection);
+  return keys;
+}
+
 /** A collection's own member under an id; never something inherited ("constructor"). */
 export function member<T>(collection: unknown, id: unknown): T | undefined {
   if (!isObject(collection) || (typeof id !== 'string' && typeof id !== 'number')) return undefined;
@@ -90,12 +119,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A deep copy of a value read from JSON; several times faster than structuredClone here. */
+/**
+ * A deep copy of a value read from JSON; several times faster than structuredClone here.
+ * The spread copies a record in one step (a member "__proto__" as data, too); only
+ * members that are records or lists are visited again.
+ */
 function copyJson<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(copyJson) as T;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) put(out, key, copyJson((value as Record<string, unknown>)[key]));
+  const out: Record<string, object> = { ...(value as Record<string, object>) };
+  const keys = Object.keys(out);
+  for (let i = 0; i < keys.length; i++) {
+    const member = out[keys[i]];
+    if (typeof member === 'object' && member !== null) put(out, keys[i], copyJson(member));
+  }
   return out as T;
 }
 
