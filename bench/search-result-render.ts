@@ -43,7 +43,7 @@ async function prepareSearch(page: Page, screen: string): Promise<void> {
   else await page.locator(`${screen} > page-header .search`).click();
   await panel.locator('select.role option').nth(1).waitFor({ state: 'attached' });
   await page.waitForFunction((s) => {
-    const el = document.querySelector(`${s} page-search`);
+    const el = document.querySelector(`${s} page-search dialog`);
     return !!el && el.getBoundingClientRect().height === window.innerHeight;
   }, screen);
   await panel.locator('select.role').selectOption(ROLE);

@@ -12,10 +12,11 @@ import { upsertLocalUser } from '../server/src/auth/local.ts';
 import { rebuildUsageTotals, usageSources } from '../server/src/admin/usage-totals.ts';
 import { ContentStore } from '../server/src/content/store.ts';
 import { openAndMigrate } from '../server/src/db/database.ts';
+import { count } from './lib/quick.ts';
 
-const EVENTS = Number(process.env.BENCH_USAGE_EVENTS ?? 10_000_000);
-const USERS = 5000;
-const ROUNDS = 5;
+const EVENTS = Number(process.env.BENCH_USAGE_EVENTS ?? count(10_000_000, 20_000));
+const USERS = count(5000, 200);
+const ROUNDS = count(5, 1);
 const YEAR_START = Date.parse('2025-01-01T00:00:00Z');
 const DAY = 86_400_000;
 const PAGES = ['home', 'competencylist', 'competencymap', 'competencymapall', 'searchresult', 'resource', 'resourceviewer', 'developmentplan', 'note', 'noteadd', 'login'];

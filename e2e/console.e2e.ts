@@ -9,7 +9,7 @@ import { expectAccessible } from './axe';
 import { freePort } from '../tools/free-port';
 
 // The HR console in a desktop browser, against a backend of its own (its own database and
-// port, the console that `npm run build` made), so it runs beside the app's journeys: on
+// port, the console that the global setup built), so it runs beside the app's journeys: on
 // SQLite, on PostgreSQL when TEST_DATABASE_URL names a server, and signed in through a
 // throwaway directory when slapd is installed.
 const ROOT = resolve(__dirname, '..');

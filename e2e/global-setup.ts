@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { ROOT, buildAppFor, freePort, startBackend } from '../tools/local-backend';
 import { DEMO_PASSWORD, JOURNEYS, WORKERS, journeyUser, sweepUser } from './app';
 
@@ -9,7 +9,10 @@ import { DEMO_PASSWORD, JOURNEYS, WORKERS, journeyUser, sweepUser } from './app'
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const outputPath = 'dist/e2e';
+  // The console's journeys serve it from its own folder; built beside the app.
+  const consoleBuilt = buildConsole();
   buildAppFor(port, outputPath);
+  await consoleBuilt;
   const backend = await startBackend(port, `${outputPath}/browser`);
   process.env['E2E_BASE_URL'] = backend.origin;
   process.env['E2E_DATABASE_URL'] = backend.databaseUrl;
@@ -41,5 +44,13 @@ async function addUsers(databaseUrl: string): Promise<void> {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, SWEEP_USERS: JSON.stringify([databaseUrl, DEMO_PASSWORD, ...names]) },
+  });
+}
+
+function buildConsole(): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn('npx', ['ng', 'build', 'console'], { cwd: ROOT, stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? done() : fail(new Error('the console did not build'))));
   });
 }

@@ -21,8 +21,9 @@ const defines = Object.entries(settings).flatMap(([name, value]) => ['--define',
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
 const ng = spawnSync('npx', ['ng', 'build', 'app', ...defines, ...args], { stdio: 'inherit', env });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
-// The HR console, served by the backend at /admin/ (CONSOLE_DIR); it takes none of the app's
-// settings and always goes to its own folder, whatever folder the app was built into.
-const consoleArgs = args.filter((a, i) => !a.startsWith('--output-path') && args[i - 1] !== '--output-path');
-const hr = spawnSync('npx', ['ng', 'build', 'console', ...consoleArgs], { stdio: 'inherit' });
+// The HR console, served by the backend at /admin/ (CONSOLE_DIR), takes none of the app's
+// settings and has one folder. A build of the app into another folder (the journeys, the
+// benchmarks) leaves it alone, so that builds side by side never rewrite it under a server.
+if (args.some((a) => a.startsWith('--output-path'))) process.exit(0);
+const hr = spawnSync('npx', ['ng', 'build', 'console', ...args], { stdio: 'inherit' });
 process.exit(hr.status ?? 1);

@@ -18,9 +18,10 @@ const logs = join(root, '.tmp', 'test-logs');
 
 /** Each group's npm scripts, run in order. */
 const GROUPS = [
-  { name: 'backend', scripts: ['test:server', 'test:tools'] },
+  // The benchmarks' quick mode checks that they still run (no figure is judged); after the
+  // backend's tests, so that it overlaps the journeys rather than the app's frame-timed tests.
+  { name: 'backend', scripts: ['test:server', 'test:tools', 'test:bench'] },
   { name: 'browser', scripts: ['test:app', 'test:e2e'] },
-  // The benchmarks' quick mode, which checks that they still run, joins here as a group of its own.
 ];
 
 const seconds = (since) => `${Math.round((Date.now() - since) / 1000)} s`;
