@@ -2,11 +2,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import pg from 'pg';
 import { expectAccessible } from './axe';
 import { freePort } from '../tools/free-port';
+import { scratchDatabase } from '../tools/scratch-database';
 
 // The HR console in a desktop browser, against a backend of its own (its own database and
 // port, the console that the global setup built), so it runs beside the app's journeys: on
@@ -74,21 +73,7 @@ async function startBackend(extra: NodeJS.ProcessEnv, cleanUp: () => Promise<voi
 
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const url = process.env['TEST_DATABASE_URL'];
-  if (!url) return null;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `console_${randomBytes(6).toString('hex')}`;
-  await admin(`create database ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { url: own.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+  return url ? scratchDatabase(url, 'console') : null;
 }
 
 const post = async (origin: string, path: string, body: unknown) => {

@@ -28,6 +28,30 @@ export function cacheControlFor(path: string): string {
   return HASHED_BUNDLE.test(inFolder) || HASHED_MEDIA.test(inFolder) ? IMMUTABLE : 'public, max-age=0';
 }
 
+/**
+ * A built front end's folder under `prefix`, each file with its lifetime; a link inside the
+ * folder may point anywhere, so only what resolves inside it is served.
+ */
+export async function serveBuild(app: FastifyInstance, folder: string, prefix: string): Promise<void> {
+  const root = realpathSync(folder);
+  const served = resolve(folder);
+  await app.register(fastifyStatic, {
+    root: folder,
+    prefix,
+    decorateReply: false,
+    wildcard: true,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', cacheControlFor(relative(served, path)));
+    },
+    async onFile(path) {
+      const real = await realpath(path).catch(() => undefined);
+      if (!real || !(real === root || real.startsWith(root + sep))) throw new HttpError(404, 'not found');
+    },
+  });
+}
+
 export async function appStatic(
   app: FastifyInstance,
   opts: { folder: string | null; backendPrefixes: string[]; methods: RouteMethods },
@@ -40,24 +64,7 @@ export async function appStatic(
     app.addHook('onRequest', async (request) => {
       if (request.headers.range?.trim() === 'bytes=0-') delete request.raw.headers.range;
     });
-    const root = realpathSync(folder);
-    const served = resolve(folder);
-    await app.register(fastifyStatic, {
-      root: folder,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders(reply, path) {
-        reply.header('Cache-Control', cacheControlFor(relative(served, path)));
-      },
-      // A link inside the folder may point anywhere; only what resolves inside it is served.
-      async onFile(path) {
-        const real = await realpath(path).catch(() => undefined);
-        if (!real || !(real === root || real.startsWith(root + sep))) throw new HttpError(404, 'not found');
-      },
-    });
+    await serveBuild(app, folder, '/');
   }
 
   app.setNotFoundHandler((request, reply) => {
