@@ -2,6 +2,11 @@
 // 12 grades) on the competency map and the all-categories map after a location choice,
 // against the same table drawn by plain DOM calls in the same page and run. Also the
 // longest task of each render: it must stay under 100 ms.
+//
+// The tap on a location also closes the action sheet, which costs main-thread work of
+// its own (some 17 ms over its 500 ms on the build machine) whatever is drawn: both
+// sides close the same sheet and are timed until it is gone, the baseline by the
+// sheet's own dismiss, which a button tap calls after its handler.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -188,12 +193,17 @@ async function measured(page: Page, render: () => Promise<Render>): Promise<Rend
   return { ...result, busyMs };
 }
 
-async function chooseAndTime(page: Page, screen: string, name: string, rows: number): Promise<Render> {
+/** Opens the screen's location sheet and waits until it stands still. */
+async function openSheet(page: Page, screen: string, name: string): Promise<void> {
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await page.locator(`${screen} .location-button`).click();
   const button = page.locator('ion-action-sheet .action-sheet-button', { hasText: name });
   await button.waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function chooseAndTime(page: Page, screen: string, name: string, rows: number): Promise<Render> {
+  await openSheet(page, screen, name);
   return measured(page, () => page.evaluate(
     ([screen, name, rows]) => {
       const w = window as unknown as { timeRender(start: () => void, done: () => boolean): Promise<Render> };
@@ -205,6 +215,7 @@ async function chooseAndTime(page: Page, screen: string, name: string, rows: num
         // Asked at every frame, so it reads the document only: a layout forced here would
         // be counted against the app.
         () =>
+          document.querySelector('ion-action-sheet') === null &&
           host.querySelectorAll('page-competency-matrix tbody tr').length === rows &&
           (rows === 0
             ? host.querySelector('page-competency-matrix thead th')?.textContent !== undefined || host.querySelector('page-competency-matrix') === null
@@ -216,7 +227,8 @@ async function chooseAndTime(page: Page, screen: string, name: string, rows: num
   ));
 }
 
-async function timeBaseline(page: Page, screen: string, table: unknown, rows: number, split: boolean): Promise<Render> {
+async function timeBaseline(page: Page, screen: string, table: unknown, rows: number, split: boolean, name: string): Promise<Render> {
+  await openSheet(page, screen, name);
   // The app's own matrix steps aside first, so that the baseline lays out no more than it would.
   await page.evaluate((screen) => {
     document.querySelectorAll<HTMLElement>(`${screen} page-competency-matrix`).forEach((m) => (m.style.display = 'none'));
@@ -227,8 +239,11 @@ async function timeBaseline(page: Page, screen: string, table: unknown, rows: nu
       const w = window as unknown as { timeRender(start: () => void, done: () => boolean): Promise<Render>; plainTable(t: unknown, split: boolean): HTMLElement };
       const block = document.querySelector(`${screen} .content-block`)!;
       return w.timeRender(
-        () => block.prepend(w.plainTable(table, split)),
-        () => block.querySelectorAll('.baseline-matrix tbody tr').length === rows,
+        () => {
+          void (document.querySelector('ion-action-sheet') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+          block.prepend(w.plainTable(table, split));
+        },
+        () => document.querySelector('ion-action-sheet') === null && block.querySelectorAll('.baseline-matrix tbody tr').length === rows,
       );
     },
     [screen, table, rows, split] as const,
@@ -308,7 +323,7 @@ async function main(): Promise<void> {
           const previous = from ?? names[(round + 1) % names.length];
           await chooseAndTime(page, screen, previous, from ? 0 : items);
           project.push(await chooseAndTime(page, screen, name, items));
-          baseline.push(await timeBaseline(page, screen, tableOf(name), items, split));
+          baseline.push(await timeBaseline(page, screen, tableOf(name), items, split, name));
         }
         const p = median(project.map((r) => r.busyMs!));
         const b = median(baseline.map((r) => r.busyMs!));
@@ -318,7 +333,7 @@ async function main(): Promise<void> {
         const baselineTask = describe(Math.max(...baseline.map((r) => r.longest)));
         const wall = median(project.map((r) => r.ms));
         console.log(
-          `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (plain DOM, all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
+          `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (the sheet closed, plain DOM all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
         );
         if (longest >= 100 && !QUICK) {
           console.error(`${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);

@@ -202,11 +202,12 @@ describe('the competency map', () => {
     await frames(2);
     tapAt(map.cell('2', 0, 0));
     await frames(2);
-    const oldPanel = map.panel('2');
     await chooseLocation(map, 'Singapore');
     expect(map.view()).toEqual({ marked: [1], panels: [], intro: true, cell: [], output: [], shield: false });
     expect(map.all('.panel thead th:first-child').map((th) => th.textContent)).toEqual(['Singapore', 'Singapore', 'Singapore']);
-    expect(map.panel('2')).not.toBe(oldPanel);
+    // The panels may keep their elements; what they show is the new location's alone.
+    expect(textsOf(map.panel('2').querySelectorAll('tbody th'))).toEqual(['Singapore item 201', 'Singapore item 202']);
+    expect(map.all('.level[aria-pressed="true"]')).toHaveLength(0);
     await advance(240);
     expect(map.view().marked).toEqual([1]);
     await advance(10);

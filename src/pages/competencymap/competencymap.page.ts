@@ -74,7 +74,7 @@ export class CompetencyMapPage {
   /** The location shown. */
   protected readonly map = signal<MapLocation | undefined>(undefined);
   protected readonly locationName = computed(() => displayText(this.map()?.LOCATION_NAME));
-  /** One panel per category of the location, in key order; built anew for each location. */
+  /** One panel per category of the location, in key order; another location reuses the elements by position. */
   protected readonly panels = computed<MapPanel[]>(() =>
     locationCategories(this.map()).map((category, position) => {
       const group = matrixGroup(category, position);

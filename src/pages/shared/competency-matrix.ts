@@ -36,11 +36,11 @@ interface ShownGroup {
  * size of the location. Another location reuses the rows already drawn (rows and
  * cells are tracked by position), which then only change their texts.
  *
- * Drawn from this template, 150 items of 12 grades cost 1.0 to 1.2 times the same table
- * built at once by plain DOM calls on a quiet machine (up to 1.4 on a loaded one;
- * `npm run bench`), and 0.2 times it on the all-categories map when another location
- * replaces one. The earlier version that drew the cells by DOM calls measured 1.1 to 1.5
- * on the same quiet machine.
+ * Drawn from this template, 150 items of 12 grades cost 1.0 to 1.1 times the same table
+ * built at once by plain DOM calls on a quiet machine (`npm run bench`), and, when
+ * another location replaces one, 0.6 to 0.85 times it on the competency map (its panels
+ * kept by position) and 0.2 to 0.3 on the all-categories map. The earlier version that
+ * drew the cells by DOM calls measured 1.1 to 1.5 on the same quiet machine.
  */
 @Component({
   selector: 'page-competency-matrix',
