@@ -2,17 +2,15 @@
 // (answered from memory) from five clients while another keeps saving notes lists of the
 // largest size allowed, against the same requests with no saves, on one server process started
 // as `npm run serve` starts it, in the same run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { BASE_PATH, LIST_MAX_BYTES, LOGIN_PATH } from '../contract/wire.ts';
 import { freePort } from '../tools/free-port';
+import { spawnBackend } from '../tools/local-backend';
 import { count } from './lib/quick.ts';
 
-const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const ROUND_MS = count(4000, 300);
 const PASSWORD = 'bench password';
 
@@ -22,20 +20,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-stall-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: join(dir, 'bench.sqlite'),
-      STATIC_DIR: join(dir, 'no-app'),
-      LDAP_URL: '',
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-      LIST_SAVES_PER_MINUTE: '100000',
-    },
+  const child = spawnBackend(port, {
+    DATABASE_URL: join(dir, 'bench.sqlite'),
+    STATIC_DIR: join(dir, 'no-app'),
+    DEMO_PASSWORD: PASSWORD,
+    LIST_SAVES_PER_MINUTE: '100000',
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 10 });
   const post = (path: string, body: object) => {

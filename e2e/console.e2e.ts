@@ -1,17 +1,17 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { freePort } from '../tools/free-port';
+import { ROOT, spawnBackend, stopProcessGroup } from '../tools/local-backend';
 import { scratchDatabase } from '../tools/scratch-database';
 
 // The HR console in a desktop browser, against a backend of its own (its own database and
 // port, the console that the global setup built), so it runs beside the app's journeys: on
 // SQLite, on PostgreSQL when TEST_DATABASE_URL names a server, and signed in through a
 // throwaway directory when slapd is installed.
-const ROOT = resolve(__dirname, '..');
 const APP = '/tevra_tarn_2021/app/';
 const LOGIN = '/velmora/app/login/login.php';
 const DEMO_TEXT = readFileSync(resolve(ROOT, 'server/content/demo-content.json'), 'utf8');
@@ -52,14 +52,10 @@ async function startBackend(extra: NodeJS.ProcessEnv, cleanUp: () => Promise<voi
      })();`,
     env,
   );
-  const server: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  const server = spawnBackend(port, env, { ownGroup: true });
   const origin = `http://localhost:${port}`;
   const stop = async () => {
-    if (server.pid && server.exitCode === null) {
-      const gone = new Promise((r) => server.once('exit', r));
-      process.kill(-server.pid, 'SIGTERM');
-      await gone;
-    }
+    await stopProcessGroup(server);
     rmSync(dir, { recursive: true, force: true });
     await cleanUp();
   };

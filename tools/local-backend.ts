@@ -56,26 +56,27 @@ export interface LocalBackend {
   kill(): void;
 }
 
+/**
+ * The backend's process on the loopback port: local sign-in, warnings only, and `settings`
+ * over those. In a process group of its own when asked, so that `stopProcessGroup` ends it
+ * with anything it started; otherwise it goes with the caller's group (an interrupt at the
+ * terminal, say).
+ */
+export function spawnBackend(port: number, settings: NodeJS.ProcessEnv, options: { ownGroup?: boolean } = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LDAP_URL: '', LOG_LEVEL: 'warn', ...settings },
+    detached: options.ownGroup ?? false,
+  });
+}
+
 /** Starts the backend serving `staticDir` on the port, on a database that `stop` removes. */
 export async function startBackend(port: number, staticDir: string): Promise<LocalBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'local-backend-'));
   const origin = `http://127.0.0.1:${port}`;
   const databaseUrl = join(dataDir, 'backend.sqlite');
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      STATIC_DIR: staticDir,
-      LDAP_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    // Its own process group, so npx and the server under it stop together.
-    detached: true,
-  });
+  const server = spawnBackend(port, { DATABASE_URL: databaseUrl, STATIC_DIR: staticDir }, { ownGroup: true });
   const stop = async () => {
     await stopProcessGroup(server);
     rmSync(dataDir, { recursive: true, force: true });
@@ -97,7 +98,8 @@ export async function startBackend(port: number, staticDir: string): Promise<Loc
   return { origin, databaseUrl, stop, kill };
 }
 
-async function stopProcessGroup(server: ChildProcess): Promise<void> {
+/** Ends a process started in a group of its own, and all under it; forcibly after 5 s. */
+export async function stopProcessGroup(server: ChildProcess): Promise<void> {
   if (!server.pid || server.exitCode !== null) return;
   const gone = new Promise<void>((r) => server.once('exit', () => r()));
   try {

@@ -22,6 +22,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { BASE_PATH, LOGIN_PATH } from '../contract/wire.ts';
 import { freePort } from './free-port';
+import { spawnBackend } from './local-backend';
 import { scratchDatabase } from './scratch-database.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -128,24 +129,14 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 function backend(port: number, databaseUrl: string, dir: string, extra: Record<string, string> = {}): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      STATIC_DIR: join(dir, 'no-app'),
-      LDAP_URL: '',
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-      // Every simulated employee comes from this one machine's address.
-      ANALYTICS_LIMIT_PER_ADDRESS: '1000000',
-      ...extra,
-    },
+  return spawnBackend(port, {
+    DATABASE_URL: databaseUrl,
+    STATIC_DIR: join(dir, 'no-app'),
+    DEMO_PASSWORD: PASSWORD,
+    // Every simulated employee comes from this one machine's address.
+    ANALYTICS_LIMIT_PER_ADDRESS: '1000000',
+    ...extra,
   });
-  return child;
 }
 
 /** The balancer's configuration: round robin over the backends, each checked every second. */

@@ -1,14 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  target: string | null;
-  detail: string | null;
-}
+import type { AuditRow } from '../../../contract/admin.ts';
 
 /** Who did what in the console, and when. */
 export class AuditLog {
@@ -24,7 +16,7 @@ export class AuditLog {
       .execute();
   }
 
-  async latest(limit: number): Promise<AuditEntry[]> {
+  async latest(limit: number): Promise<AuditRow[]> {
     const rows = await this.db.selectFrom('admin_audit').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
     return rows.map((r) => ({ ...r, id: Number(r.id), at: Number(r.at) }));
   }
