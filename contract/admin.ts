@@ -83,14 +83,40 @@ export interface AuditRow {
   detail: string | null;
 }
 
-export type Shown = number | null;
+/**
+ * A published figure (see the README's privacy section): a number, 0 or a multiple of 5; null
+ * where one to four people stand behind it ("fewer than 5"); 'hidden' where it is made only of
+ * such groups, of more people in all.
+ */
+export type Shown = number | null | 'hidden';
+
+/** A figure over several weeks or keys; `partial` when its number leaves groups of fewer than five out. */
+export interface ShownSum {
+  count: Shown;
+  partial?: true;
+}
+
+/** The made-up usage the demo database was given on its first start. */
+export interface DemoUsageNote {
+  firstDay: string;
+  lastDay: string;
+  people: number;
+}
+
 export interface UsageReportAnswer {
+  /** The first day shown: the chosen one, or the first day with any usage when that is later. */
   from: string;
   to: string;
+  /** The whole weeks, Monday to Sunday, that screens and resources are counted over; null when there is nothing to count. */
+  weeksFrom: string | null;
+  weeksTo: string | null;
   days: { day: string; activeUsers: Shown; signIns: Shown }[];
   weeks: { week: string; activeUsers: Shown }[];
-  screens: { key: string; count: Shown }[];
-  resources: { resId: string; title: string; type: string; count: Shown }[];
-  resourcesByType: { key: string; count: Shown }[];
-  resourcesByLanguage: { key: string; count: Shown }[];
+  screens: ({ key: string } & ShownSum)[];
+  resources: ({ resId: string; title: string; type: string } & ShownSum)[];
+  resourcesByType: ({ key: string } & ShownSum)[];
+  /** Keyed by the language of the plan entry; '' where that is not known. */
+  resourcesByLanguage: ({ key: string } & ShownSum)[];
+  /** Set when the figures hold the demo's made-up usage. */
+  demo: DemoUsageNote | null;
 }
