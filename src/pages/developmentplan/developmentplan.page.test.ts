@@ -241,7 +241,7 @@ describe('the development plan', () => {
     const viewer = document.querySelector('ion-modal page-resourceviewer') as HTMLElement;
     expect(viewer).not.toBeNull();
     expect(record).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['event 1002,1,,view, viewer not yet open']);
+    expect(order).toEqual(['event 1002,1,,view,CHT, viewer not yet open']);
     expect(viewer.querySelector('iframe')).not.toBeNull();
     expect(frameSource).toHaveBeenCalledWith(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`);
     expect(document.activeElement).toBe(viewer.querySelector('.close'));
