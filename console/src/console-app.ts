@@ -16,6 +16,7 @@ import { TEXTS } from './texts';
 type Tab = 'report' | 'content' | 'users' | 'audit';
 const DAY = 86_400_000;
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const bar = (v: Shown) => (typeof v === 'number' ? v : null);
 
 @Component({
   selector: 'hr-console',
@@ -60,8 +61,11 @@ export class ConsoleApp {
       .finally(() => this.checking.set(false));
   }
 
-  protected shown(v: Shown): string {
-    return v === null ? TEXTS.report.fewer : String(v);
+  /** A figure as published: "35+" leaves groups of fewer than five out. */
+  protected shown(v: Shown, partial?: boolean): string {
+    if (v === null) return TEXTS.report.fewer;
+    if (v === 'hidden') return TEXTS.report.hidden;
+    return partial ? `${v}+` : String(v);
   }
   protected when(ms: number | null): string {
     return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
@@ -128,10 +132,12 @@ export class ConsoleApp {
   protected readonly dayOf = (d: { day: string }) => d.day;
   protected readonly weekOf = (w: { week: string }) => w.week;
   protected readonly keyOf = (r: { key: string }) => r.key;
+  protected readonly languageOf = (r: { key: string }) => r.key || TEXTS.report.unknownLanguage;
   protected readonly titleOf = (r: { title: string; resId: string }) => r.title || r.resId;
-  protected readonly activeOf = (d: { activeUsers: Shown }) => d.activeUsers;
-  protected readonly signInsOf = (d: { signIns: Shown }) => d.signIns;
-  protected readonly countOf = (r: { count: Shown }) => r.count;
+  // A chart draws numbers only; the table beside it says what a missing bar is.
+  protected readonly activeOf = (d: { activeUsers: Shown }) => bar(d.activeUsers);
+  protected readonly signInsOf = (d: { signIns: Shown }) => bar(d.signIns);
+  protected readonly countOf = (r: { count: Shown }) => bar(r.count);
 
   protected loadVersions() {
     return this.guard(async () => this.versions.set((await this.api.call<{ versions: ContentVersionRow[] }>('GET', '/content/versions')).versions));

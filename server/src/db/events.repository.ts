@@ -29,10 +29,52 @@ export async function countSignIn(trx: Kysely<Database> | Transaction<Database>,
   await addToUsageTotals(trx, userId, { signIns: [at] });
 }
 
+type Writer = Kysely<Database> | Transaction<Database>;
+
+/** A user's page events, stored with what they add to the totals. */
+export async function storePageEvents(trx: Writer, userId: number, events: PageEventRecord[], receivedAt: number): Promise<void> {
+  await trx
+    .insertInto('page_events')
+    .values(
+      events.map((e) => ({
+        user_id: userId,
+        type: e.type,
+        page: e.page,
+        platform: e.platform,
+        time: e.time,
+        received_at: receivedAt,
+      })),
+    )
+    .execute();
+  await addToUsageTotals(trx, userId, { page: events });
+}
+
 /**
- * The usage events users send, stored as received (ids in their text form), with the daily
- * totals the console reports from kept in the same transaction. Each answers whether the
- * batch was taken now (false: it had been before).
+ * A user's resource events, each with the language of the plan entry it was opened from: what
+ * the device knew when it was opened, or, from an older app that sends none, as the user's
+ * plan has it now.
+ */
+export async function storeResourceEvents(trx: Writer, userId: number, events: ResourceEventRecord[], receivedAt: number): Promise<void> {
+  const planned = events.some((e) => !e.lang) ? await planLanguages(trx, userId) : new Map<string, string>();
+  const rows = events.map((e) => ({
+    user_id: userId,
+    res_id: text(e.res_id),
+    role_id: text(e.role_id),
+    grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
+    lang: e.lang || (planned.get(`${text(e.res_id)}\n${text(e.role_id)}`) ?? null),
+    action: e.action,
+    platform: e.platform,
+    time: e.time,
+    received_at: receivedAt,
+  }));
+  await trx.insertInto('resource_events').values(rows).execute();
+  await addToUsageTotals(trx, userId, { resource: rows });
+}
+
+/**
+ * The usage events users send, stored as received (ids in their text form), with the totals
+ * the console reports from kept in the same transaction. Each answers whether the batch was
+ * taken now (false: it had been before).
  */
 export class EventsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -41,20 +83,7 @@ export class EventsRepository {
     if (!events.length) return true;
     return this.db.transaction().execute(async (trx) => {
       if (!(await firstTime(trx, userId, 'page', batch, receivedAt))) return false;
-      await trx
-        .insertInto('page_events')
-        .values(
-          events.map((e) => ({
-            user_id: userId,
-            type: e.type,
-            page: e.page,
-            platform: e.platform,
-            time: e.time,
-            received_at: receivedAt,
-          })),
-        )
-        .execute();
-      await addToUsageTotals(trx, userId, { page: events });
+      await storePageEvents(trx, userId, events, receivedAt);
       return true;
     });
   }
@@ -63,22 +92,7 @@ export class EventsRepository {
     if (!events.length) return true;
     return this.db.transaction().execute(async (trx) => {
       if (!(await firstTime(trx, userId, 'resource', batch, receivedAt))) return false;
-      // What the device knew when the resource was opened; an older app sends no language,
-      // and its plan entry is looked up in the plan as the backend has it now.
-      const planned = events.some((e) => !e.lang) ? await planLanguages(trx, userId) : new Map<string, string>();
-      const rows = events.map((e) => ({
-        user_id: userId,
-        res_id: text(e.res_id),
-        role_id: text(e.role_id),
-        grade_map_id: e.grade_map_id === undefined || e.grade_map_id === null ? null : text(e.grade_map_id),
-        lang: e.lang || (planned.get(`${text(e.res_id)}\n${text(e.role_id)}`) ?? null),
-        action: e.action,
-        platform: e.platform,
-        time: e.time,
-        received_at: receivedAt,
-      }));
-      await trx.insertInto('resource_events').values(rows).execute();
-      await addToUsageTotals(trx, userId, { resource: rows });
+      await storeResourceEvents(trx, userId, events, receivedAt);
       return true;
     });
   }
