@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_DAYS, DEMO_PEOPLE, demoUsageAtStart } from '../src/admin/demo-usage.ts';
+import { DEMO_PEOPLE, demoUsageAtStart } from '../src/admin/demo-usage.ts';
 import { usageReport } from '../src/admin/usage-report.ts';
 import { publishDocument, publishIfEmpty } from '../src/content/publish.ts';
 import { REPO_ROOT, readSettings } from '../src/settings.ts';
@@ -40,7 +40,8 @@ for (const target of databaseTargets()) {
 
     test('a few weeks of about sixty demo employees, kept as demo, once; the report shows charts and says so', async () => {
       const seeded = await demoUsageAtStart(h.db, settings, NOW);
-      assert.deepEqual(seeded, { people: DEMO_PEOPLE, firstDay: '2026-12-06', lastDay: '2027-01-02' });
+      // Four whole weeks from a Monday, up to the day of the first start (a Saturday).
+      assert.deepEqual(seeded, { people: DEMO_PEOPLE, firstDay: '2026-12-07', lastDay: '2027-01-02' });
       const events = await count(h, 'page_events');
       assert.ok(events > 1000, `${events} page events`);
       assert.ok((await count(h, 'resource_events')) > 100);
@@ -56,8 +57,10 @@ for (const target of databaseTargets()) {
       assert.equal(await count(h, 'page_events'), events);
 
       const report = await usageReport(h.db, '2026-12-01', '2027-01-02', () => undefined);
-      assert.deepEqual(report.demo, { people: DEMO_PEOPLE, firstDay: '2026-12-06', lastDay: '2027-01-02' });
-      assert.equal(report.days.length, DEMO_DAYS);
+      assert.deepEqual(report.demo, { people: DEMO_PEOPLE, firstDay: '2026-12-07', lastDay: '2027-01-02' });
+      assert.equal(report.from, '2026-12-07');
+      assert.equal(report.days.length, 27);
+      assert.equal(report.weeks.length, 4);
       const numbers = (xs: unknown[]) => xs.filter((x) => typeof x === 'number' && x > 0).length;
       assert.ok(numbers(report.days.map((d) => d.activeUsers)) >= 18, 'most days have bars');
       assert.ok(numbers(report.days.map((d) => d.signIns)) >= 15);

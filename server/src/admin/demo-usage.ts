@@ -4,7 +4,7 @@ import type { PublishedContent } from '../content/types.ts';
 import { countSignIn, storePageEvents, storeResourceEvents } from '../db/events.repository.ts';
 import type { Database } from '../db/schema.ts';
 import type { PageEventRecord, ResourceEventRecord } from '../../../contract/bodies.ts';
-import { dayOf } from './usage-totals.ts';
+import { dayOf, weekOf } from './usage-totals.ts';
 
 /**
  * The made-up usage the demo database gets on its first start, so that a newcomer finds the
@@ -12,7 +12,8 @@ import { dayOf } from './usage-totals.ts';
  * events' platform is "demo", their names say so, and `demo_usage` records it for the console).
  */
 export const DEMO_PEOPLE = 60;
-export const DEMO_DAYS = 28;
+/** Whole weeks from a Monday, up to the day of the first start. */
+export const DEMO_WEEKS = 4;
 const DEMO_PLATFORM = 'demo';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -97,7 +98,8 @@ export async function seedDemoUsage(db: Kysely<Database>, content: PublishedCont
   }
   // A few resources are opened by many, most by a few.
   const popularity = resources.map((id, rank) => [id, 1 / (rank + 1) ** 0.9] as [string, number]);
-  const firstDay = Math.floor(now / DAY) * DAY - (DEMO_DAYS - 1) * DAY;
+  const firstDay = Date.parse(`${weekOf(now)}T00:00:00Z`) - (DEMO_WEEKS - 1) * 7 * DAY;
+  const days = Math.floor((now - firstDay) / DAY) + 1;
 
   return db.transaction().execute(async (trx) => {
     for (let n = 1; n <= DEMO_PEOPLE; n++) {
@@ -115,7 +117,7 @@ export async function seedDemoUsage(db: Kysely<Database>, content: PublishedCont
       const pages: PageEventRecord[] = [];
       const openings: ResourceEventRecord[] = [];
       const opened = new Set<string>();
-      for (let d = 0; d < DEMO_DAYS; d++) {
+      for (let d = 0; d < days; d++) {
         const day = firstDay + d * DAY;
         const weekend = [0, 6].includes(new Date(day).getUTCDay());
         if (rnd() > (0.2 + 0.6 * keen) * (weekend ? 0.15 : 1)) continue;
