@@ -3,7 +3,7 @@ import { Page, expect, test } from '@playwright/test';
 import { ROOT } from '../tools/local-backend';
 import { backendCommand, baseURL, takeUpdateIfOffered } from './app';
 import { storedValue } from './fixtures';
-import { PHONE, resume, submitLogin } from './states';
+import { PHONE, addFirstResource, resume, submitLogin } from './states';
 
 /*
  * Usage as the backend gets it from a phone whose app ends on its own: what was recorded
@@ -66,14 +66,7 @@ test('what the app recorded before it ended goes at the next start, once, also w
     await expect(page.locator('page-home')).toBeVisible();
 
     // Add a resource, then open it: the plan reaches the backend only after the events do.
-    await page.locator('page-home .tile-search').click();
-    const panel = page.locator('page-home page-search');
-    await expect(panel).toHaveClass(/expanded/);
-    await panel.locator('select.role').selectOption('3');
-    await panel.locator('select.location').selectOption('1');
-    await panel.locator('button.submit').click();
-    await page.locator('page-searchresult .category-row').first().locator('button.view').first().click();
-    await page.locator('page-resource .block').first().locator('button.add').click();
+    await addFirstResource(page);
     const plan = page.locator('page-developmentplan');
     await expect(plan.locator('.block')).toHaveCount(1);
     await plan.locator('.block button.view').click();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { upsertLocalUser } from '../src/auth/local.ts';
+import { seededRandom } from '../src/admin/demo-usage.ts';
 import { MIN_PEOPLE, publishCell, publishSum, type Cell } from '../src/admin/disclosure.ts';
 import { REPORT_TABLES, reportCsv, usageReport, type ResourceInfo } from '../src/admin/usage-report.ts';
 import { dayOf, weekOf } from '../src/admin/usage-totals.ts';
@@ -202,24 +203,12 @@ for (const target of databaseTargets()) {
 
 // ---- the randomised differencing test
 
-/** A small, seeded generator, so that a failure can be replayed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const START = Date.UTC(2024, 10, 4); // a Monday
 const WEEKS = 3;
 
 /** Ten people over three weeks: popular screens and resources beside rare ones, in three languages or none. */
 function randomUsage(seed: number): Usage {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const pick = <T>(weighted: [T, number][]) => {
     let r = rnd() * weighted.reduce((n, [, w]) => n + w, 0);
     for (const [v, w] of weighted) if ((r -= w) < 0) return v;
@@ -247,7 +236,7 @@ function randomUsage(seed: number): Usage {
 
 /** Overlapping ranges of days inside the three weeks and around them, and the whole. */
 function randomRanges(seed: number, count: number): [string, string][] {
-  const rnd = random(seed ^ 0x5bd1e995);
+  const rnd = seededRandom(seed ^ 0x5bd1e995);
   const day = (n: number) => dayOf(START + n * DAY);
   const ranges: [string, string][] = [[day(-3), day(WEEKS * 7 + 2)]];
   while (ranges.length < count) {

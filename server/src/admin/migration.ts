@@ -6,11 +6,14 @@ import { dayAndWeekSql, dayOf, insertUsageTotals, planLanguages, resourceKey, we
  * The console's tables: who may enter it, its own sessions (never the app's), the audit log,
  * and the daily usage totals the report reads instead of the raw events.
  */
+/** A table's own id column, as each engine makes one. */
+const idOf = (kind: DatabaseKind) => (t: any) =>
+  kind === 'postgres'
+    ? t.addColumn('id', 'bigserial', (c: any) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+
 export function consoleMigration(kind: DatabaseKind): Migration {
-  const id = (t: any) =>
-    kind === 'postgres'
-      ? t.addColumn('id', 'bigserial', (c: any) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+  const id = idOf(kind);
   return {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('users').addColumn('admin', 'integer', (c) => c.notNull().defaultTo(0)).execute();
@@ -67,10 +70,7 @@ export function consoleMigration(kind: DatabaseKind): Migration {
  * become the cells of the report's disclosure control (screens and resources by week).
  */
 export function countedOnceMigration(kind: DatabaseKind): Migration {
-  const id = (t: any) =>
-    kind === 'postgres'
-      ? t.addColumn('id', 'bigserial', (c: any) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+  const id = idOf(kind);
   return {
     async up(db: Kysely<any>) {
       await id(db.schema.createTable('sign_ins'))
