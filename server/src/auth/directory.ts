@@ -115,6 +115,15 @@ export class DirectoryAuthenticator implements Authenticator {
     return names.includes(typed) ? typed : (names[0] ?? typed);
   }
 
+  private client(): Client {
+    return new Client({
+      url: this.config.url,
+      timeout: this.config.timeoutMs,
+      connectTimeout: this.config.timeoutMs,
+      ...(this.ca ? { tlsOptions: { ca: this.ca } } : {}),
+    });
+  }
+
   /** Whether the entry is a direct member of the console's group; asked as the service account. */
   private async inAdminGroup(client: Client, entry: Entry): Promise<boolean> {
     const group = this.config.adminGroupDN;
@@ -144,12 +153,7 @@ export class DirectoryAuthenticator implements Authenticator {
     // An empty password would make a simple bind anonymous, and anonymous binds succeed.
     if (!name || password.length === 0) return { ok: false };
 
-    const client = new Client({
-      url: this.config.url,
-      timeout: this.config.timeoutMs,
-      connectTimeout: this.config.timeoutMs,
-      ...(this.ca ? { tlsOptions: { ca: this.ca } } : {}),
-    });
+    const client = this.client();
     try {
       let entries: Entry[];
       try {
@@ -181,6 +185,37 @@ export class DirectoryAuthenticator implements Authenticator {
       }
       const admin = options.admin ? await this.inAdminGroup(client, entry) : undefined;
       return { ok: true, username: this.ownName(entry, name), profile: profileFromEntry(entry), externalId: identityOf(entry), admin };
+    } finally {
+      await client.unbind().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The entry of the name, if it is still the same person's (its identity unchanged), and a
+   * direct member of the console's group: asked as the service account, at each console request
+   * (a minute apart at most), so that a member taken out or deleted is out too.
+   */
+  async stillAdmin(user: { username: string; externalId: string | null }): Promise<boolean> {
+    if (!this.config.adminGroupDN) return false;
+    const client = this.client();
+    try {
+      let entries: Entry[];
+      try {
+        await client.bind(this.config.bindDN, this.config.bindPassword);
+        ({ searchEntries: entries } = await client.search(this.config.baseDN, {
+          scope: 'sub',
+          filter: this.filterFor(user.username),
+          attributes: [...IDENTITY_ATTRIBUTES, this.config.userAttribute],
+          explicitBufferAttributes: ['objectGUID'],
+          sizeLimit: 2,
+        }));
+      } catch (err) {
+        if (err instanceof SizeLimitExceededError) return false;
+        throw new DirectoryUnavailableError(err);
+      }
+      if (entries.length !== 1) return false;
+      if (user.externalId !== null && identityOf(entries[0]) !== user.externalId) return false;
+      return await this.inAdminGroup(client, entries[0]);
     } finally {
       await client.unbind().catch(() => undefined);
     }

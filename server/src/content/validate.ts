@@ -14,17 +14,38 @@ export interface ValidateOptions {
 }
 
 /** More errors than this are summarised; a broken import can produce thousands. */
-const MAX_ERRORS = 50;
+export const MAX_ERRORS = 50;
+/**
+ * Deeper than this, a document is refused before its shape is checked: the checks descend
+ * one call per level, and a real document is about fifteen levels deep.
+ */
+export const MAX_DEPTH = 32;
 
 let compiled: ValidateFunction | undefined;
+let firstOnly: ValidateFunction | undefined;
 
 function schemaValidator(): ValidateFunction {
   compiled ??= new Ajv2020({ allErrors: true, strict: true }).compile(schema);
   return compiled;
 }
 
+/**
+ * The first fault found, cheaply (the shape check stops at its first error), or undefined
+ * when there is none of shape or depth: what can be told of a document whose errors are
+ * too many to list.
+ */
+export function firstProblem(doc: unknown): string | undefined {
+  const tooDeep = depthError(doc);
+  if (tooDeep) return tooDeep;
+  firstOnly ??= new Ajv2020({ allErrors: false, strict: true }).compile(schema);
+  if (firstOnly(doc)) return undefined;
+  return describeSchemaErrors(firstOnly.errors ?? [])[0];
+}
+
 /** Checks a published content document: its shape, then the relations between its parts. */
 export function validatePublishedContent(doc: unknown, options: ValidateOptions = {}): ValidationResult {
+  const tooDeep = depthError(doc);
+  if (tooDeep) return { ok: false, errors: [tooDeep] };
   const check = schemaValidator();
   if (!check(doc)) return { ok: false, errors: cap(describeSchemaErrors(check.errors ?? [])) };
   const value = doc as PublishedContent;
@@ -37,8 +58,32 @@ function cap(errors: string[]): string[] {
   return [...errors.slice(0, MAX_ERRORS), `... and ${errors.length - MAX_ERRORS} more errors`];
 }
 
+/** The first member nested deeper than MAX_DEPTH, found without recursion. */
+function depthError(doc: unknown): string | undefined {
+  interface Step {
+    value: unknown;
+    depth: number;
+    key: string;
+    parent: Step | null;
+  }
+  const stack: Step[] = [{ value: doc, depth: 0, key: '', parent: null }];
+  for (let step = stack.pop(); step; step = stack.pop()) {
+    if (step.value === null || typeof step.value !== 'object') continue;
+    if (step.depth >= MAX_DEPTH) {
+      const keys: string[] = [];
+      for (let s: Step | null = step; s?.parent; s = s.parent) keys.unshift(s.key);
+      return `/${keys.join('/')}: nested deeper than ${MAX_DEPTH} levels (a content document is about 15 deep)`;
+    }
+    for (const key of Object.keys(step.value)) {
+      stack.push({ value: (step.value as Record<string, unknown>)[key], depth: step.depth + 1, key, parent: step });
+    }
+  }
+  return undefined;
+}
+
 function describeSchemaErrors(errors: ErrorObject[]): string[] {
-  const lines: string[] = [];
+  // A set: a broken import repeats the same line thousands of times.
+  const lines = new Set<string>();
   for (const e of errors) {
     // anyOf repeats the failures of its branches; the branch messages already say it.
     if (e.keyword === 'anyOf') continue;
@@ -46,9 +91,9 @@ function describeSchemaErrors(errors: ErrorObject[]): string[] {
     if (e.keyword === 'additionalProperties') line += ` ("${String(e.params.additionalProperty)}")`;
     if (e.keyword === 'enum') line += `: ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
     if (e.keyword === 'propertyNames') line += ` ("${String(e.params.propertyName)}")`;
-    if (!lines.includes(line)) lines.push(line);
+    lines.add(line);
   }
-  return lines;
+  return [...lines];
 }
 
 /** Ids are equal when their decimal text forms are. */
@@ -118,15 +163,19 @@ function checkCompetency(
   const { LIST, MAP, RESOURCES_MAP } = doc.COMPETENCY;
   // Item id -> category key; the resource map is keyed by item alone, so ids must be unique across categories.
   const categoryOfItem = new Map<string, string>();
+  // The list names each item once; every location that shows it must name it alike, or the
+  // same item would read differently on the list and the map.
+  const nameOfItem = new Map<string, Named>();
   for (const [key, category] of Object.entries(LIST)) {
     const path = `${base}/COMPETENCY/LIST/${key}`;
     checkOwnId(category.ID, key, path, 'ID', errors);
-    for (const itemKey of Object.keys(category.ITEMS)) {
+    for (const [itemKey, item] of Object.entries(category.ITEMS)) {
       const other = categoryOfItem.get(itemKey);
       if (other !== undefined) {
         errors.push(`${path}/ITEMS/${itemKey}: item id is also used in category ${other}`);
       } else {
         categoryOfItem.set(itemKey, key);
+        nameOfItem.set(itemKey, { name: item.NAME, path: `${path}/ITEMS/${itemKey}/NAME` });
       }
     }
   }
@@ -157,12 +206,14 @@ function checkCompetency(
         if (listCategory && !(itemKey in listCategory.ITEMS)) {
           errors.push(`${itemPath}: item is not in COMPETENCY.LIST category ${catKey}`);
         }
+        checkSameName(nameOfItem, itemKey, item.NAME, `${itemPath}/NAME`, 'item', errors);
         checkChart(item.CHART, gradeKeys, `${itemPath}/CHART`, gradeMapIds, errors);
       }
     }
   }
 
   const linkOfResource = new Map<string, string>();
+  const titleOfResource = new Map<string, Named>();
   for (const [locKey, byItem] of Object.entries(RESOURCES_MAP)) {
     const locPath = `${base}/COMPETENCY/RESOURCES_MAP/${locKey}`;
     const items = itemsAtLocation.get(locKey);
@@ -182,9 +233,22 @@ function checkCompetency(
           errors.push(`${resPath}/FILE_LINK: "${res.FILE_LINK}" here, but the same resource links "${seen}" elsewhere`);
         }
         checkLink(res.FILE_LINK, res.ICON_CONTENT, `${resPath}/FILE_LINK`, errors, options, checkedFiles);
+        checkSameName(titleOfResource, resKey, res.TITLE, `${resPath}/TITLE`, 'resource', errors);
       }
     }
   }
+}
+
+interface Named {
+  name: string;
+  path: string;
+}
+
+/** One id, one name in a language: the first place that names it is the one the others must follow. */
+function checkSameName(names: Map<string, Named>, id: string, name: string, path: string, what: string, errors: string[]): void {
+  const first = names.get(id);
+  if (first === undefined) names.set(id, { name, path });
+  else if (first.name !== name) errors.push(`${path}: "${name}" here, but the same ${what} is named "${first.name}" at ${first.path}`);
 }
 
 function checkChart(
