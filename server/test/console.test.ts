@@ -8,6 +8,7 @@ import { upsertLocalUser } from '../src/auth/local.ts';
 import { revokeSessions } from '../src/auth/sessions.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../src/auth/types.ts';
 import { rebuildUsageTotals } from '../src/admin/usage-totals.ts';
+import { csvCell } from '../src/admin/usage-report.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BASE, DEMO_PASSWORD, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
 
@@ -302,6 +303,13 @@ for (const target of databaseTargets()) {
       const notJson = (await call(t.app, admin, 'POST', '/content/check', { text: '{"content":' })).json();
       assert.equal(notJson.ok, false);
       assert.match(notJson.errors[0].message, /not valid JSON/);
+      // Once a 500 from the validator's own stack.
+      for (const levels of [3_000, 100_000]) {
+        const deep = `{"content":{"EN":{"translate":{"EXTRA":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}}},"languages":{}}`;
+        const answer = await call(t.app, admin, 'POST', '/content/check', { text: deep });
+        assert.equal(answer.statusCode, 200, `${levels} levels`);
+        assert.deepEqual(answer.json().errors.map((e: { message: string }) => e.message), ['nested deeper than 32 levels (a content document is about 15 deep)']);
+      }
 
       const versions = await count(t, 'content');
       const refused = await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(bad) });
@@ -576,4 +584,31 @@ describe('the console with a directory', () => {
     }
     assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200, 'kept through the outage');
   });
+});
+
+describe('CSV cells', () => {
+  // A title is the content's; a spreadsheet must show it, never run it.
+  const cases: [string, string, string][] = [
+    ['a plain title', 'Coaching basics', 'Coaching basics'],
+    ['a number', '42', '42'],
+    ['a formula', '=1+1', "'=1+1"],
+    ['plus, minus, at', '+1', "'+1"],
+    ['minus', '-2+3', "'-2+3"],
+    ['at', '@SUM(A1)', "'@SUM(A1)"],
+    ['after a space', ' =1+1', "' =1+1"],
+    ['after a no-break space', '\u00a0=1+1', "'\u00a0=1+1"],
+    ['after an ideographic space', '\u3000+1', "'\u3000+1"],
+    ['full-width equals', '\uff1d1+1', "'\uff1d1+1"],
+    ['full-width plus, minus, at', '\uff0b1', "'\uff0b1"],
+    ['after a semicolon, split by semicolon imports', ';=1+1', `"';=1+1"`],
+    ['after a comma', ',=1', `"',=1"`],
+    ['a tab', '\tx', `"'\tx"`],
+    ['a line break', '\r\n=1', `"'\r\n=1"`],
+    ['quotes', 'say "hi"', '"say ""hi"""'],
+    ['a semicolon inside', 'a; b', '"a; b"'],
+    ['an equals sign later', 'a=b', 'a=b'],
+  ];
+  for (const [label, text, expected] of cases) {
+    test(label, () => assert.equal(csvCell(text), expected));
+  }
 });

@@ -4,7 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { summarise } from '../admin/content-summary.ts';
 import type { CheckRequest, WorkerAnswer } from './checker.ts';
 import type { PublishedContent } from './types.ts';
-import { firstProblem, validatePublishedContent } from './validate.ts';
+import { prepareValidation, validatePublishedContent } from './validate.ts';
 
 const port = parentPort!;
 const post = (answer: WorkerAnswer) => port.postMessage(answer);
@@ -17,10 +17,6 @@ port.on('message', ({ text, current, resourceDir }: CheckRequest) => {
     post({ outcome: { ok: false, errors: [`not valid JSON: ${(err as Error).message}`] } });
     return;
   }
-  // Told first: if listing every fault takes more memory or time than the check may use,
-  // this much is known.
-  const first = firstProblem(doc);
-  if (first) post({ first });
   const checked = validatePublishedContent(doc, { resourceDir });
   if (!checked.ok) {
     post({ outcome: { ok: false, errors: checked.errors } });
@@ -29,3 +25,7 @@ port.on('message', ({ text, current, resourceDir }: CheckRequest) => {
   const summary = summarise(current === null ? null : (JSON.parse(current) as PublishedContent), checked.value);
   post({ outcome: { ok: true, document: JSON.stringify(checked.value), summary } });
 });
+
+// The schema is compiled now, once, so that a check's time is its own.
+prepareValidation();
+post({ ready: true });

@@ -14,29 +14,27 @@ export interface CheckRequest {
   resourceDir?: string;
 }
 
-export type WorkerAnswer = { first: string } | { outcome: CheckOutcome };
+export type WorkerAnswer = { ready: true } | { outcome: CheckOutcome };
 
 export interface CheckerOptions {
   /** Every document link must name a file below this folder. */
   resourceDir?: string;
   /** A check that takes longer is stopped and the document refused. */
   timeoutMs?: number;
-  /** The heap the checks may use; beyond it the document is refused. */
-  memoryMb?: number;
   /** Checks that may wait while one runs; beyond, 503. */
   queue?: number;
 }
 
 export const CHECK_TIMEOUT_MS = 60_000;
-const CHECK_MEMORY_MB = 1024;
 
 /**
  * Checks content documents in a worker thread, one at a time: the event loop goes on serving
- * while a large or broken document is parsed, validated and compared. A check that runs out
- * of time or memory ends its worker (the next check starts another) and refuses the document.
+ * while a large or broken document is parsed, validated and compared (the checks bound their
+ * own memory, see MAX_MEMBERS_LISTED). A check that runs out of time, or a worker that fails,
+ * refuses the document; the next check starts a new worker.
  */
 export class ContentChecker {
-  private worker: Worker | null = null;
+  private worker: { thread: Worker; ready: Promise<void> } | null = null;
   private readonly gate: Gate;
   private readonly timeoutMs: number;
 
@@ -49,20 +47,29 @@ export class ContentChecker {
     return this.gate.run(() => this.ask({ text, current, resourceDir: this.options.resourceDir }));
   }
 
-  private start(): Worker {
-    const worker = new Worker(new URL('./check-worker.ts', import.meta.url), {
-      resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb ?? CHECK_MEMORY_MB },
+  private start() {
+    const thread = new Worker(new URL('./check-worker.ts', import.meta.url));
+    // Loaded once the schema is compiled; a worker that fails to load is taken as ready, and
+    // the check that waits for it fails at once.
+    const ready = new Promise<void>((resolve) => {
+      const loaded = (answer: WorkerAnswer) => {
+        if (!('ready' in answer)) return;
+        thread.off('message', loaded);
+        resolve();
+      };
+      thread.on('message', loaded);
+      thread.once('error', () => resolve());
+      thread.once('exit', () => resolve());
     });
-    // An idle worker keeps no process alive.
-    worker.unref();
-    return worker;
+    return { thread, ready };
   }
 
-  private ask(request: CheckRequest): Promise<CheckOutcome> {
-    const worker = (this.worker ??= this.start());
+  private async ask(request: CheckRequest): Promise<CheckOutcome> {
+    const started = (this.worker ??= this.start());
+    const worker = started.thread;
+    worker.ref();
+    await started.ready;
     return new Promise<CheckOutcome>((resolve) => {
-      let first: string | undefined;
-      const refuse = (why: string) => resolve({ ok: false, errors: first ? [first, why] : [why] });
       const done = () => {
         clearTimeout(timer);
         worker.off('message', onMessage);
@@ -70,32 +77,29 @@ export class ContentChecker {
         worker.off('exit', onFailure);
       };
       const onMessage = (answer: WorkerAnswer) => {
-        if ('first' in answer) {
-          first = answer.first;
-          return;
-        }
+        if (!('outcome' in answer)) return;
         done();
         resolve(answer.outcome);
       };
       const fail = (why: string) => {
         done();
-        if (this.worker === worker) this.worker = null;
+        if (this.worker === started) this.worker = null;
         void worker.terminate();
-        refuse(why);
+        resolve({ ok: false, errors: [why] });
       };
-      const onFailure = () => fail('the document is too large, or has too many errors, to be checked whole');
-      const timer = setTimeout(() => fail(`the document could not be checked within ${Math.round(this.timeoutMs / 1000)} s`), this.timeoutMs);
+      const onFailure = () => fail('the document could not be checked (the check failed); try again');
+      const timer = setTimeout(() => fail(`the document could not be checked within ${Math.ceil(this.timeoutMs / 1000)} s`), this.timeoutMs);
       worker.on('message', onMessage);
       worker.once('error', onFailure);
       worker.once('exit', onFailure);
-      worker.ref();
-      worker.postMessage(request);
-    }).finally(() => this.worker?.unref());
+      if (worker.threadId === -1) onFailure();
+      else worker.postMessage(request);
+    }).finally(() => this.worker?.thread.unref()); // an idle worker keeps no process alive
   }
 
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    await worker?.terminate();
+    await worker?.thread.terminate();
   }
 }

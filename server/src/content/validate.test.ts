@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import schema from './schema.json' with { type: 'json' };
 import { readSettings } from '../settings.ts';
 import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from './types.ts';
-import { keyOrder, validatePublishedContent } from './validate.ts';
+import { keyOrder, MAX_MEMBERS_LISTED, validatePublishedContent } from './validate.ts';
 
 // The committed demo content (its tests under tools/ check it is what its sources assemble to).
 const { demoContentFile, resourceFolder: RESOURCE_DIR } = readSettings({});
@@ -327,6 +327,25 @@ describe('many faults', () => {
     assert.equal(errors.length, 51);
     assert.equal(errors[0], '/content/EN/competency/GRADE/g0: must be string');
     assert.equal(errors[50], `... and ${100_000 - 50} more errors`);
+  });
+
+  // Listing every fault keeps an object per fault: past the bound only the first is told.
+  test('a document of more members than are listed gets its first fault, at once', { timeout: 30_000 }, () => {
+    const doc = copy();
+    en(doc).GRADE = Object.fromEntries(Array.from({ length: MAX_MEMBERS_LISTED }, (_, i) => [`g${i}`, i])) as unknown as CompetencyDocument['GRADE'];
+    assert.deepEqual(errorsOf(doc), [
+      '/content/EN/competency/GRADE/g0: must be string',
+      '... and perhaps more errors: a document of more than 300,000 members is checked up to its first fault',
+    ]);
+  });
+
+  test('a large valid document is accepted all the same', { timeout: 30_000 }, () => {
+    const doc = copy();
+    for (const lang of Object.keys(doc.content)) {
+      doc.content[lang].translate.EXTRA = Object.fromEntries(Array.from({ length: MAX_MEMBERS_LISTED / 3 }, (_, i) => [`T${i}`, 'text']));
+    }
+    const result = validatePublishedContent(doc);
+    assert.deepEqual(result.ok ? [] : result.errors, []);
   });
 
   test('are summarised after the first fifty', () => {
