@@ -30,3 +30,7 @@ export type ChangeField = (typeof CHANGE_FIELDS)[number];
 
 /** Each list of a summary names at most this many things; `more` counts the others. */
 export const SUMMARY_LIST_MAX = 200;
+
+/** The console's tabs, each at an address of its own below `/admin/`. */
+export const CONSOLE_TABS = ['report', 'content', 'users', 'audit'] as const;
+export type ConsoleTab = (typeof CONSOLE_TABS)[number];
