@@ -63,6 +63,8 @@ export const TEXTS = {
     version: 'Version',
     publishedAt: 'Published',
     download: 'Download',
+    downloadVersion: 'Download version {v}',
+    id: 'id',
     current: 'current',
     publishAgain: 'Publish again',
     againHeading: 'Publish version {v} again',

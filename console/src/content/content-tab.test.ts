@@ -33,8 +33,8 @@ describe('the content tab', () => {
     await h.answer('GET', '/content/versions', VERSIONS);
     const links = [...h.element.querySelectorAll<HTMLAnchorElement>('a[download]')].map((a) => [a.textContent?.trim(), a.getAttribute('href')]);
     expect(links).toEqual([
-      ['Download Version 2', '/admin/api/content/versions/2/document'],
-      ['Download Version 1', '/admin/api/content/versions/1/document'],
+      ['Download version 2', '/admin/api/content/versions/2/document'],
+      ['Download version 1', '/admin/api/content/versions/1/document'],
     ]);
     expect(h.text()).toContain('2026-12-20 09:30 UTC');
   });
@@ -50,7 +50,7 @@ describe('the content tab', () => {
     await h.answer('GET', '/content/versions', VERSIONS);
     await checked(h, { ok: true, errors: [], summary: renamed, currentVersion: 2 });
     expect(h.text()).toContain('Roles (In EN)');
-    expect(h.text()).toContain('Changed: Chief Analyst 3');
+    expect(h.text()).toContain('Changed: Chief Analyst (id 3)');
     expect(h.text()).toContain('name: was “Business Analyst” now “Chief Analyst”');
 
     const publish = h.button('Publish');

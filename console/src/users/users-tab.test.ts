@@ -48,6 +48,15 @@ describe('the lists and sessions tab', () => {
     expect(rows[1]).toContain('Reading the market; Coaching basics');
     expect(rows[2]).toMatch(/^Notes \(current\) 2026-12-03 00:00 UTC 3 1200 B$/);
     expect(h.text()).toContain('HR never reads an employee’s words');
+
+    // A reason is given for one person: the next search starts without it.
+    h.element.querySelector('form')!.dispatchEvent(new Event('submit'));
+    await h.answer('GET', '/users', { users: [EMP] });
+    const field = [...h.element.querySelectorAll('label')].find((l) => /Why you look/.test(l.textContent ?? ''))!.querySelector('input')!;
+    expect(field.value).toBe('');
+    h.button('Show lists: emp7').click();
+    await h.settle();
+    expect(h.expect('GET', '/users/7/lists').request.urlWithParams).toBe('/admin/api/users/7/lists');
   });
 
   it('a person without lists gets the empty state', async () => {

@@ -49,7 +49,10 @@ export class UsersTab {
   protected find(event: Event) {
     event.preventDefault();
     return this.act('find', async () => {
+      // A reason is given for one person: never carried over to the next.
       this.lists.set(null);
+      this.lookReason.set('');
+      this.reason.set('');
       this.notice.set('');
       const answer = await this.api.request('GET /users', { query: { q: this.query() } });
       if (answer.status === 200) this.matches.set(answer.body.users);
@@ -58,11 +61,11 @@ export class UsersTab {
   }
 
   protected openLists(id: number) {
-    return this.act('open', () => this.load(id));
+    if (this.lists()?.user.id !== id) this.reason.set('');
+    return this.act('open', () => this.load(id, this.lookReason().trim()));
   }
 
-  private async load(id: number) {
-    const reason = this.lookReason().trim();
+  private async load(id: number, reason: string) {
     const answer = await this.api.request('GET /users/:id/lists', { params: { id }, query: reason ? { reason } : {} });
     if (answer.status === 200) this.lists.set(answer.body);
     else this.error.set(failureText(answer));
@@ -90,8 +93,8 @@ export class UsersTab {
         once: `restore:${user.id}:${historyId}:${endSessions}`,
       });
       if (answer.status !== 200) return this.error.set(failureText(answer));
-      this.lookReason.set(reason);
-      await this.load(user.id);
+      // Shown again for the same reason.
+      await this.load(user.id, reason);
       this.notice.set(`${TEXTS.users.restored} ${endSessions ? `${TEXTS.users.ended} ${answer.body.sessionsEnded}` : ''}`.trim());
     });
   }

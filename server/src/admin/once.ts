@@ -33,7 +33,7 @@ export class RequestsOnce {
     private readonly clock: () => number,
   ) {}
 
-  async claim(userId: number, key: string, print: string): Promise<Claim> {
+  async claim(userId: number, key: string, print: string, again = true): Promise<Claim> {
     const now = this.clock();
     await this.db
       .deleteFrom('admin_requests')
@@ -53,7 +53,13 @@ export class RequestsOnce {
       this.running.set(local, { done, finish });
       return { kind: 'new' };
     }
-    await this.running.get(local)?.done;
+    const first = this.running.get(local);
+    if (first) {
+      // Never waited for past the window: an answer that could not be kept leaves the key pending.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([first.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, IDEMPOTENCY_WINDOW_MS).unref()))]);
+      clearTimeout(timer);
+    }
     const row = await this.db
       .selectFrom('admin_requests')
       .select(['fingerprint', 'status', 'answer'])
@@ -61,7 +67,7 @@ export class RequestsOnce {
       .where('key', '=', key)
       .executeTakeFirst();
     // Given up since (a failure lets it be tried again): this is the first time again.
-    if (!row) return this.claim(userId, key, print);
+    if (!row) return again ? this.claim(userId, key, print, false) : { kind: 'pending' };
     if (row.fingerprint !== print) return { kind: 'other' };
     if (row.status === null || row.answer === null) return { kind: 'pending' };
     return { kind: 'answered', status: Number(row.status), answer: row.answer };
