@@ -124,6 +124,27 @@ export class DirectoryAuthenticator implements Authenticator {
     });
   }
 
+  /**
+   * The entries of a sign-in name, asked as the service account: at most two, since two are
+   * already a fault (more than the limit read as none at all).
+   */
+  private async entriesNamed(client: Client, name: string, attributes: string[]): Promise<Entry[]> {
+    try {
+      await client.bind(this.config.bindDN, this.config.bindPassword);
+      const { searchEntries } = await client.search(this.config.baseDN, {
+        scope: 'sub',
+        filter: this.filterFor(name),
+        attributes,
+        explicitBufferAttributes: ['objectGUID'],
+        sizeLimit: 2,
+      });
+      return searchEntries;
+    } catch (err) {
+      if (err instanceof SizeLimitExceededError) return [];
+      throw new DirectoryUnavailableError(err);
+    }
+  }
+
   /** Whether the entry is a direct member of the console's group; asked as the service account. */
   private async inAdminGroup(client: Client, entry: Entry): Promise<boolean> {
     const group = this.config.adminGroupDN;
@@ -155,20 +176,7 @@ export class DirectoryAuthenticator implements Authenticator {
 
     const client = this.client();
     try {
-      let entries: Entry[];
-      try {
-        await client.bind(this.config.bindDN, this.config.bindPassword);
-        ({ searchEntries: entries } = await client.search(this.config.baseDN, {
-          scope: 'sub',
-          filter: this.filterFor(name),
-          attributes: this.requested,
-          explicitBufferAttributes: ['objectGUID'],
-          sizeLimit: 2,
-        }));
-      } catch (err) {
-        if (err instanceof SizeLimitExceededError) return { ok: false };
-        throw new DirectoryUnavailableError(err);
-      }
+      const entries = await this.entriesNamed(client, name, this.requested);
       // More than one entry for a name is a directory fault; signing in as either would be wrong.
       if (entries.length !== 1) {
         // A bind that must fail, so an unknown name costs a round trip like a wrong password.
@@ -199,20 +207,7 @@ export class DirectoryAuthenticator implements Authenticator {
     if (!this.config.adminGroupDN) return false;
     const client = this.client();
     try {
-      let entries: Entry[];
-      try {
-        await client.bind(this.config.bindDN, this.config.bindPassword);
-        ({ searchEntries: entries } = await client.search(this.config.baseDN, {
-          scope: 'sub',
-          filter: this.filterFor(user.username),
-          attributes: [...IDENTITY_ATTRIBUTES, this.config.userAttribute],
-          explicitBufferAttributes: ['objectGUID'],
-          sizeLimit: 2,
-        }));
-      } catch (err) {
-        if (err instanceof SizeLimitExceededError) return false;
-        throw new DirectoryUnavailableError(err);
-      }
+      const entries = await this.entriesNamed(client, user.username, [...IDENTITY_ATTRIBUTES, this.config.userAttribute]);
       if (entries.length !== 1) return false;
       if (user.externalId !== null && identityOf(entries[0]) !== user.externalId) return false;
       return await this.inAdminGroup(client, entries[0]);
