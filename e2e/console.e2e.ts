@@ -167,6 +167,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByRole('alert')).toHaveText(/not accepted/);
       await expect(page.getByRole('row', { name: /\/content\/EN\/competency\/COMPETENCY\/MAP\/2\/CATEGORY\/1\/ITEMS\/101\/NAME.*"Market Knowledge" here, but the same item is named/ })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Publish', exact: true })).toHaveCount(0);
+      await expectAccessible(page);
 
       await upload('good.json');
       const roles = page.getByRole('region', { name: 'Roles (In EN)' });

@@ -583,6 +583,14 @@ describe('the console with a directory', () => {
       directory.down = false;
     }
     assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200, 'kept through the outage');
+    directory.down = true;
+    try {
+      t.clock.advance(61_000);
+      assert.equal((await call(t.app, alice, 'DELETE', '/session')).statusCode, 200, 'signing out needs no directory');
+    } finally {
+      directory.down = false;
+    }
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401);
   });
 });
 

@@ -94,7 +94,7 @@ export class ConsoleSessions {
    * The session the cookie names, still in use and within its lifetime, of a user who may
    * still enter; else null, and an ended session is deleted.
    */
-  async identify(token: string | undefined): Promise<ConsoleUser | null> {
+  async identify(token: string | undefined, options: { signingOut?: boolean } = {}): Promise<ConsoleUser | null> {
     if (!token || !TOKEN.test(token)) return null;
     const row = await this.db
       .selectFrom('admin_sessions')
@@ -122,7 +122,8 @@ export class ConsoleSessions {
       externalId: row.external_id,
     };
     const over = now - Number(row.last_used) > this.idleMs || now - Number(row.created_at) > this.lifetimeMs;
-    if (over || !(await this.options.mayEnter(holder))) {
+    // Signing out needs no permission: it works while the directory cannot be asked.
+    if (over || (!options.signingOut && !(await this.options.mayEnter(holder)))) {
       await this.end(Number(row.id));
       return null;
     }

@@ -6,8 +6,12 @@ import { keyOrder } from '../content/validate.ts';
 /** One thing of a document as the summary compares it: its name and what else is known of it. */
 interface Entity {
   name: string;
-  /** By a key of its own (a field, at a place): the value, and whether it is a text to show. */
-  fields: Map<string, { field: ChangeField; where?: string; value: string; text: boolean }>;
+  /**
+   * By a key of its own (a field, at a place): the value shown, what is compared (the value,
+   * or the ids behind names, so that a renamed location does not change everything at it),
+   * and whether the value is a text to show.
+   */
+  fields: Map<string, { field: ChangeField; where?: string; value: string; compared: string; text: boolean }>;
 }
 
 type Entities = Record<SummaryKind, Map<string, Entity>>;
@@ -18,9 +22,10 @@ function entity(name: string): Entity {
   return { name, fields: new Map() };
 }
 
-function set(e: Entity, field: ChangeField, value: unknown, options: { where?: string; text?: boolean } = {}) {
-  const key = options.where === undefined ? field : `${field}\n${options.where}`;
-  e.fields.set(key, { field, where: options.where, value: asText(value), text: options.text ?? true });
+function set(e: Entity, field: ChangeField, value: unknown, options: { where?: { id: string; name: string }; text?: boolean; by?: string } = {}) {
+  const key = options.where === undefined ? field : `${field}\n${options.where.id}`;
+  const shown = asText(value);
+  e.fields.set(key, { field, where: options.where?.name, value: shown, compared: options.by ?? shown, text: options.text ?? true });
 }
 
 /** Everything of one language that a summary names, by kind and id. */
@@ -57,12 +62,12 @@ function entitiesOf(translate: Record<string, unknown>, list: LanguagesDocument 
       const i = entity(item.NAME);
       set(i, 'name', item.NAME);
       set(i, 'description', item.DESCRIPTION);
-      set(i, 'category', category.NAME);
+      set(i, 'category', category.NAME, { by: catId });
       out.items.set(itemId, i);
       itemName.set(itemId, item.NAME);
     }
   }
-  const placesOfItem = new Map<string, string[]>();
+  const placesOfItem = new Map<string, { names: string[]; ids: string[] }>();
   const locationName = new Map<string, string>();
   for (const locId of keyOrder(MAP)) {
     const location = MAP[locId];
@@ -72,14 +77,16 @@ function entitiesOf(translate: Record<string, unknown>, list: LanguagesDocument 
     let items = 0;
     for (const [catId, category] of Object.entries(location.CATEGORY)) {
       const cat = out.categories.get(catId);
-      if (cat && category.CATEGORY_NAME !== cat.name) set(cat, 'name', category.CATEGORY_NAME, { where: location.LOCATION_NAME });
+      const where = { id: locId, name: location.LOCATION_NAME };
+      if (cat && category.CATEGORY_NAME !== cat.name) set(cat, 'name', category.CATEGORY_NAME, { where });
       for (const [itemId, item] of Object.entries(category.ITEMS)) {
         items++;
-        const places = placesOfItem.get(itemId) ?? [];
-        places.push(location.LOCATION_NAME);
+        const places = placesOfItem.get(itemId) ?? { names: [], ids: [] };
+        places.names.push(location.LOCATION_NAME);
+        places.ids.push(locId);
         placesOfItem.set(itemId, places);
         const i = out.items.get(itemId);
-        if (i) set(i, 'expectations', item.CHART, { where: location.LOCATION_NAME, text: false });
+        if (i) set(i, 'expectations', item.CHART, { where, text: false });
       }
     }
     set(e, 'items', String(items));
@@ -87,14 +94,15 @@ function entitiesOf(translate: Record<string, unknown>, list: LanguagesDocument 
   }
   for (const [itemId, places] of placesOfItem) {
     const i = out.items.get(itemId);
-    if (i) set(i, 'places', places.join(', '));
+    if (i) set(i, 'places', places.names.join(', '), { by: places.ids.join() });
   }
-  const placesOfResource = new Map<string, string[]>();
+  const placesOfResource = new Map<string, { names: string[]; ids: string[] }>();
   for (const locId of keyOrder(RESOURCES_MAP)) {
     for (const itemId of keyOrder(RESOURCES_MAP[locId])) {
       for (const [resId, res] of Object.entries(RESOURCES_MAP[locId][itemId])) {
-        const places = placesOfResource.get(resId) ?? [];
-        places.push(`${itemName.get(itemId) ?? itemId} (${locationName.get(locId) ?? locId})`);
+        const places = placesOfResource.get(resId) ?? { names: [], ids: [] };
+        places.names.push(`${itemName.get(itemId) ?? itemId} (${locationName.get(locId) ?? locId})`);
+        places.ids.push(`${itemId}@${locId}`);
         placesOfResource.set(resId, places);
         if (out.resources.has(resId)) continue;
         const e = entity(res.TITLE);
@@ -106,7 +114,7 @@ function entitiesOf(translate: Record<string, unknown>, list: LanguagesDocument 
       }
     }
   }
-  for (const [resId, places] of placesOfResource) set(out.resources.get(resId)!, 'places', places.join('; '));
+  for (const [resId, places] of placesOfResource) set(out.resources.get(resId)!, 'places', places.names.join('; '), { by: places.ids.join() });
   return out;
 }
 
@@ -117,7 +125,7 @@ function changesOf(before: Entity, after: Entity): FieldChange[] {
   for (const key of new Set([...before.fields.keys(), ...after.fields.keys()])) {
     const b = before.fields.get(key);
     const a = after.fields.get(key);
-    if (b?.value === a?.value) continue;
+    if (b?.compared === a?.compared) continue;
     const shown = (a ?? b)!;
     const change: FieldChange = { field: shown.field };
     if (shown.where !== undefined) change.where = shown.where;

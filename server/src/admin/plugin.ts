@@ -168,8 +168,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     if (changes && origin !== undefined && hostOf(origin) !== request.host) {
       throw new HttpError(403, 'the console takes changes only from its own pages');
     }
-    if (request.routeOptions.url?.endsWith('/session') && request.method === 'POST') return;
-    const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE));
+    const session = request.routeOptions.url?.endsWith('/session');
+    if (session && request.method === 'POST') return;
+    const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE), { signingOut: session && request.method === 'DELETE' });
     if (!user) throw new HttpError(401, CONSOLE_MESSAGES.signedOut);
     if (changes) {
       const sent = request.headers[CSRF_HEADER];
