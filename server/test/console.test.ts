@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { upsertLocalUser } from '../src/auth/local.ts';
@@ -619,4 +620,25 @@ describe('CSV cells', () => {
   for (const [label, text, expected] of cases) {
     test(label, () => assert.equal(csvCell(text), expected));
   }
+});
+
+describe('the built console', () => {
+  test('each tab’s address opens the page; its files are served; other addresses are not there', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'console-build-'));
+    writeFileSync(join(folder, 'index.html'), '<hr-console></hr-console>');
+    writeFileSync(join(folder, 'main-ABCDEFGH.js'), 'bootstrap()');
+    const t = await startApp(databaseTargets()[0], { consoleFolder: folder });
+    try {
+      for (const tab of ['report', 'content', 'users', 'audit', '']) {
+        const res = await t.app.inject({ method: 'GET', url: `/admin/${tab}` });
+        assert.deepEqual([res.statusCode, res.body], [200, '<hr-console></hr-console>'], tab);
+        assert.equal(res.headers['cache-control'], 'no-cache', tab);
+      }
+      assert.equal((await t.app.inject({ method: 'GET', url: '/admin/main-ABCDEFGH.js' })).body, 'bootstrap()');
+      for (const url of ['/admin/elsewhere', '/admin/report/more']) assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 404, url);
+    } finally {
+      await t.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
