@@ -24,8 +24,15 @@ export const ConsoleSignIn = Type.Object(
 );
 export type ConsoleSignIn = Static<typeof ConsoleSignIn>;
 
-/** Why HR looks at or changes a person's data; the audit log keeps it. */
-const Reason = Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH, pattern: '\\S' });
+/**
+ * Why HR looks at or changes a person's data; the audit log keeps it. Not white space alone,
+ * and without control characters (PostgreSQL refuses NUL in text).
+ */
+const Reason = Type.String({
+  minLength: 1,
+  maxLength: REASON_MAX_LENGTH,
+  pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*[^\\s\\u0000-\\u001F\\u007F-\\u009F][^\\u0000-\\u001F\\u007F-\\u009F]*$',
+});
 
 export const RestoreList = Type.Object(
   { historyId: Type.Integer({ minimum: 1 }), endSessions: Type.Boolean(), reason: Reason },
@@ -52,7 +59,7 @@ export const ReportCsvQuery = Type.Object(
 );
 
 export const UserQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 256 }) }, { additionalProperties: false });
-export const ListsQuery = Type.Object({ reason: Type.Optional(Type.String({ maxLength: REASON_MAX_LENGTH })) }, { additionalProperties: false });
+export const ListsQuery = Type.Object({ reason: Type.Optional(Type.String({ maxLength: REASON_MAX_LENGTH, pattern: NO_CONTROL })) }, { additionalProperties: false });
 
 // Addresses carry numbers as text; the schema checks the digits, the backend the range.
 export const UserParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });

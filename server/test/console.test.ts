@@ -474,6 +474,7 @@ for (const target of databaseTargets()) {
       assert.deepEqual(notes.map((n: { count: number; titles: string[] }) => [n.count, n.titles]), [[1, []]]);
       assert.ok(notes[0].bytes > secret.length);
 
+      assert.equal((await call(t.app, admin, 'GET', `/users/${u.id}/lists?reason=${encodeURIComponent('a\u0000b')}`)).statusCode, 400, 'no control characters');
       const looks = (await call(t.app, admin, 'GET', '/audit')).json().entries;
       assert.deepEqual(
         { actor: looks[0].actor, action: looks[0].action, target: looks[0].target, reason: looks[0].reason },
@@ -481,7 +482,7 @@ for (const target of databaseTargets()) {
       );
 
       const restore = (body: object) => call(t.app, admin, 'POST', `/users/${u.id}/lists/restore`, body);
-      for (const reason of [undefined, '', '   ']) {
+      for (const reason of [undefined, '', '   ', 'a\u0000b', 'x'.repeat(501)]) {
         const res = await restore({ historyId: plan[1].historyId, endSessions: true, ...(reason === undefined ? {} : { reason }) });
         assert.equal(res.statusCode, 400, `reason ${JSON.stringify(reason)}`);
       }
