@@ -1,6 +1,7 @@
 import { Injectable, effect, inject, signal } from '@angular/core';
 import type { ConsoleSessionAnswer } from '../../contract/admin';
 import { ConsoleApi, failureText } from './api';
+import { oneAtATime } from './busy';
 
 /** Who is signed in to the console, if anyone; an answer that says the session ended signs out. */
 @Injectable({ providedIn: 'root' })
@@ -9,7 +10,7 @@ export class ConsoleSession {
   readonly user = signal<ConsoleSessionAnswer | null>(null);
   /** True until the first answer says whether a session is open. */
   readonly checking = signal(true);
-  readonly busy = signal(false);
+  readonly busy = oneAtATime<'sign-in'>();
   readonly error = signal('');
 
   constructor() {
@@ -24,17 +25,13 @@ export class ConsoleSession {
     this.checking.set(false);
   }
 
-  async signIn(username: string, password: string): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    this.error.set('');
-    try {
+  signIn(username: string, password: string): Promise<void> {
+    return this.busy.run('sign-in', async () => {
+      this.error.set('');
       const answer = await this.api.request('POST /session', { body: { username, password } });
       if (answer.status === 200) this.started(answer.body);
       else this.error.set(failureText(answer));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   async signOut(): Promise<void> {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import type { ContentCheck, ContentVersionRow } from '../../../contract/admin';
 import { ConsoleApi, failureText, textKey } from '../api';
+import { oneAtATime } from '../busy';
 import { fill, when } from '../format';
 import { TEXTS } from '../texts';
 import { ChangeSummary } from './change-summary';
@@ -33,8 +34,7 @@ export class ContentTab {
   protected readonly versions = signal<ContentVersionRow[] | null>(null);
   /** The earlier version about to be published again, with what that would change. */
   protected readonly again = signal<ContentCheck | null>(null);
-  /** The action under way, if any: one at a time. */
-  protected readonly busy = signal<'check' | 'publish' | 'summary' | 'again' | null>(null);
+  protected readonly busy = oneAtATime<'check' | 'publish' | 'summary' | 'again'>();
   protected readonly error = signal('');
 
   constructor() {
@@ -45,15 +45,11 @@ export class ContentTab {
     return this.api.href('GET /content/versions/:version/document', { params: { version } });
   }
 
-  private async act<T>(what: NonNullable<ReturnType<typeof this.busy>>, work: () => Promise<T>): Promise<T | undefined> {
-    if (this.busy()) return undefined;
-    this.busy.set(what);
-    this.error.set('');
-    try {
-      return await work();
-    } finally {
-      this.busy.set(null);
-    }
+  private act(what: 'check' | 'publish' | 'summary' | 'again', work: () => Promise<void>) {
+    return this.busy.run(what, () => {
+      this.error.set('');
+      return work();
+    });
   }
 
   async loadVersions(): Promise<void> {

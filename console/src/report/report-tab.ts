@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { ReportTable, Shown, UsageReportAnswer } from '../../../contract/admin';
 import { ConsoleApi, failureText } from '../api';
+import { oneAtATime } from '../busy';
 import { BarChart } from '../bar-chart';
 import { shown } from '../format';
 import { TEXTS } from '../texts';
@@ -22,7 +23,7 @@ export class ReportTab {
   protected readonly from = signal(isoDay(Date.now() - 29 * DAY));
   protected readonly to = signal(isoDay(Date.now()));
   protected readonly report = signal<UsageReportAnswer | null>(null);
-  protected readonly busy = signal(false);
+  protected readonly busy = oneAtATime<'load'>();
   protected readonly error = signal('');
 
   /** The blocks of two columns: a key and a count. */
@@ -57,16 +58,12 @@ export class ReportTab {
   protected readonly signInsOf = (d: { signIns: Shown }) => d.signIns;
   protected readonly countOf = (r: { count: Shown }) => r.count;
 
-  async load(): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(true);
-    this.error.set('');
-    try {
+  load(): Promise<void> {
+    return this.busy.run('load', async () => {
+      this.error.set('');
       const answer = await this.api.request('GET /report', { query: { from: this.from(), to: this.to() } });
       if (answer.status === 200) this.report.set(answer.body);
       else this.error.set(failureText(answer));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { UserLists, UserMatch } from '../../../contract/admin';
 import { ConsoleApi, failureText } from '../api';
+import { oneAtATime } from '../busy';
 import { when } from '../format';
 import { TEXTS } from '../texts';
 
@@ -28,22 +29,17 @@ export class UsersTab {
   protected readonly endToo = signal(true);
   protected readonly notice = signal('');
   protected readonly error = signal('');
-  /** The action under way, if any: one at a time. */
-  protected readonly busy = signal<'find' | 'open' | 'restore' | 'end' | null>(null);
+  protected readonly busy = oneAtATime<'find' | 'open' | 'restore' | 'end'>();
 
   protected value(e: Event): string {
     return (e.target as HTMLInputElement).value;
   }
 
-  private async act(what: NonNullable<ReturnType<typeof this.busy>>, work: () => Promise<void>): Promise<void> {
-    if (this.busy()) return;
-    this.busy.set(what);
-    this.error.set('');
-    try {
-      await work();
-    } finally {
-      this.busy.set(null);
-    }
+  private act(what: 'find' | 'open' | 'restore' | 'end', work: () => Promise<void>) {
+    return this.busy.run(what, () => {
+      this.error.set('');
+      return work();
+    });
   }
 
   protected find(event: Event) {
