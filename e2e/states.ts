@@ -370,7 +370,7 @@ export async function reachLoginOffline(page: Page): Promise<void> {
 
 /** Until no slide, overlay or sheet animation runs anywhere on the page. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
 }
 
 /** The category chooser, from the home screen's list tile. */

@@ -9,6 +9,10 @@ const URL_SETTINGS = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL'];
 
 export class SettingsError extends Error {}
 
+/**
+ * @typedef {{ BACKEND_URL: string, LOGIN_URL: string, VIDEO_EMBED_URL: string, VIDEO_HOST_DOMAIN: string, REQUEST_STALL_SECONDS: number }} AppSettings
+ */
+
 /** Where the backend of `npm start` is reached, from PORT and HOST. */
 export function listenOrigin(env) {
   const port = env.PORT?.trim() || '8100';
@@ -22,6 +26,8 @@ export function listenOrigin(env) {
 /**
  * The settings as the build fixes them. A production build refuses plain-HTTP
  * addresses other than loopback.
+ * @param {Record<string, string | undefined>} env
+ * @returns {AppSettings}
  */
 export function appSettings(env, { production = true } = {}) {
   const origin = listenOrigin(env);
@@ -32,7 +38,8 @@ export function appSettings(env, { production = true } = {}) {
     // The domain that the demo content's video links carry, wherever the backend runs.
     VIDEO_HOST_DOMAIN: 'localhost:8100',
   };
-  const settings = {};
+  /** @type {AppSettings} */
+  const settings = /** @type {any} */ ({});
   for (const [name, fallback] of Object.entries(defaults)) {
     const value = env[name] || fallback;
     if (URL_SETTINGS.includes(name)) {
