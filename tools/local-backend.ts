@@ -32,7 +32,7 @@ export async function waitFor(url: string, ms: number): Promise<void> {
 /** Builds the app into `outputPath` with every address pointing at the given port. */
 export function buildAppFor(port: number, outputPath: string): void {
   const origin = `http://127.0.0.1:${port}`;
-  const result = spawnSync('node', ['tools/build-app.mjs', '--output-path', outputPath], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-app.mjs', '--output-path', outputPath], {
     cwd: ROOT,
     stdio: 'inherit',
     env: {

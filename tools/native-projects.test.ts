@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import config from '../capacitor.config.ts';
+import { MANAGED_SETTINGS } from '../src/app/settings.ts';
 import { GRADLE, XCODE_PROJECT, buildNumber } from './native-version.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,6 +83,20 @@ describe('the native projects hold the settings the app needs', () => {
     assert.match(script, /^key=":NSAppTransportSecurity:NSExceptionDomains:localhost"$/m);
     assert.deepEqual([...script.matchAll(/:(NS\w+) bool true/g)].map((m) => m[1]), ['NSExceptionAllowsInsecureHTTPLoads']);
     assert.doesNotMatch(script, /NSAllowsArbitraryLoads|NSAllowsLocalNetworking/);
+  });
+
+  test('device management can give the settings the app takes from it, by their names', () => {
+    const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
+    assert.match(manifest, /<meta-data android:name="android\.content\.APP_RESTRICTIONS" android:resource="@xml\/app_restrictions" \/>/);
+    const restrictions = [...read(`${ANDROID_MAIN}/res/xml/app_restrictions.xml`).matchAll(/<restriction\b([^>]*)\/>/g)].map((m) => [
+      attribute(m[1], 'android:key'),
+      attribute(m[1], 'android:restrictionType'),
+    ]);
+    assert.deepEqual(restrictions, MANAGED_SETTINGS.map((key) => [key, 'string']));
+    const readme = read('README.md');
+    const section = readme.slice(readme.indexOf('### Managed configuration'));
+    const keys = [...section.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]);
+    assert.deepEqual(keys, [...MANAGED_SETTINGS], 'the README lists the keys');
   });
 
   test("the version and build number are package.json's", () => {
