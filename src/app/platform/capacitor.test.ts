@@ -152,13 +152,12 @@ describe('the Capacitor adapters on a phone: what each plugin call receives', ()
     expect(calls.seen).toEqual([
       `Filesystem.getUri {"directory":"DATA","path":""}`,
       `Filesystem.stat {"path":"${path}"}`,
-      `Filesystem.mkdir {"path":"${dir}folder","recursive":true}`,
+      `Filesystem.mkdir {"path":"folder","directory":"DATA","recursive":true}`,
       `FileTransfer.downloadFile {"url":"https://app.example.test/tevra_tarn_2021/app/resource_files/folder/guide.pdf","path":"${path}"}`,
       `Filesystem.stat {"path":"${path}"}`,
       `Filesystem.stat {"path":"${dir}folder"}`,
       `Filesystem.deleteFile {"path":"${path}"}`,
       `Filesystem.deleteFile {"path":"${path}"}`,
-      `Filesystem.mkdir {"path":"${DATA}","recursive":true}`,
       `FileTransfer.downloadFile {"url":"https://app.example.test/missing.pdf","path":"${dir}missing.pdf"}`,
     ]);
   });
@@ -190,7 +189,8 @@ describe('the Capacitor adapters on the plugins’ own web implementations', () 
     const files = new CapacitorFiles(new WebFiles(), true, plugins);
     const dir = await files.dataDirectory();
     expect(dir).toBe('/DATA/');
-    const path = `${dir}adapter-test/guide.pdf`;
+    // Folders along the path, as the resource documents have them.
+    const path = `${dir}adapter-test/guides/technical/guide.pdf`;
     await files.remove(path);
     expect(await files.exists(path)).toBe(false);
     await files.download(address, path);

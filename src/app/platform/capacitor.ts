@@ -146,11 +146,15 @@ export class CapacitorFiles implements FilesPort {
     private readonly plugins: Pick<DocumentPlugins, 'filesystem' | 'fileTransfer'> = DOCUMENT_PLUGINS,
   ) {}
 
-  async dataDirectory(): Promise<string> {
+  private directory?: Promise<string>;
+
+  dataDirectory(): Promise<string> {
     if (!this.onPlugins) return this.web.dataDirectory();
-    const { Filesystem, Directory } = await this.plugins.filesystem();
-    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-    return uri.endsWith('/') ? uri : `${uri}/`;
+    this.directory ??= this.plugins.filesystem().then(async ({ Filesystem, Directory }) => {
+      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+      return uri.endsWith('/') ? uri : `${uri}/`;
+    });
+    return this.directory;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -165,10 +169,13 @@ export class CapacitorFiles implements FilesPort {
 
   async download(url: string, path: string): Promise<void> {
     if (!this.onPlugins) return this.web.download(url, path);
-    const [{ Filesystem }, { FileTransfer }] = await Promise.all([this.plugins.filesystem(), this.plugins.fileTransfer()]);
-    const folder = path.slice(0, path.lastIndexOf('/'));
-    // Fails when the folder is already there, which is what is wanted.
-    await Filesystem.mkdir({ path: folder, recursive: true }).catch(() => undefined);
+    const [{ Filesystem, Directory }, { FileTransfer }, data] = await Promise.all([this.plugins.filesystem(), this.plugins.fileTransfer(), this.dataDirectory()]);
+    const folder = path.slice(0, path.lastIndexOf('/') + 1);
+    if (folder.startsWith(data) && folder !== data) {
+      // Named within the data directory: the files plugin's web implementation makes the
+      // folders along a path only so. Fails when the folder is already there, as wanted.
+      await Filesystem.mkdir({ path: folder.slice(data.length, -1), directory: Directory.Data, recursive: true }).catch(() => undefined);
+    }
     await FileTransfer.downloadFile({ url, path });
   }
 
