@@ -12,7 +12,7 @@ import { Page, Request, expect, test } from '@playwright/test';
 import { type LocalBackend, buildAppFor, freePort, startBackend } from '../tools/local-backend';
 import { DEMO_PASSWORD, DEMO_USER, takeUpdateIfOffered } from './app';
 import { PLAN, storeValue, storedValue } from './fixtures';
-import { resume } from './states';
+import { planVideo, resume, viewPlanVideoOnce } from './states';
 
 const DOCUMENT = 'Reading the Market: A Practical Guide';
 
@@ -94,14 +94,10 @@ test.describe('the device layer on the Capacitor plugins', () => {
 
     // Offline: the network plugin reports it, and the video viewer says so; back online it
     // reports that too, the viewer shows the video and the lists are exchanged.
-    const video = plan.locator('.block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('button.view');
     const viewer = page.locator('page-resourceviewer');
-    await video.click();
-    await expect(viewer.locator('iframe')).toHaveCount(1);
-    await viewer.locator('button.close').click();
-    await expect(viewer).toHaveCount(0);
+    await viewPlanVideoOnce(page);
     await context.setOffline(true);
-    await video.click();
+    await planVideo(page).click();
     await expect(viewer.locator('.offline')).toContainText('No Connection');
     const exchanged = nextRequest(page, 'developmentplan.php');
     await context.setOffline(false);
