@@ -54,7 +54,9 @@ function call(
   if (csrf !== null) headers['x-csrf-token'] = csrf;
   const key = options.key === undefined ? (method === 'POST' ? freshKey() : null) : options.key;
   if (key !== null) headers['idempotency-key'] = key;
-  return app.inject({ method, url: `${API}${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+  // A body given as text is sent as it is written (numbers no JavaScript number can hold).
+  if (typeof payload === 'string') headers['content-type'] = 'application/json';
+  return app.inject({ method, url: `${API}${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object | string }) });
 }
 
 const record = (token: string) => JSON.stringify({ name: 'x', date: 1, token });
@@ -502,14 +504,14 @@ for (const target of databaseTargets()) {
     });
 
     test('ids beyond what the database can hold are simply not there, on either engine', async () => {
-      const cases: [string, 'GET' | 'POST', string, object?][] = [
+      const cases: [string, 'GET' | 'POST', string, (object | string)?][] = [
         ['version past 32 bits', 'GET', '/content/versions/2147483648/document'],
         ['version of ten digits', 'GET', '/content/versions/9999999999/summary'],
         ['version past 32 bits, published again', 'POST', '/content/versions/2147483648/publish'],
         ['user past 2^53', 'GET', '/users/9007199254740993/lists'],
         ['user of sixteen digits', 'POST', '/users/9999999999999999/sessions/end', { reason: 'x' }],
         ['history id 2^63', 'POST', `/users/${users[1].id}/lists/restore`, { historyId: 9223372036854775808, endSessions: false, reason: 'x' }],
-        ['history id past 2^53', 'POST', `/users/${users[1].id}/lists/restore`, { historyId: 9007199254740993, endSessions: false, reason: 'x' }],
+        ['history id past 2^53', 'POST', `/users/${users[1].id}/lists/restore`, '{"historyId": 9007199254740993, "endSessions": false, "reason": "x"}'],
       ];
       for (const [label, method, url, body] of cases) {
         const res = await call(t.app, admin, method, url, body);
