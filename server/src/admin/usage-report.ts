@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { DemoUsageNote, UsageReportAnswer } from '../../../contract/admin.ts';
+import type { DemoUsageNote, ReportTable, UsageReportAnswer } from '../../../contract/admin.ts';
 import { MIN_PEOPLE, publishCell, publishSum, type Cell, type Shown, type ShownSum } from './disclosure.ts';
 import { splitResourceKey, type UsageMetric } from './usage-totals.ts';
 
@@ -200,15 +200,45 @@ function mondayOf(day: string): string {
   return shiftDay(day, -weekday);
 }
 
-/** The days from `from` to `to`, both included, `step` days apart; as many as the span holds, no more. */
+/**
+ * The days from `from` to `to`, both included, `step` days apart; as many as the span holds,
+ * and never more than a report covers.
+ */
 function eachDay(from: string, to: string, step: number): string[] {
   const start = Date.parse(`${from}T00:00:00Z`);
-  const count = Math.floor((Date.parse(`${to}T00:00:00Z`) - start) / (step * DAY_MS)) + 1;
+  const count = Math.min(Math.floor((Date.parse(`${to}T00:00:00Z`) - start) / (step * DAY_MS)) + 1, MAX_REPORT_DAYS + 7);
   return Array.from({ length: Math.max(0, count) }, (_, i) => new Date(start + i * step * DAY_MS).toISOString().slice(0, 10));
 }
 
+/**
+ * A real day of the years the report covers. Outside them the ISO form of a date changes
+ * (year 10000 is written `+010000-...`), which would sort before every day it follows.
+ */
+export const FIRST_DAY = '2000-01-01';
+export const LAST_DAY = '2100-12-31';
+/** The longest range one report covers. */
+export const MAX_REPORT_DAYS = 731;
+
 export const isDay = (s: unknown): s is string =>
-  typeof s === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(s) && !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().startsWith(s);
+  typeof s === 'string' &&
+  /^\d{4}-\d{2}-\d{2}$/.test(s) &&
+  s >= FIRST_DAY &&
+  s <= LAST_DAY &&
+  !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) &&
+  new Date(`${s}T00:00:00Z`).toISOString().startsWith(s);
+
+// What a spreadsheet may take for the start of a formula, also after white space or a
+// separator (a semicolon-separated import splits `;=1` into an empty cell and a formula): the
+// ASCII signs, their full-width forms, and the characters that end a cell or a line.
+const FORMULA_START = /^[\s\u200B\u2060,;]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\t\r\n]/;
+// A cell with a separator (a comma, or the semicolon of some locales) or a quote is quoted whole.
+const NEEDS_QUOTES = /[",;\n\r\t]/;
+
+/** One CSV cell, never run as a formula: a risky start is written after an apostrophe. */
+export function csvCell(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
 
 const FEWER = 'fewer than 5';
 const HIDDEN = 'not shown';
@@ -222,14 +252,8 @@ export function shownText(count: Shown, partial?: boolean): string {
 
 /** The report's tables as CSV, one table at a time, with the figures as the console shows them. */
 export function reportCsv(report: UsageReport, table: ReportTable): string {
-  const cell = (v: string) => {
-    // A cell that a spreadsheet would run as a formula is quoted with a leading apostrophe.
-    const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-    return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-  };
   const sum = (s: ShownSum) => shownText(s.count, s.partial);
-  const lines: string[][] =
-    table === 'days'
+  const lines: string[][] =    table === 'days'
       ? [['day', 'active users', 'people who signed in'], ...report.days.map((d) => [d.day, shownText(d.activeUsers), shownText(d.signIns)])]
       : table === 'weeks'
         ? [['week starting', 'active users'], ...report.weeks.map((w) => [w.week, shownText(w.activeUsers)])]
@@ -240,8 +264,7 @@ export function reportCsv(report: UsageReport, table: ReportTable): string {
             : table === 'resource-types'
               ? [['type', 'openings'], ...report.resourcesByType.map((r) => [r.key, sum(r)])]
               : [['language of the plan entry', 'openings'], ...report.resourcesByLanguage.map((r) => [r.key || 'not known', sum(r)])];
-  return lines.map((l) => l.map(cell).join(',')).join('\r\n') + '\r\n';
+  return lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
-export const REPORT_TABLES = ['days', 'weeks', 'screens', 'resources', 'resource-types', 'resource-languages'] as const;
-export type ReportTable = (typeof REPORT_TABLES)[number];
+export { REPORT_TABLES, type ReportTable } from '../../../contract/admin.ts';

@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { NO_CONTROL_CHARACTERS } from '../../../contract/bodies.ts';
 
 /**
  * The cells the report is made of (see disclosure.ts), each kept as its events and its
@@ -133,8 +134,8 @@ export async function addToUsageTotals(
 
 /** A language key as the events carry it: short, plain text. */
 export const LANG_MAX = 16;
-const isLanguageKey = (lang: unknown): lang is string =>
-  typeof lang === 'string' && lang.length > 0 && lang.length <= LANG_MAX && !/[\u0000-\u001f\u007f-\u009f]/.test(lang);
+const plain = new RegExp(NO_CONTROL_CHARACTERS);
+const isLanguageKey = (lang: unknown): lang is string => typeof lang === 'string' && lang.length > 0 && lang.length <= LANG_MAX && plain.test(lang);
 
 /**
  * The language of each of the user's plan entries by resource and role: where the resource
@@ -158,10 +159,10 @@ export async function planLanguages(trx: Kysely<Database> | Transaction<Database
   return map;
 }
 
-const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter.constructor.name.startsWith('Postgres');
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter.constructor.name.startsWith('Postgres');
 
 /** SQL for the UTC day of a millisecond column, and for the Monday of its week, as YYYY-MM-DD. */
-export function dayAndWeekSql(db: Kysely<any>) {
+export function dayAndWeekSql(db: Kysely<Database>) {
   const pg = isPostgres(db);
   return {
     day: (col: string) =>
@@ -180,7 +181,7 @@ export function dayAndWeekSql(db: Kysely<any>) {
  * Every stored record as the rows the totals count (metric, dim, day, user_id), as one select
  * over the raw tables, computed by the database.
  */
-export function usageSources(db: Kysely<any>) {
+export function usageSources(db: Kysely<Database>) {
   const { day, week } = dayAndWeekSql(db);
   const screen = sql.raw(`(type = 'enter' or (type = 'leave' and page = 'login'))`);
   const resource = sql.raw(`res_id || ${isPostgres(db) ? 'chr(10)' : 'char(10)'} || coalesce(lang, '')`);
@@ -197,14 +198,14 @@ export function usageSources(db: Kysely<any>) {
 }
 
 /** Recomputes every total from the stored records. */
-export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
+export async function rebuildUsageTotals(db: Kysely<Database>): Promise<void> {
   await sql`delete from usage_daily_users`.execute(db);
   await sql`delete from usage_daily`.execute(db);
   await insertUsageTotals(db);
 }
 
 /** Adds the totals of every stored record to totals that hold none of them. */
-export async function insertUsageTotals(db: Kysely<any>): Promise<void> {
+export async function insertUsageTotals(db: Kysely<Database>): Promise<void> {
   const sources = usageSources(db);
   await sql`insert into usage_daily_users (metric, dim, day, user_id)
     select distinct metric, dim, day, user_id from (${sources}) s where user_id is not null`.execute(db);
