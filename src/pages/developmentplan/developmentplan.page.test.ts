@@ -256,7 +256,8 @@ describe('the development plan', () => {
     const { h, page } = await openPlan();
     h.files.served.set(`${BACKEND_URL}resource_files/guides/market.pdf`, '%PDF');
     page.querySelectorAll<HTMLButtonElement>('.view')[2].click();
-    await advance(100);
+    // The viewing code comes over the test server's network first, however busy the machine is.
+    for (let step = 0; step < 40 && h.opener.opened.length === 0; step++) await advance(50);
     expect(h.opener.opened).toEqual([`${h.files.directory}guides/market.pdf as application/pdf`]);
     expect(document.querySelector('ion-modal')).toBeNull();
   });
