@@ -111,10 +111,15 @@ export const ListLoaded = Type.Array(Type.Unknown());
 
 // ---- pageanalytics.php and devplananalytics.php
 
+/** The id the app gives a batch, kept the same when it sends the batch again. */
+export const BATCH_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+
 export const AnalyticsRequest = Type.Object(
   {
     analytics: Type.String(),
     login: textOrNull(),
+    // Beside the two fields of the request form: a backend that ignores it loses nothing.
+    batch: Type.Optional(Type.String({ pattern: BATCH_ID_PATTERN })),
   },
   { additionalProperties: false },
 );
@@ -141,6 +146,7 @@ export const ResourceEventRecord = Type.Object(
     action: oneOf(RESOURCE_EVENT_ACTIONS),
     platform: plainText(100),
     time,
+    lang: Type.Optional(plainText(16)),
   },
   { additionalProperties: false },
 );

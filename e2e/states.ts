@@ -504,3 +504,18 @@ export async function zoomText(page: Page, percent = 200): Promise<void> {
   // Let layout settle, including Ionic's own measuring.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
+
+/** Searches from the home screen and adds the first resource of the first item to the plan. */
+export async function addFirstResource(page: Page): Promise<void> {
+  await page.locator('page-home .tile-search').click();
+  const panel = page.locator('page-home page-search');
+  await expect(panel).toHaveClass(/expanded/);
+  await panel.locator('select.role').selectOption('3');
+  await panel.locator('select.location').selectOption('1');
+  await panel.locator('button.submit').click();
+  const result = page.locator('page-searchresult');
+  await result.locator('.category-row').first().locator('button.view').first().click();
+  const list = page.locator('page-resource');
+  await list.locator('.block').first().locator('button.add').click();
+  await expect(page.locator('page-developmentplan')).toBeVisible();
+}

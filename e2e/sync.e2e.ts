@@ -1,6 +1,6 @@
 import { Browser, Locator, Page, expect, test } from '@playwright/test';
 import { backendCommand, baseURL, takeUpdateIfOffered } from './app';
-import { PHONE, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, resume, submitLogin } from './states';
+import { PHONE, addFirstResource, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, resume, submitLogin } from './states';
 
 /*
  * Notes and plan as one user carries them between phones: the lists follow across a
@@ -50,21 +50,6 @@ async function planShown(page: Page): Promise<string[]> {
   const plan = await openFromMenu(page, 4, 'page-developmentplan');
   await expect(plan.locator('.block, .heading').first()).toBeVisible();
   return plan.locator('.block .resource-title').allTextContents();
-}
-
-/** Searches from the home screen and adds the first resource of the first item to the plan. */
-async function addFirstResource(page: Page): Promise<void> {
-  await page.locator('page-home .tile-search').click();
-  const panel = page.locator('page-home page-search');
-  await expect(panel).toHaveClass(/expanded/);
-  await panel.locator('select.role').selectOption('3');
-  await panel.locator('select.location').selectOption('1');
-  await panel.locator('button.submit').click();
-  const result = page.locator('page-searchresult');
-  await result.locator('.category-row').first().locator('button.view').first().click();
-  const list = page.locator('page-resource');
-  await list.locator('.block').first().locator('button.add').click();
-  await expect(page.locator('page-developmentplan')).toBeVisible();
 }
 
 async function goHome(page: Page): Promise<void> {

@@ -13,6 +13,7 @@ const STORED = [
   '20261225_sign_in_attempts_pending',
   '20261226_console',
   '20270102_console_requests_once',
+  '20270102_usage_counted_once',
 ];
 
 const ran = async (db: AppDatabase['db']) =>

@@ -59,6 +59,8 @@ export interface ResourceEventsTable {
   res_id: string;
   role_id: string;
   grade_map_id: string | null;
+  /** The language of the plan entry it was opened from: as the device sent it, else as the user's plan gave it on arrival. */
+  lang: string | null;
   action: string;
   platform: string;
   time: Millis;
@@ -150,6 +152,29 @@ export interface UsageDailyUsersTable {
   user_id: number;
 }
 
+/** The backend's own successful sign-ins to the app, the figure the report counts. */
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  at: Millis;
+}
+
+/** The batches of usage events taken, by the id the app gave each, so that one sent twice counts once. */
+export interface UsageBatchesTable {
+  user_id: number;
+  kind: 'page' | 'resource';
+  batch: string;
+  received_at: Millis;
+}
+
+/** The made-up usage put into the demo database on its first start, once. */
+export interface DemoUsageTable {
+  seeded_at: Millis;
+  first_day: string;
+  last_day: string;
+  people: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,6 +190,9 @@ export interface Database {
   admin_requests: AdminRequestsTable;
   usage_daily: UsageDailyTable;
   usage_daily_users: UsageDailyUsersTable;
+  sign_ins: SignInsTable;
+  usage_batches: UsageBatchesTable;
+  demo_usage: DemoUsageTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -331,8 +331,9 @@ export class Utility {
   doPageAnalytics(type: PageEvent['type'], page: string): Promise<void> {
     return this.queues.doPageAnalytics(type, page);
   }
-  doDevplanAnalytics(res_id: Id, role_id: Id, grade_map_id: Id | undefined, action: ResourceEvent['action']): Promise<void> {
-    return this.queues.doDevplanAnalytics(res_id, role_id, grade_map_id, action);
+  /** `lang`: the language of the plan entry the resource was opened from. */
+  doDevplanAnalytics(res_id: Id, role_id: Id, grade_map_id: Id | undefined, action: ResourceEvent['action'], lang?: string): Promise<void> {
+    return this.queues.doDevplanAnalytics(res_id, role_id, grade_map_id, action, lang);
   }
   doPageAnalyticsToServer(): Promise<void> {
     return this.queues.doPageAnalyticsToServer();
@@ -409,7 +410,7 @@ export class Utility {
     return resources.viewResourceLink(
       {
         ...this.viewing,
-        record: (action) => this.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, entry.GRADE_MAP_ID, action),
+        record: (action) => this.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, entry.GRADE_MAP_ID, action, entry.LANG),
         noConnection: () => this.noConnection(false),
       },
       entry,

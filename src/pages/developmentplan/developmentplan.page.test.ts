@@ -240,7 +240,7 @@ describe('the development plan', () => {
     const viewer = document.querySelector('ion-modal page-resourceviewer') as HTMLElement;
     expect(viewer).not.toBeNull();
     expect(record).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['event 1002,1,,view, viewer not yet open']);
+    expect(order).toEqual(['event 1002,1,,view,CHT, viewer not yet open']);
     expect(viewer.querySelector('iframe')).not.toBeNull();
     expect(frameSource).toHaveBeenCalledWith(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`);
     expect(document.activeElement).toBe(viewer.querySelector('.close'));
@@ -256,7 +256,8 @@ describe('the development plan', () => {
     const { h, page } = await openPlan();
     h.files.served.set(`${BACKEND_URL}resource_files/guides/market.pdf`, '%PDF');
     page.querySelectorAll<HTMLButtonElement>('.view')[2].click();
-    await advance(100);
+    // The viewing code comes over the test server's network first, however busy the machine is.
+    for (let step = 0; step < 40 && h.opener.opened.length === 0; step++) await advance(50);
     expect(h.opener.opened).toEqual([`${h.files.directory}guides/market.pdf as application/pdf`]);
     expect(document.querySelector('ion-modal')).toBeNull();
   });

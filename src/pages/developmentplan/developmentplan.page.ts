@@ -126,7 +126,7 @@ export class DevelopmentPlanPage {
       }
       const component = await this.navigation.component('resourceViewer');
       if (!component) return;
-      await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view');
+      await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view', entry.LANG);
       const modal = await this.modals.create({
         component,
         componentProps: { link: embed },
