@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -33,7 +34,27 @@ export interface ReplaceOutcome {
   changed: boolean;
   /** The history entry that now holds the list it replaced, if there was one. */
   historyId: number | null;
+  /** The save named a version of the list that is no longer the current one: nothing was written. */
+  stale?: boolean;
 }
+
+/** A user's list as a load answers it: its JSON text and its version. */
+export interface LoadedList {
+  text: string;
+  version: string;
+}
+
+/**
+ * The version of a list: a digest of its JSON text as a load answers it. A list that changes
+ * and changes back has its old version again, and a device that merged against it merged
+ * against what is current.
+ */
+export function listVersion(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+/** What a user who has never saved a list loads. */
+const NO_LIST = '[]';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -58,20 +79,30 @@ export class ListStore {
     this.engine = engine ?? engineOf(db);
   }
 
-  /** The stored list as JSON text; `[]` for a user who has none. */
-  async load(userId: number, kind: ListKind): Promise<string> {
+  /** The stored list as JSON text, `[]` for a user who has none, and its version. */
+  async load(userId: number, kind: ListKind): Promise<LoadedList> {
     const row = await this.db
       .selectFrom('user_lists')
       .select('items')
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .executeTakeFirst();
-    return row?.items ?? '[]';
+    const text = row?.items ?? NO_LIST;
+    return { text, version: listVersion(text) };
   }
 
-  /** Replaces the user's list; the list it replaces goes to the history. */
-  replace(userId: number, kind: ListKind, list: ParsedList): Promise<ReplaceOutcome> {
-    return this.locked(userId, kind, (trx, current) => this.write(trx, userId, kind, current, list));
+  /**
+   * Replaces the user's list; the list it replaces goes to the history. With `version`, only
+   * while that is the current list's version (a list equal to the current one is no change
+   * either way).
+   */
+  replace(userId: number, kind: ListKind, list: ParsedList, version?: string): Promise<ReplaceOutcome> {
+    return this.locked(userId, kind, (trx, current) => {
+      if (version !== undefined && current.items !== list.text && listVersion(current.items ?? NO_LIST) !== version) {
+        return Promise.resolve({ changed: false, historyId: null, stale: true });
+      }
+      return this.write(trx, userId, kind, current, list);
+    });
   }
 
   /** Makes a kept list the user's current one again; the current one is kept in turn. */
