@@ -5,7 +5,7 @@ import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { WebFiles, WebOpener, webExitApp, webSplash } from './web';
+import { WebFiles, WebOpener, onBrowserBack, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   const handle = register();
@@ -44,6 +44,10 @@ export class CapacitorLifecycle implements LifecyclePort {
   }
   onResume(listener: () => void): Unsubscribe {
     return listen(() => App.addListener('resume', listener));
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    if (!Capacitor.isNativePlatform()) return onBrowserBack(listener);
+    return listen(() => App.addListener('backButton', listener));
   }
   async exitApp(): Promise<boolean> {
     if (!Capacitor.isNativePlatform()) {
