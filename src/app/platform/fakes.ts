@@ -11,6 +11,9 @@ class Listeners {
   fire(): void {
     for (const l of [...this.set]) l();
   }
+  get size(): number {
+    return this.set.size;
+  }
 }
 
 /**
@@ -77,6 +80,10 @@ export class FakeLifecycle implements LifecyclePort {
   /** The phone's back button. */
   fireBack() {
     this.back.fire();
+  }
+  /** How many listen to the back button now. */
+  get backListeners() {
+    return this.back.size;
   }
   async exitApp() {
     this.exitAttempts++;
