@@ -175,12 +175,23 @@ for (const target of databaseTargets()) {
         await saveAt(kind, [item(2)], undefined);
         assert.equal(await version(kind), withTwo);
       }
+      // A save repeated because its answer was lost goes through as done, whatever was saved on top of it
+      // since; one that was never put on top of the version it names is stale.
+      const base = await version('note');
+      assert.equal((await saveAt('note', [note({ CONTENT: 'mine' })], base)).statusCode, 200);
+      assert.equal((await saveAt('note', [note({ CONTENT: 'theirs' })], await version('note'))).statusCode, 200);
+      const before = await everything();
+      const repeated = await saveAt('note', [note({ CONTENT: 'mine' })], base);
+      assert.deepEqual([repeated.statusCode, repeated.json()], [200, { ok: true, changed: false }]);
+      assert.deepEqual(await everything(), before, 'a repeated save changes nothing');
+      assert.equal((await saveAt('note', [note({ CONTENT: 'never saved' })], base)).statusCode, 409);
+
       // A restore makes a new current list: a device that merged against the one before merges again.
       const store = new ListStore(t.database.db, t.clock.read);
-      const before = await version('note');
+      const beforeRestore = await version('note');
       const [kept] = await store.history(demo.id, 'note');
       await store.restore(demo.id, kept.id);
-      assert.equal((await saveAt('note', [note({ CONTENT: 'stale' })], before)).statusCode, 409);
+      assert.equal((await saveAt('note', [note({ CONTENT: 'stale' })], beforeRestore)).statusCode, 409);
       assert.equal((await saveAt('note', [note({ CONTENT: 'merged' })], await version('note'))).statusCode, 200);
     });
 

@@ -12,6 +12,7 @@ const STORED = [
   '20261225_list_history_bytes',
   '20261225_sign_in_attempts_pending',
   '20261226_console',
+  '20270102_list_versions',
 ];
 
 const ran = async (db: AppDatabase['db']) =>
@@ -50,6 +51,7 @@ describe('migrations', () => {
       // The later steps did run: their columns are there.
       await handle.db.selectFrom('sign_in_failures').select('pending').execute();
       await handle.db.selectFrom('user_list_history').select('bytes').execute();
+      await handle.db.selectFrom('user_lists').select(['version', 'based_on']).execute();
     } finally {
       await handle.close();
     }

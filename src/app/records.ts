@@ -44,7 +44,16 @@ export type ListSyncState = {
   user?: string;
   /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
   refused?: Partial<Record<ListKind, string>>;
+  /** Per list, a save whose answer did not come: it may have been applied, and is sent again first. */
+  pending?: Partial<Record<ListKind, PendingSave>>;
 } & { [K in ListKind]?: string };
+
+/** A save sent without an answer: the list, the version it was merged against, and that version's list (the base then). */
+export interface PendingSave {
+  text: string;
+  version: string;
+  base: string;
+}
 
 /** What each key of the store holds, once for the whole app. */
 export interface StoredValues {

@@ -39,6 +39,8 @@ export class FakeLists {
   afterLoad?: (kind: Kind) => void;
   /** Changes of each list so far; its version is this count. */
   private readonly changes: Record<Kind, number> = { note: 0, developmentplan: 0 };
+  /** Each list that became current, with the version it was put on top of. */
+  private readonly applied: { kind: Kind; text: string; on: string }[] = [];
   /** Every request answered, as "note save", "developmentplan load" or "version". */
   readonly requests: string[] = [];
   /** The bodies of those requests, in the same order. */
@@ -98,7 +100,9 @@ export class FakeLists {
         if (typeof failure === 'object') return req.flush(failure.body);
         if (failure !== undefined) return req.flush('', { status: failure, statusText: 'X' });
         const kind = name.split(' ')[0] as Kind;
-        if (name.endsWith(' save') && this.stale(kind, body)) return req.flush('', { status: 409, statusText: 'Conflict' });
+        const check = name.endsWith(' save') ? this.check(kind, body) : 'fresh';
+        if (check === 'stale') return req.flush('', { status: 409, statusText: 'Conflict' });
+        if (check === 'applied') return req.flush(JSON.stringify({ ok: true, changed: false }));
         const text = this.respond(name, body);
         // As the backend does: nobody's lists without a session.
         if (text === undefined) return req.flush('', { status: 401, statusText: 'Unauthorized' });
@@ -114,14 +118,21 @@ export class FakeLists {
   /** Sets a list as another device's save does: its version moves on. */
   store(kind: Kind, list: unknown[]): void {
     if (JSON.stringify(list) === JSON.stringify(this.lists[kind])) return;
+    this.applied.push({ kind, text: JSON.stringify(list), on: `v${this.changes[kind]}` });
     this.lists[kind] = list;
     this.changes[kind]++;
   }
 
-  /** A save that names a version the list has moved on from, with a list other than the current one. */
-  private stale(kind: Kind, body: Record<string, unknown>): boolean {
-    if (!this.versions || body['version'] === undefined || body['login'] === 'null') return false;
-    return body['version'] !== `v${this.changes[kind]}` && body[kind === 'note' ? 'notes' : 'devplans'] !== JSON.stringify(this.lists[kind]);
+  /**
+   * A save that names a version the list has moved on from, with a list other than the
+   * current one, is stale, unless that list was once put on top of that version (a save
+   * sent again because its answer was lost).
+   */
+  private check(kind: Kind, body: Record<string, unknown>): 'fresh' | 'stale' | 'applied' {
+    if (!this.versions || body['version'] === undefined || body['login'] === 'null') return 'fresh';
+    const sent = body[kind === 'note' ? 'notes' : 'devplans'];
+    if (body['version'] === `v${this.changes[kind]}` || sent === JSON.stringify(this.lists[kind])) return 'fresh';
+    return this.applied.some((a) => a.kind === kind && a.text === sent && a.on === body['version']) ? 'applied' : 'stale';
   }
 
   private respond(name: string, body: Record<string, unknown>): string | undefined {

@@ -216,19 +216,21 @@ describe('an exchange', () => {
   });
 
   it.each([
-    ['a server error', 500],
-    ['no answer', 'network'],
-    ['too many requests', 429],
-  ] as const)('a save that the backend did not take (%s) keeps the merged list, and the next exchange sends it', async (_name, failure) => {
+    ['a server error: it may have been applied, and is asked about first', 500, ['note save', 'note load']],
+    ['no answer: it may have been applied, and is asked about first', 'network', ['note save', 'note load']],
+    ['too many requests: it was not applied', 429, ['note load', 'note save']],
+  ] as const)('a save that the backend did not take (%s) keeps the merged list, and the next exchange sends it', async (_name, failure, next) => {
     const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a'), note('theirs')] });
     fake.fail('note save', failure);
     await utility.noteSaveAndLoad();
     expect(fake.requests).toEqual(['note load', 'note save']);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('theirs'), note('mine')]);
+    const merged = [note('a'), note('theirs'), note('mine')];
+    expect(await h.store.get(StoreKey.note)).toEqual(merged);
     expect(fake.lists.note).toEqual([note('a'), note('theirs')]);
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 3)).toEqual([note('a'), note('theirs'), note('mine')]);
-    expect(fake.lists.note).toEqual([note('a'), note('theirs'), note('mine')]);
+    expect(fake.requests.slice(2)).toEqual(next);
+    expect(carried(fake, next.indexOf('note save') + 2)).toEqual(merged);
+    expect(fake.lists.note).toEqual(merged);
   });
 
   it.each([
@@ -272,14 +274,15 @@ describe('an exchange', () => {
     expect(await h.store.get(StoreKey.note)).toEqual(all);
   });
 
-  it('a save that reached the backend but whose answer was lost is not sent again once the load shows the backend has it', async () => {
+  it('a save that reached the backend but whose answer was lost is asked about once; the backend has it, and nothing more is sent', async () => {
     const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('c')] }, { note: [note('a')] });
     fake.fail('note save', 'lost');
     await utility.noteSaveAndLoad();
     expect(fake.lists.note).toEqual([note('a'), note('c')]);
     expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('c')]);
     await utility.noteSaveAndLoad();
-    expect(fake.requests).toEqual(['note load', 'note save', 'note load']);
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note load', 'note save', 'note save', 'note load', 'note load']);
   });
 
   it('two exchanges of one list at once, from two triggers, run one after the other and leave the device agreeing with the backend', async () => {
@@ -370,6 +373,25 @@ describe('merging with what other devices did', () => {
     fake.afterLoad = undefined;
     await utility.noteSaveAndLoad();
     expect(fake.lists.note).toEqual([note('a'), note('theirs 1'), note('theirs 2'), note('theirs 3'), note('theirs 4'), note('mine')]);
+  });
+
+  it.each([
+    ['had been applied: the device takes its own note for sent, and another device’s removal of it stands', true, [note('a')], ['note save', 'note load']],
+    ['had not been applied and the list changed since (409): the note is merged in and sent', false, [note('a'), note('theirs'), note('mine')], ['note save', 'note load', 'note save']],
+  ])('a save whose answer was lost is sent again first; when it %s', async (_name, applied, after, requests) => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    fake.fail('note save', applied ? 'lost' : 'network');
+    await utility.noteSaveAndLoad();
+    expect(await h.store.get(StoreKey.listsync)).toMatchObject({ pending: { note: { text: JSON.stringify([note('a'), note('mine')]), version: 'v0' } } });
+    // Meanwhile another device removes the note, if the backend got it, or adds one of its own.
+    fake.store('note', applied ? [note('a')] : [note('a'), note('theirs')]);
+    const before = fake.requests.length;
+    await utility.noteSaveAndLoad();
+    expect(fake.requests.slice(before)).toEqual(requests);
+    expect(fake.bodies[before]['version']).toBe('v0');
+    expect(fake.lists.note).toEqual(after);
+    expect(await h.store.get(StoreKey.note)).toEqual(after);
+    expect(await h.store.get(StoreKey.listsync)).not.toHaveProperty('pending');
   });
 
   it('a backend that ignores versions still gets the merged list', async () => {

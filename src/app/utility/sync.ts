@@ -1,7 +1,7 @@
 import { LIST_KINDS as KINDS, LIST_VERSION_HEADER, listOf, type ListKind } from '../../../contract/lists';
 import type { DebugLog, KeyValueStore, TabsPort } from '../platform/ports';
 import { KeyedSerialQueue } from '../platform/serial-queue';
-import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
+import { StoreKey, type ListSyncState, type LoginRecord, type PendingSave } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
 import { mergeLists } from './list-merge';
 import { readStored, writeStored } from './store';
@@ -77,7 +77,15 @@ interface Loaded {
   version?: string;
 }
 
-type Failed = { ok: false; sessionEnded: boolean; badInput?: boolean; conflict?: boolean; retryAfter?: number };
+type Failed = {
+  ok: false;
+  sessionEnded: boolean;
+  badInput?: boolean;
+  conflict?: boolean;
+  /** No answer, or one from a server that failed: the request may have been carried out. */
+  unanswered?: boolean;
+  retryAfter?: number;
+};
 type Answer<T> = { ok: true; value: T } | Failed;
 
 /**
@@ -129,6 +137,8 @@ export class ListSync {
       const sent = await this.save(kind, 'null', null);
       return { saved: sent.ok, loaded: got.ok, replaced: false };
     }
+    const unsettled = await this.settlePending(kind, login);
+    if (unsettled) return unsettled;
     let replaced = false;
     for (let attempt = 1; ; attempt++) {
       const got = await this.load(kind, login);
@@ -138,11 +148,15 @@ export class ListSync {
       if (!merged) return { saved: false, loaded: true, replaced, retry: merged === undefined };
       replaced ||= merged.replaced;
       if (merged.text === got.value.text) return { saved: true, loaded: true, replaced };
-      const sent = await this.save(kind, merged.text, login, got.value.version);
+      const { version } = got.value;
+      // Noted before it goes: should the answer not come, the next exchange asks again.
+      if (version !== undefined) await this.setPending(kind, { text: merged.text, version, base: got.value.text });
+      const sent = await this.save(kind, merged.text, login, version);
       if (sent.ok) {
         await this.accepted(kind, got.value.text, merged.text);
         return { saved: true, loaded: true, replaced };
       }
+      if (!sent.unanswered) await this.setPending(kind, undefined);
       // Saved by another device since the load: merge that in too.
       if (sent.conflict && attempt < EXCHANGE_ATTEMPTS) continue;
       if (sent.sessionEnded) return { ...outcome({ saved: false }, sent, login), replaced };
@@ -181,11 +195,42 @@ export class ListSync {
     });
   }
 
-  /** The backend took the list merged against `base`: unless another exchange has moved the base since, it is the base now. */
+  /**
+   * A save whose answer never came is sent again, naming the same version: the backend
+   * answers it as done when it had applied it (also when other saves followed), and as
+   * stale when it had not. Without this, the device would take the entries it added for
+   * unsent, and put back any that another device has removed since. Answers the outcome
+   * when the exchange cannot go on.
+   */
+  private async settlePending(kind: ListKind, login: LoginRecord): Promise<ExchangeOutcome | undefined> {
+    const pending = (await this.readState()).pending?.[kind];
+    if (!pending) return undefined;
+    const sent = await this.save(kind, pending.text, login, pending.version);
+    if (sent.ok) {
+      await this.accepted(kind, pending.base, pending.text);
+      return undefined;
+    }
+    // Only a refusal of the list itself says that the first one was not applied either.
+    if (sent.conflict || sent.badInput) {
+      await this.setPending(kind, undefined);
+      return undefined;
+    }
+    if (sent.sessionEnded) return outcome({ saved: false }, sent, login);
+    return { saved: false, loaded: false, replaced: false, ...retry(sent) };
+  }
+
+  private setPending(kind: ListKind, save: PendingSave | undefined): Promise<void> {
+    return this.tabs.exclusive(LISTS_LOCK, async () => this.writeState(withPending(await this.readState(), kind, save)));
+  }
+
+  /**
+   * The backend took the list merged against `base`: unless another exchange has moved the
+   * base since, it is the base now; the save is no longer pending.
+   */
   private accepted(kind: ListKind, base: string, text: string): Promise<void> {
     return this.tabs.exclusive(LISTS_LOCK, async () => {
-      const state = await this.readState();
-      if (state[kind] === base) await this.writeState({ ...state, [kind]: text });
+      const state = withPending(await this.readState(), kind, undefined);
+      await this.writeState(state[kind] === base ? { ...state, [kind]: text } : state);
     });
   }
 
@@ -412,6 +457,7 @@ function refused(error: unknown, login: LoginRecord | null): Failed {
     sessionEnded: login !== null && status === 401,
     badInput: status >= 400 && status < 500 && status !== 401 && status !== 409 && status !== 429,
     conflict: status === 409,
+    unanswered: status === 0 || status >= 500,
     ...(retryAfter === undefined ? {} : { retryAfter }),
   };
 }
@@ -420,6 +466,14 @@ function refused(error: unknown, login: LoginRecord | null): Failed {
 function retry(failure: Failed): Pick<ExchangeOutcome, 'retry' | 'retryAfter'> {
   if (failure.sessionEnded || failure.badInput) return {};
   return { retry: true, ...(failure.retryAfter === undefined ? {} : { retryAfter: failure.retryAfter }) };
+}
+
+/** The state with the pending save of a list put in place, or taken away. */
+function withPending(state: ListSyncState, kind: ListKind, save: PendingSave | undefined): ListSyncState {
+  const { pending, ...rest } = state;
+  const { [kind]: _, ...others } = pending ?? {};
+  const all = save ? { ...others, [kind]: save } : others;
+  return Object.keys(all).length ? { ...rest, pending: all } : rest;
 }
 
 /** A base as stored: the JSON text of a list; nothing usable is no base. */
