@@ -172,7 +172,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await page.getByLabel('Find a user by name').fill('emp0');
       await page.getByRole('button', { name: 'Find', exact: true }).click();
       await page.getByRole('button', { name: 'Show lists: emp0' }).click();
-      await expect(page.locator('.warning')).toHaveText(/next sign-in/);
+      await expect(page.locator('.warning')).toHaveText(/it stands: at its next exchange each of the user’s devices takes it/);
       await expect(page.getByRole('row', { name: /^Plan \(current\)/ })).toBeVisible();
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-lists-768.png', fullPage: true });
