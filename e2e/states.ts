@@ -477,8 +477,8 @@ export async function addNote(page: Page, text: string, beforeSaving?: () => Pro
 export async function reachLogoutAlert(page: Page): Promise<void> {
   await openApp(page);
   await openNotes(page);
-  await addNote(page, 'Not sent yet');
-  await page.context().setOffline(true);
+  // Offline before it is saved: online, the edit would reach the backend within moments.
+  await addNote(page, 'Not sent yet', () => page.context().setOffline(true));
   const menu = await openSideMenu(page);
   await menu.locator('.menu-entry').last().click();
   await expect(page.locator('ion-alert.unsent-alert')).toBeVisible();
