@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { backendCommand, baseURL } from './app';
-import { PHONE, addNote, alertSettled, openNotes, resume } from './states';
-import { addTravellers, exchanged, notesOnBackend, notesSaved, notesShown, phone, signInAs } from './travellers';
+import { PHONE, addNote, alertSettled, openNotes } from './states';
+import { addTravellers, notesOnBackend, notesSaved, notesShown, phone, resumeAndExchange, signInAs } from './travellers';
 
 /*
  * Notes merge: the edits of two phones and of two tabs of one user never undo each other,
@@ -46,17 +46,13 @@ test.describe('notes merge: no edit lost between two phones, two tabs, or a rest
       // Saved unchanged, the note keeps its date.
       await expect(notesA.locator('.note .date').first()).toHaveText(date!);
       // Back in the foreground it exchanges; the notes on view show what phone B added.
-      let done = exchanged(a);
-      await resume(a);
-      await done;
+      await resumeAndExchange(a);
       const both = ['An old note', 'Written on the other phone'];
       await expect(notesA.locator('.note .content')).toHaveText(both);
       // The unchanged Save sent nothing; the exchange had nothing to send either.
       expect(sentByA).toEqual(['load']);
       expect(notesOnBackend(MERGING.phones)).toMatch(/current list, 2 notes/);
-      done = exchanged(b);
-      await resume(b);
-      await done;
+      await resumeAndExchange(b);
       expect(await notesShown(b)).toEqual(both);
     } finally {
       await a.context().close();

@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { addNote, alertSettled, openFromMenu, openNotes, openSideMenu, resume } from './states';
-import { addTravellers, exchanged, notesShown, phone, signInAs as signInWith } from './travellers';
+import { addNote, alertSettled, openFromMenu, openNotes, openSideMenu } from './states';
+import { addTravellers, exchanged, notesShown, phone, resumeAndExchange, signInAs as signInWith } from './travellers';
 
 /*
  * Notes and plan as one user carries them between phones: the lists follow across a
@@ -79,9 +79,7 @@ test.describe('notes and plan follow their user', () => {
       await done;
 
       // Back in the foreground, the first phone fetches what the second one added.
-      done = exchanged(first);
-      await resume(first);
-      await done;
+      await resumeAndExchange(first);
       const both = ['Written on the first phone, offline', 'Written on the second phone, offline'];
       expect(await notesShown(first)).toEqual(both);
 
@@ -92,9 +90,7 @@ test.describe('notes and plan follow their user', () => {
       expect(await notesShown(first)).toEqual(both);
       expect(await planShown(first)).toEqual(planned);
 
-      done = exchanged(second);
-      await resume(second);
-      await done;
+      await resumeAndExchange(second);
       expect(await notesShown(second)).toEqual(both);
     } finally {
       await first.context().close();

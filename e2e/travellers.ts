@@ -1,6 +1,6 @@
 import { Browser, Page, expect } from '@playwright/test';
 import { backendCommand, baseURL, takeUpdateIfOffered } from './app';
-import { PHONE, openNotes, submitLogin } from './states';
+import { PHONE, openNotes, resume, submitLogin } from './states';
 
 /*
  * What the journeys of notes and plan share: users of their own made with the backend's
@@ -35,6 +35,13 @@ export function exchanged(page: Page): Promise<unknown> {
   return page.waitForResponse(
     (r) => r.url().endsWith('/developmentplan.php') && (r.request().postDataJSON() as { action?: string }).action === 'load',
   );
+}
+
+/** Back in the foreground: resolves once the exchange of both lists that this starts has had its answers. */
+export async function resumeAndExchange(page: Page): Promise<void> {
+  const done = exchanged(page);
+  await resume(page);
+  await done;
 }
 
 /** Resolves once the backend has answered a save of the notes: an edit online goes within moments. */

@@ -68,7 +68,7 @@ export class Utility {
       // Signed out since the edit: the lists are nobody's to send.
       if (!(await this.checkLogin())) return {};
       const done = this.lists.saveAndLoad(kind);
-      await this.exchanged(done, kind, false);
+      await this.exchanged(done, kind, { scheduled: true });
       return done;
     },
   });
@@ -281,14 +281,17 @@ export class Utility {
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  /** What follows an exchange: a session that ended, a refused list, and (unless the scheduler ran it) a retry. */
-  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind, retried = true): Promise<void> {
+  /**
+   * What follows an exchange: a session that ended, a refused list, and for one a trigger
+   * ran, a later try when it failed (the scheduler tries its own again itself).
+   */
+  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind, { scheduled = false } = {}): Promise<void> {
     const outcome = await exchange;
     const { sessionEnded, newlyRefused } = outcome;
     if (sessionEnded) await this.endSession(sessionEnded);
     // Told without waiting: the exchanges and sign-in go on while the alert is up.
     if (newlyRefused && kind) void this.tellRefused(kind);
-    if (kind && retried) this.scheduler.exchanged(kind, outcome);
+    if (kind && !scheduled) this.scheduler.exchanged(kind, outcome);
   }
 
   /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
