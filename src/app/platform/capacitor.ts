@@ -69,8 +69,8 @@ export class CapacitorLifecycle implements LifecyclePort {
     return listen(() => this.app.addListener('resume', listener));
   }
   onBackButton(listener: () => void): Unsubscribe {
-    if (!Capacitor.isNativePlatform()) return onBrowserBack(listener);
-    return listen(() => App.addListener('backButton', listener));
+    if (!this.onPlugins) return onBrowserBack(listener);
+    return listen(() => this.app.addListener('backButton', listener));
   }
   async exitApp(): Promise<boolean> {
     if (!this.onPlugins) {
