@@ -248,7 +248,11 @@ export async function reachResourceList(page: Page): Promise<void> {
 export async function reachDuplicateAlert(page: Page): Promise<void> {
   await reachResourceList(page);
   await page.locator('page-resource button.add').first().click();
-  await expect(page.locator('page-developmentplan')).toBeVisible();
+  // An earlier phone of the same user may have added it already: its plan reached the
+  // backend, and this phone's sign-in brought it. The first add then meets the alert.
+  const alert = page.locator('ion-alert');
+  await expect(page.locator('page-developmentplan').or(alert)).toBeVisible();
+  if (await alert.isVisible()) return overlaySettled(page, 'ion-alert');
   // Back to the same item through the plan's add-resource button and the result.
   await page.locator('page-developmentplan button.add-resource').click();
   await page.locator('page-searchresult button.view').first().click();
