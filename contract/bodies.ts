@@ -90,13 +90,19 @@ export type SignInAnswer = Static<typeof SignInAnswer>;
 
 export const LIST_ACTIONS = ['save', 'load'] as const;
 
+/**
+ * A save may name the version of the list it was merged against (a load's `List-Version`):
+ * refused with 409 when the list has changed since. Without it, a save replaces the list.
+ */
+const listVersion = () => Type.Optional(Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }));
+
 // The list travels as JSON text in its field; a save needs it, a load does not.
 export const NoteRequest = Type.Object(
-  { action: oneOf(LIST_ACTIONS), notes: Type.Optional(textOrNull()), login: textOrNull() },
+  { action: oneOf(LIST_ACTIONS), notes: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
   { additionalProperties: false },
 );
 export const PlanRequest = Type.Object(
-  { action: oneOf(LIST_ACTIONS), devplans: Type.Optional(textOrNull()), login: textOrNull() },
+  { action: oneOf(LIST_ACTIONS), devplans: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
   { additionalProperties: false },
 );
 export type NoteRequest = Static<typeof NoteRequest>;

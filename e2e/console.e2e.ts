@@ -255,7 +255,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await page.getByRole('button', { name: 'Find', exact: true }).click();
       await page.getByLabel(/Why you look at this person’s lists/).fill('emp0 asked for the old plan');
       await page.getByRole('button', { name: 'Show lists: emp0' }).click();
-      await expect(page.locator('.warning')).toHaveText(/next sign-in/);
+      await expect(page.locator('.warning')).toHaveText(/it stands: at its next exchange each of the user’s devices takes it/);
       await expect(page.getByRole('row', { name: /^Plan \(current\)/ })).toBeVisible();
       await expect(page.getByRole('row', { name: /^Notes \(current\)/ })).toContainText('1');
       await expect(page.getByText(words)).toHaveCount(0);

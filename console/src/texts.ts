@@ -122,7 +122,7 @@ export const TEXTS = {
     reason: 'Reason for a restore or for ending sessions (required, kept in the audit log)',
     reasonNeeded: 'Give the reason first.',
     warning:
-      'The user’s device gets the restored list at its next sign-in; until then its next exchange sends the device’s own list, which then replaces it (and is kept too). End the user’s sessions to make the device sign in again first.',
+      'The restored list becomes the user’s current list, and it stands: at its next exchange each of the user’s devices takes it, keeping only what was added on that device since its own last exchange. The list it replaces is kept too. Ending the user’s sessions as well makes the devices sign in again first.',
     endToo: 'Also end the user’s sessions',
     restored: 'Restored.',
     endSessions: 'End the user’s sessions',

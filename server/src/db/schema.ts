@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ListKind } from '../../../contract/lists.ts';
 
 /** Milliseconds since the epoch, kept as a 64-bit integer column. */
 type Millis = number;
@@ -69,17 +70,21 @@ export interface ResourceEventsTable {
 
 export interface UserListsTable {
   user_id: number;
-  kind: 'note' | 'developmentplan';
+  kind: ListKind;
   /** The list as JSON text in the app's field order; null until the first save. */
   items: string | null;
   item_count: Generated<number>;
   saved_at: Millis | null;
+  /** The version of `items` (lists saved before versions were kept have none). */
+  version: string | null;
+  /** The version of the list this one replaced, which its save was made against. */
+  based_on: string | null;
 }
 
 export interface UserListHistoryTable {
   id: Generated<number>;
   user_id: number;
-  kind: 'note' | 'developmentplan';
+  kind: ListKind;
   items: string;
   item_count: number;
   /** The size of `items` in UTF-8 bytes. */
@@ -88,6 +93,9 @@ export interface UserListHistoryTable {
   saved_at: Millis | null;
   /** When a save or restore replaced it; history older than the retention time is pruned. */
   replaced_at: Millis;
+  /** As in `user_lists`, from when it was current. */
+  version: string | null;
+  based_on: string | null;
 }
 
 export interface SignInFailuresTable {

@@ -224,6 +224,19 @@ describe('the development plan', () => {
     ]);
   });
 
+  it('shows the plan again, its blocks open, when another tab or an exchange has changed it', async () => {
+    const { h, page } = await openPlan({ developmentplan: PLAN.slice(0, 1) });
+    await advance(200);
+    expect(blockTexts(page)).toEqual([['Market Awareness', 'Reading the Market']]);
+    await h.store.set(StoreKey.developmentplan, PLAN);
+    h.tabs.another().tell('list changed:developmentplan');
+    await advance(200);
+    expect(document.querySelector('page-developmentplan')).toBe(page);
+    expect(page.querySelector('.heading strong')?.textContent).toBe('3');
+    expect(blockTexts(page).map((b) => b[1])).toEqual(['Better Meetings', '市場影片', 'Reading the Market']);
+    expect([...page.querySelectorAll<HTMLElement>('.details')].filter((d) => !d.hidden)).toHaveLength(3);
+  });
+
   it('a video plays in the viewer over the plan, recorded first; focus goes to the viewer and back to the view button', async () => {
     const { h, page } = await openPlan();
     const utility = TestBed.inject(Utility);
