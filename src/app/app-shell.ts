@@ -18,13 +18,14 @@ import { Utility } from './utility/utility.service';
 
 export type { LanguageButton };
 
-/** The texts that `initialSideMenu` reads for the menu: its eight entries and its own name. */
+/** The texts that `initialSideMenu` reads for the menu: its nine entries and its own name. */
 const MENU_TEXT_KEYS = [
   'CPLIST_TEXT',
   'CPMAP_TEXT',
   'CPMAPALL_TEXT',
   'CPSEARCH_TEXT',
   'DEVPLAN_TEXT',
+  'MYGAPS_TEXT',
   'MYNOTE_TEXT',
   'UPDATE_RESOURCE_TEXT',
   'LOGOUT_TEXT',
@@ -62,16 +63,18 @@ export class AppShell implements OnInit {
   readonly cpmapall = this.menuText('CPMAPALL_TEXT');
   readonly cpsearch = this.menuText('CPSEARCH_TEXT');
   readonly devplan = this.menuText('DEVPLAN_TEXT');
+  readonly mygaps = this.menuText('MYGAPS_TEXT');
   readonly mynote = this.menuText('MYNOTE_TEXT');
   readonly updateres = this.menuText('UPDATE_RESOURCE_TEXT');
   readonly logout = this.menuText('LOGOUT_TEXT');
-  /** The eight entries, top to bottom. */
+  /** The nine entries, top to bottom. */
   protected readonly entries = [
     { label: this.cplist, run: () => this.goCPList() },
     { label: this.cpmap, run: () => this.goCPMap() },
     { label: this.cpmapall, run: () => this.goCPMapAll() },
     { label: this.cpsearch, run: () => this.goCPSearch() },
     { label: this.devplan, run: () => this.goDevelopmentPlan() },
+    { label: this.mygaps, run: () => this.goMyGaps() },
     { label: this.mynote, run: () => this.goNote() },
     { label: this.updateres, run: () => this.goUpdateRes() },
     { label: this.logout, run: () => this.goLogout() },
@@ -142,6 +145,9 @@ export class AppShell implements OnInit {
   async goDevelopmentPlan(): Promise<void> {
     await this.navigation.go('developmentPlan');
   }
+  async goMyGaps(): Promise<void> {
+    await this.navigation.go('myGaps');
+  }
   async goNote(): Promise<void> {
     await this.navigation.go('note');
   }
@@ -168,6 +174,7 @@ export class AppShell implements OnInit {
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
+    await this.utility.clearStorage(StoreKey.selfassessment);
     await this.navigation.go('login');
     await this.utility.afterLogout(outgoing);
   }

@@ -1,6 +1,6 @@
 import type { ContentDocument, CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
 import type { ListKind } from '../../contract/lists';
-import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption } from '../../contract/records';
+import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption, SelfAssessmentEntry } from '../../contract/records';
 
 /** Every key of the app's store. */
 export const StoreKey = {
@@ -16,13 +16,17 @@ export const StoreKey = {
   searchoption: 'searchoption',
   analytics: 'analytics',
   devplananalytics: 'devplananalytics',
-  /** Whose note and plan lists the device holds, and what the backend last had of them. */
+  /** The person's own role and their rating of each item: the third list, mirrored like notes and plan. */
+  selfassessment: 'selfassessment',
+  /** Whose lists the device holds, and what the backend last had of them. */
   listsync: 'listsync',
 } as const;
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
 export {
   PROFILE_FIELDS,
+  isMyRoleEntry,
+  isRatingEntry,
   sameId,
   type Id,
   type LoginRecord,
@@ -31,6 +35,9 @@ export {
   type PlanEntry,
   type ResourceEvent,
   type SearchOption,
+  type MyRoleEntry,
+  type RatingEntry,
+  type SelfAssessmentEntry,
 } from '../../contract/records';
 
 /**
@@ -69,6 +76,7 @@ export interface StoredValues {
   searchoption: SearchOption;
   analytics: PageEvent[];
   devplananalytics: ResourceEvent[];
+  selfassessment: SelfAssessmentEntry[];
   listsync: ListSyncState;
 }
 
@@ -86,5 +94,6 @@ export const STORED_SHAPE: { readonly [K in StoreKey]: 'object' | 'list' | 'text
   searchoption: 'object',
   analytics: 'list',
   devplananalytics: 'list',
+  selfassessment: 'list',
   listsync: 'object',
 };
