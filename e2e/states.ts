@@ -226,6 +226,14 @@ export async function reachSearchPanel(page: Page): Promise<void> {
   await expect.poll(async () => Math.round((await panel.locator('dialog').boundingBox())?.height ?? 0)).toBe(height);
 }
 
+/** The search panel with the longest role of the demo content chosen, and a location. */
+export async function reachSearchPanelChosen(page: Page): Promise<void> {
+  await reachSearchPanel(page);
+  const panel = page.locator('page-home page-search');
+  await panel.locator('select.role').selectOption('9');
+  await panel.locator('select.location').selectOption(SEARCH.location);
+}
+
 /** The search result of a role and a location chosen in the panel. */
 export async function reachSearchResult(page: Page): Promise<void> {
   await reachSearchPanel(page);
@@ -397,13 +405,15 @@ export async function reachCompetencyMap(page: Page): Promise<void> {
   await expect(map.locator('.panel:visible')).toHaveCount(1);
 }
 
-/** The map with a cell's expectations in its output panel. */
-export async function reachMapOutput(page: Page): Promise<void> {
+/** The map with a cell's expectations in its output panel, the cell tapped with the text at `textSize` %. */
+export async function reachMapOutput(page: Page, textSize = 100): Promise<void> {
   await reachCompetencyMap(page);
+  if (textSize !== 100) await zoomText(page, textSize);
   const map = page.locator('page-competencymap');
   await map.locator('.panel:visible .level').nth(2).click();
   await expect(map.locator('page-competency-output .entries li').first()).toBeVisible();
-  await map.locator('page-competency-output').scrollIntoViewIfNeeded();
+  // The screen brings the panel into view itself (the sweep checks that it does).
+  await animationsDone(page);
 }
 
 /** The map's location sheet. */
@@ -421,9 +431,10 @@ export async function reachMapAll(page: Page): Promise<void> {
   await expect(page.locator('page-competencymapall tbody')).toHaveCount(3);
 }
 
-/** The map of all categories with its output overlay open. */
-export async function reachMapAllOutput(page: Page): Promise<void> {
+/** The map of all categories with its output overlay open, the cell tapped with the text at `textSize` %. */
+export async function reachMapAllOutput(page: Page, textSize = 100): Promise<void> {
   await reachMapAll(page);
+  if (textSize !== 100) await zoomText(page, textSize);
   const all = page.locator('page-competencymapall');
   await all.locator('tbody').nth(1).locator('.level').first().click();
   await expect(all.locator('.output-overlay')).toHaveClass(/open/);
