@@ -344,7 +344,7 @@ describe('the offline copy of the app and screens without their code', () => {
     expect(await active()).toBe(HomePage);
     const screens = TestBed.inject(SCREENS);
     const lost = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-    const spies = [vi.spyOn(screens, 'competencyListMenu').mockImplementation(lost), vi.spyOn(screens, 'noteAdd').mockImplementation(lost)];
+    const spies = [vi.spyOn(screens.competencyListMenu, 'load').mockImplementation(lost), vi.spyOn(screens.noteAdd, 'load').mockImplementation(lost)];
     onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
     await fixture.componentInstance.goCPList();
     await frames();

@@ -97,7 +97,7 @@ export function bodyOf(req: TestRequest): Record<string, unknown> {
 export async function warmUpOverlays(): Promise<void> {
   const { LoadingController } = await import('@ionic/angular/loading-controller');
   const { AlertController } = await import('@ionic/angular/alert-controller');
-  await Promise.all(Object.values(appScreens).map((load: () => Promise<unknown>) => load()));
+  await Promise.all(Object.values(appScreens).map((screen) => screen.load()));
   setUpHarness();
   const loading = await TestBed.inject(LoadingController).create({ message: 'warm-up' });
   await loading.present();

@@ -4,7 +4,7 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, NoConnectionTexts, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
 import { WebFiles, WebOpener, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
@@ -45,9 +45,9 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): Unsubscribe {
     return listen(() => App.addListener('resume', listener));
   }
-  async exitApp(): Promise<boolean> {
+  async exitApp(noConnection?: NoConnectionTexts): Promise<boolean> {
     if (!Capacitor.isNativePlatform()) {
-      webExitApp();
+      webExitApp(noConnection);
       return true;
     }
     // The app plugin leaves exitApp unimplemented on iOS, where apps do not end themselves.

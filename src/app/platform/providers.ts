@@ -5,8 +5,8 @@ import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrienta
 import { CapacitorFiles, CapacitorOpener } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OFFLINE_APP, OPENER } from './ports';
-import { WebOfflineApp } from './offline-app';
+import { FILES, OPENER } from './ports';
+import { provideWebOfflineApp } from './offline-app';
 import { WebFiles, WebOpener, keepOneHistoryEntry } from './web';
 
 export function providePlatformPorts(): EnvironmentProviders {
@@ -28,7 +28,7 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles)) },
     { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles))) },
-    { provide: OFFLINE_APP, useFactory: () => new WebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()) },
+    provideWebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()),
     // The phone's back button does nothing here; in a browser its Back button does the same.
     provideEnvironmentInitializer(() => {
       if (!Capacitor.isNativePlatform()) keepOneHistoryEntry();

@@ -209,7 +209,9 @@ describe('the competency map of all categories', () => {
     const sheet = document.querySelector('ion-action-sheet')!;
     expect(textsOf(sheet.querySelectorAll('.action-sheet-button'))).toEqual(['<b>Bold</b> & <i>co</i>']);
     expect(sheet.querySelector('.action-sheet-button b, .action-sheet-button i')).toBeNull();
-    expect(sheet.getAttribute('aria-label')).toBe('View another location');
+    // Named by the button that opened it.
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby')!)).toBe(map.q('.location-button'));
+    expect(map.q('.location-button')!.textContent).toBe('View another location');
     expect(map.el.querySelector('thead b')).toBeNull();
   });
 

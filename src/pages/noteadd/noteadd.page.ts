@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { MAX_NOTE_CHARS } from '../../../contract/notes';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { englishText } from '../../app/texts/english-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { NoteRecord } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 
 /** Below this many characters left, the editor shows how many. */
 const NEAR_LIMIT = 1000;
@@ -25,7 +23,7 @@ export interface NoteForm {
   templateUrl: './noteadd.page.html',
   styleUrl: './noteadd.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, VelmoraLabel],
 })
 export class NoteAddPage implements OnInit {
   /** The note's position in the list; -1 or nothing for a new note. */
@@ -37,7 +35,6 @@ export class NoteAddPage implements OnInit {
   private readonly modals = inject(ModalController);
 
   protected readonly noteText = signal('');
-  protected readonly english = englishText;
   protected readonly maxChars = MAX_NOTE_CHARS;
   /** Room left under the backend's limit; shown once it runs low. */
   protected readonly charsLeft = computed(() => MAX_NOTE_CHARS - this.noteText().length);
@@ -46,7 +43,6 @@ export class NoteAddPage implements OnInit {
   private saving = false;
 
   constructor() {
-    loginGuard();
     screenEvents('noteadd');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('#note-text'));
   }

@@ -63,7 +63,7 @@ describe('the video viewer', () => {
     h.network.connect();
     await advance(50);
     expect(viewer.querySelector('.offline')).toBeNull();
-    expect(viewer.querySelector('iframe')!.title).toBe('视频');
+    expect(viewer.querySelector('iframe')!.getAttribute('aria-label')).toBe('视频');
     expect(frameSources).toEqual([`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`]);
   });
 

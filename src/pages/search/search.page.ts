@@ -4,7 +4,7 @@ import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
 import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { HeaderKind, HeaderPage } from '../header/header.page';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 
@@ -29,7 +29,7 @@ const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
   styleUrl: './search.page.scss',
   host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderPage, VelmoraTranslate],
+  imports: [HeaderPage, VelmoraText],
 })
 export class SearchPage {
   /** The screen that carries the panel, whose header buttons the panel's own header shows. */
@@ -155,6 +155,11 @@ export class SearchPage {
   /** The platform closed the dialog by itself (a close request it would not let the page refuse). */
   protected onPlatformClose(): void {
     if (this.expanded() && !this.layer().nativeElement.open) this.doClose();
+  }
+
+  /** What a chooser shows: the label of the choice made, or nothing while none is. */
+  protected chosen(choices: readonly Choice[], value: string): string {
+    return value === '' ? '' : (choices.find((c) => c.value === value)?.label ?? '');
   }
 
   protected choose(field: 'role' | 'location', event: Event): void {
