@@ -40,10 +40,12 @@ describe('the offline copy of the app in a plain browser', () => {
     const { port } = app(true);
     port.checkForUpdate();
     const posted: unknown[] = [];
+    // A worker takes control of the page, as after its first install and a reload.
     Object.defineProperty(workers, 'controller', { configurable: true, get: () => ({ postMessage: (m: unknown) => posted.push(m) }) });
+    workers.dispatchEvent(new Event('controllerchange'));
     port.checkForUpdate();
     await settled();
-    expect(posted).toEqual([{ action: 'CHECK_FOR_UPDATES', nonce: expect.any(Number) }]);
+    expect(posted.filter((m) => (m as { action: string }).action === 'CHECK_FOR_UPDATES')).toEqual([{ action: 'CHECK_FOR_UPDATES', nonce: expect.any(Number) }]);
     expect(port.bypassHeaders()).toEqual({ 'ngsw-bypass': 'true' });
   });
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
 import { LOGIN_URL } from '../../app/settings';
@@ -273,14 +274,14 @@ describe('the login screen’s languages', () => {
       ['CHT', 'false'],
       ['CHS', 'false'],
     ]);
-    expect(first.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('Language');
+    expect(accessibleName(first.querySelector('.language-bar')!)).toBe('Language');
     buttons[1].click();
     await frames(20);
     const again = document.querySelector('page-login') as HTMLElement;
     expect(again).not.toBe(first);
     expect(document.querySelector('page-home')).toBeNull();
     expect(again.querySelector('.intro')!.textContent).toBe('請使用您的網絡帳戶登入。');
-    expect(again.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('語言');
+    expect(accessibleName(again.querySelector('.language-bar')!)).toBe('語言');
     expect(again.querySelector('.language.active')!.getAttribute('data-key')).toBe('CHT');
     expect(document.activeElement).toBe(again.querySelector('.language.active'));
     expect(await h.store.get(StoreKey.currentLanguage)).toBe('CHT');
