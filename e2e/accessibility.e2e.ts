@@ -19,6 +19,7 @@ import {
   focusIsIn,
   headerButton,
   homeIn,
+  leaving,
   openApp,
   phoneSignedIn,
   reachInformation,
@@ -39,6 +40,9 @@ import {
   reachMapAllOutput,
   reachMapOutput,
   reachNoConnection,
+  reachNoConnectionPage,
+  reachSessionEnded,
+  reachInformationOffline,
   reachLogoutAlert,
   reachNoteDeleteConfirmation,
   reachNoteEditor,
@@ -108,6 +112,9 @@ const STATES: AppState[] = [
   { name: 'information', reach: reachInformation, textZoom: SCREEN, within: 'page-info' },
   { name: 'side menu', reach: reachSideMenu, textZoom: 'ion-menu' },
   { name: 'no-connection alert', reach: reachNoConnection, overlay: 'ion-alert', textZoom: 'ion-alert' },
+  { name: 'no-connection page', reach: reachNoConnectionPage, textZoom: 'main.no-connection-page', targets: 'main.no-connection-page' },
+  { name: 'login after the session ended', reach: reachSessionEnded, textZoom: SCREEN },
+  { name: 'information without the network', reach: reachInformationOffline, textZoom: SCREEN, within: 'page-info' },
   { name: 'category chooser', reach: reachCategoryChooser, textZoom: SCREEN },
   { name: 'competency list', reach: reachCompetencyList, textZoom: SCREEN },
   { name: 'competency map', reach: reachCompetencyMap, textZoom: SCREEN },
@@ -201,6 +208,7 @@ for (const language of LANGUAGES) {
         await page.keyboard.press('Enter');
         await sideMenuOpen(page);
         for (let i = 0; i < 16 && (await focused(page)) !== `language ${other}`; i++) await page.keyboard.press('Tab');
+        await leaving(page, 'page-home');
         await page.keyboard.press('Enter');
         await expect(menu).not.toHaveClass(/show-menu/);
         await homeIn(page, other);

@@ -281,7 +281,12 @@ export function smallOrUnnamedButtons(page: Page, scope: string): Promise<string
       const box = button.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || !button.checkVisibility({ visibilityProperty: true })) continue;
       shown++;
-      const name = button.getAttribute('aria-label') || button.innerText.trim();
+      const labelledBy = (button.getAttribute('aria-labelledby') ?? '')
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .filter(Boolean)
+        .join(' ');
+      const name = labelledBy || button.getAttribute('aria-label') || button.innerText.trim();
       const what = name ? `"${name.slice(0, 30)}"` : button.outerHTML.slice(0, 80);
       if (!name) found.push(`${what} has no name`);
       if (box.width < 44 || box.height < 44) found.push(`${what} is ${Math.round(box.width)} x ${Math.round(box.height)}`);

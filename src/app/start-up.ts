@@ -108,6 +108,7 @@ export class StartUp {
       this.utility.isNetworkConnect = false;
       if (!signedIn) {
         await this.indicatorBuilt;
+        await this.overlays.startupIndicatorInView();
         await this.utility.noConnection(true);
         return new Promise<never>(() => undefined);
       }

@@ -38,6 +38,7 @@ export class Overlays {
   private alertController?: Promise<AlertController>;
   private startup?: HTMLIonLoadingElement;
   private startupGone = false;
+  private startupInView: Promise<unknown> = Promise.resolve();
 
   /** Builds the alert and presents it; completes once it is in view. */
   async alert(keys: AlertKeys, options: { cssClass: string; backdropDismiss?: boolean }): Promise<HTMLIonAlertElement> {
@@ -132,10 +133,21 @@ export class Overlays {
     });
     if (this.startupGone) return;
     this.startup = loading;
-    void loading.present().then(async () => {
+    this.startupInView = loading.present().then(async () => {
       // A dismissal that came while it was being presented has not taken.
       if (this.startupGone) await loading.dismiss().catch(() => undefined);
     });
+  }
+
+  /**
+   * Settles once the start-up indicator has come into view (or is gone). An overlay
+   * presented over it before then would lose the focus to it when it arrives.
+   */
+  startupIndicatorInView(): Promise<void> {
+    return this.startupInView.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Removes the start-up indicator for good; no effect once it is gone. */
