@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injectable, Signal, input, output, signal } from '@angular/core';
-import { languageTag } from './page-language';
+import { ownLanguageName } from './page-language';
 import { KeepWords, VelmoraText } from './velmora-text';
 
 export interface LanguageButton {
@@ -11,9 +11,9 @@ export interface LanguageButton {
 let bars = 0;
 
 /**
- * The language buttons: one per language of the list, each with the language's own name
- * (its key where the list gives none), in that language, the current one in its active
- * look. The side menu and the login screen show it.
+ * The language buttons: one per language of the list, each with the language's name in
+ * that language (a reader who cannot read the current one finds theirs), the current one
+ * in its active look. The side menu and the login screen show it.
  */
 @Component({
   selector: 'page-language-bar',
@@ -21,14 +21,15 @@ let bars = 0;
     <span [id]="nameId" hidden velmoraText="LANGUAGE_TEXT"></span>
     <div class="language-bar" role="group" [attr.aria-labelledby]="nameId">
       @for (lang of languages(); track lang.id) {
+        @let own = ownName(lang.key, lang.title);
         <button
           type="button"
           class="language"
           [class.active]="lang.key === active()"
           [attr.aria-pressed]="lang.key === active()"
-          [attr.lang]="languageTag(lang.key)"
+          [attr.lang]="own.tag"
           [attr.data-key]="lang.key"
-          [keepWords]="lang.title || lang.key"
+          [keepWords]="own.name"
           (click)="chosen.emit(lang.key)"
         ></button>
       }
@@ -42,7 +43,7 @@ export class LanguageBar {
   readonly languages = input<readonly LanguageButton[]>([]);
   readonly active = input('');
   readonly chosen = output<string>();
-  protected readonly languageTag = languageTag;
+  protected readonly ownName = ownLanguageName;
   /** The group's name stands in an element of its own, so that its language mark stays off the buttons. */
   protected readonly nameId = `language-bar-${++bars}`;
 }

@@ -6,6 +6,7 @@ import { CompetencyDocument, ListCategory } from '../../app/documents';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { Utility } from '../../app/utility/utility.service';
+import { KeepWords } from '../../app/texts/velmora-text';
 import type { ShownText } from '../../app/texts/velmora-translate.pipe';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
@@ -38,7 +39,7 @@ interface ListPanel {
   templateUrl: './competencylist.page.html',
   styleUrl: './competencylist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, CategoryTabs, CategoryPanels],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, CategoryTabs, CategoryPanels, KeepWords],
 })
 export class CompetencyListPage {
   /** The navigation parameter: the category id, a bare number (a text of digits is the same id). */

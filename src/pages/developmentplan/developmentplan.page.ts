@@ -11,7 +11,7 @@ import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { videoEmbedAddress } from '../../app/utility/resources';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraText } from '../../app/texts/velmora-text';
+import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -33,7 +33,7 @@ export interface PlanBlock {
   templateUrl: './developmentplan.page.html',
   styleUrl: './developmentplan.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, KeepWords],
 })
 export class DevelopmentPlanPage {
   // Moves to the plan may carry these; the plan reads the stored search instead.

@@ -9,7 +9,7 @@ import { VIDEO_HOST_DOMAIN } from '../../app/settings';
 import { SerialQueue } from '../../app/platform/serial-queue';
 import { Utility } from '../../app/utility/utility.service';
 import { ShownText, ownTextFirst } from '../../app/texts/english-text';
-import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
+import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { Overlays } from '../../app/overlays/overlays';
 import { FooterPage } from '../footer/footer.page';
@@ -25,7 +25,7 @@ let screenCount = 0;
   templateUrl: './resource.page.html',
   styleUrl: './resource.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, VelmoraLabel],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, VelmoraLabel, KeepWords],
 })
 export class ResourcePage {
   private readonly utility = inject(Utility);

@@ -10,7 +10,7 @@ import { LIFECYCLE } from '../../app/platform/ports';
 import { Id } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraText } from '../../app/texts/velmora-text';
+import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -43,7 +43,7 @@ let screenCount = 0;
   templateUrl: './searchresult.page.html',
   styleUrl: './searchresult.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, KeepWords],
 })
 export class SearchResultPage {
   private readonly utility = inject(Utility);

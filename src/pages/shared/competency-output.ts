@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { categoryClass } from '../../app/content/category-colours';
-import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
+import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 
 /**
  * The dark box that tells a tapped cell's expectations: the proficiency in a circle of
@@ -11,7 +11,7 @@ import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
   templateUrl: './competency-output.html',
   styleUrl: './competency-output.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraText, VelmoraLabel],
+  imports: [VelmoraText, VelmoraLabel, KeepWords],
 })
 export class CompetencyOutput {
   /** The category position whose colours the box takes. */
