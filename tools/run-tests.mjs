@@ -18,6 +18,9 @@ const logs = join(root, '.tmp', 'test-logs');
 
 /** Each group's npm scripts, run in order. */
 const GROUPS = [
+  // The type check of the code that runs on Node (the app's is the build's) and the linter
+  // over the whole tree: quick, and first to tell.
+  { name: 'checks', scripts: ['typecheck', 'lint'] },
   // The benchmarks' quick mode checks that they still run (no figure is judged); after the
   // backend's tests, so that it overlaps the journeys rather than the app's frame-timed tests.
   { name: 'backend', scripts: ['test:server', 'test:tools', 'test:bench'] },

@@ -41,7 +41,9 @@ interface Directory {
 
 async function startDirectory(): Promise<Directory> {
   if (process.env.TEST_LDAP_URL) {
-    return { settings: parseSettings(Object.entries(process.env).map(([k, v]) => `${k}=${v}`).join('\n'), 'TEST_'), stop() {} };
+    return { settings: parseSettings(Object.entries(process.env).map(([k, v]) => `${k}=${v}`).join('\n'), 'TEST_'), stop() {
+      // Nothing was started.
+    } };
   }
   const dir = join(mkdtempSync(join(tmpdir(), 'slapd-')), 'dir');
   const port = await freePort();
