@@ -8,8 +8,11 @@ const ROOT = join(import.meta.dirname, '..');
 
 /** A text key as the app writes them: upper case words joined by "_" ("LOGIN_BUSY", "CPMAP_TEXT"). */
 const KEY = /['"]([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)['"]/g;
-/** A member of a document or a record declared in a type ("LOCATION_ID: Id"): a field, not a text key. */
-const FIELD = /^\s*(?:readonly\s+)?([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\??:/gm;
+/**
+ * A name the code declares: a member of a document or a record in a type ("LOCATION_ID: Id"),
+ * or a setting's variable ("let BACKEND_URL"), named by its text where settings are listed.
+ */
+const DECLARED = [/^\s*(?:readonly\s+)?([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\??:/gm, /\b(?:const|let|var)\s+([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\b/g];
 
 interface Source {
   path: string;
@@ -26,21 +29,22 @@ function sources(dir: string, pattern: RegExp): Source[] {
  * The text keys that the given templates and code use, each with the first file that
  * uses it: quoted key-shaped texts, in the templates (`velmoraText="LOGIN_BUSY"`,
  * `'VIEW_TEXT' | velmoraTranslate`, a key chosen by a condition) as in the code (the
- * keys of alerts, menus, tiles), but not the fields that the documents' and records'
- * types declare. A header's title key is an attribute of its own (`text="..."`).
+ * keys of alerts, menus, tiles), but not the names the code declares (the fields of the
+ * documents and records, the settings). A header's title key is an attribute of its own
+ * (`text="..."`).
  */
-export function keysUsed(files: readonly Source[], fields: ReadonlySet<string>): Map<string, string> {
+export function keysUsed(files: readonly Source[], declared: ReadonlySet<string>): Map<string, string> {
   const used = new Map<string, string>();
   for (const { path, text } of files) {
     const found = [...text.matchAll(KEY)].map((m) => m[1]);
     for (const m of text.matchAll(/<page-header[^>]*\stext="([A-Z0-9_]+)"/g)) found.push(m[1]);
-    for (const key of found) if (!fields.has(key) && !used.has(key)) used.set(key, path);
+    for (const key of found) if (!declared.has(key) && !used.has(key)) used.set(key, path);
   }
   return used;
 }
 
-function declaredFields(files: readonly Source[]): Set<string> {
-  return new Set(files.flatMap((f) => [...f.text.matchAll(FIELD)].map((m) => m[1])));
+function declaredNames(files: readonly Source[]): Set<string> {
+  return new Set(files.flatMap((f) => DECLARED.flatMap((pattern) => [...f.text.matchAll(pattern)].map((m) => m[1]))));
 }
 
 function bundledEnglish(): Record<string, unknown> {
@@ -50,10 +54,10 @@ function bundledEnglish(): Record<string, unknown> {
 }
 
 const APP = [...sources('src/app', /\.(ts|html)$/), ...sources('src/pages', /\.(ts|html)$/)].filter((f) => !f.path.endsWith('bundled-texts.ts'));
-const FIELDS = declaredFields([...sources('contract', /\.ts$/), ...sources('src/app', /\.ts$/)]);
+const DECLARED_NAMES = declaredNames([...sources('contract', /\.ts$/), ...sources('src/app', /\.ts$/)]);
 
 describe('the text keys of the app', () => {
-  const used = keysUsed(APP, FIELDS);
+  const used = keysUsed(APP, DECLARED_NAMES);
   const english = bundledEnglish();
 
   it('each have an English text that comes with the app, so that no screen or alert is left without words', () => {
@@ -68,7 +72,7 @@ describe('the text keys of the app', () => {
     assert.deepEqual(TEXT_KEYS.filter((k) => !used.has(k)), [], 'required of the content but used nowhere');
   });
 
-  it('are found in every form a template or the code uses, and a field of a document is none', () => {
+  it('are found in every form a template or the code uses, and a field of a document or a setting is none', () => {
     const files: Source[] = [
       { path: 'a.html', text: `<p velmoraText="ONE_TEXT"></p><button velmoraLabel="TWO_TEXT"></button><page-header text="TITLEKEY" />` },
       { path: 'b.html', text: `@let x = 'THREE_TEXT' | velmoraTranslate; <span [velmoraText]="n === 1 ? 'FOUR_ONE' : 'FOUR_OTHER'"></span>` },
@@ -77,7 +81,8 @@ describe('the text keys of the app', () => {
     const found = keysUsed(files, new Set(['ROLE_ID']));
     assert.deepEqual([...found.keys()].sort(), ['FIVE_TEXT', 'FIVE_TITLE', 'FOUR_ONE', 'FOUR_OTHER', 'OK_TEXT', 'ONE_TEXT', 'THREE_TEXT', 'TITLEKEY', 'TWO_TEXT']);
     assert.equal(found.get('FIVE_TEXT'), 'c.ts');
-    assert.deepEqual([...declaredFields([{ path: 'd.ts', text: 'interface Row {\n  ROLE_ID: Id;\n  readonly GRADE_NAME?: string;\n}' }])].sort(), ['GRADE_NAME', 'ROLE_ID']);
+    const declared = declaredNames([{ path: 'd.ts', text: 'interface Row {\n  ROLE_ID: Id;\n  readonly GRADE_NAME?: string;\n}\nexport let BACKEND_URL = "";' }]);
+    assert.deepEqual([...declared].sort(), ['BACKEND_URL', 'GRADE_NAME', 'ROLE_ID']);
   });
 
   it('come with the app as the English translate table of the published demo content, and the test reads them from its file', () => {

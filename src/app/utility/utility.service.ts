@@ -1,6 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Overlays } from '../overlays/overlays';
-import { displayText } from '../texts/display-text';
 import { ShownText, lookUpText, shownText } from '../texts/velmora-translate.pipe';
 import { CompetencyDocument, ContentDocument, LanguagesDocument, TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';

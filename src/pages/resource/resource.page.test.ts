@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { accessibleName, nameParts } from '../../testing/names';
+import { accessibleName } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
