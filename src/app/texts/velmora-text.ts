@@ -1,4 +1,4 @@
-import { Directive, DoCheck, ElementRef, inject, input } from '@angular/core';
+import { Directive, DoCheck, ElementRef, InputSignal, inject, input } from '@angular/core';
 import { englishMark } from './english-text';
 import { VelmoraTranslate } from './velmora-translate.pipe';
 
@@ -33,47 +33,50 @@ function markLanguage(host: HTMLElement, lang: string | null): void {
 }
 
 /**
- * A keyed text as its host's content: one text slot (the lookup of `VelmoraTranslate`),
- * shown once it arrives, marked `lang="en"` where it is the English text the app
- * carries, and broken between words only. The host holds nothing else.
+ * One text slot (the lookup of `VelmoraTranslate`) for one element: the text is shown once
+ * it arrives, and the element marked `lang="en"` where it is the English text the app
+ * carries. The slot asks for a check of its view when its text arrives.
  */
-@Directive({ selector: '[velmoraText]' })
-export class VelmoraText implements DoCheck {
-  readonly key = input.required<string>({ alias: 'velmoraText' });
+@Directive()
+abstract class KeyedText implements DoCheck {
+  abstract readonly key: InputSignal<string>;
+  protected readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   private readonly slot = new VelmoraTranslate();
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   private shown?: string;
 
-  // The slot asks for a check of its view when its text arrives.
   ngDoCheck(): void {
     const text = this.slot.transform(this.key()) ?? '';
     if (text === this.shown) return;
     this.shown = text;
-    showWords(this.host, text);
+    this.show(text);
     markLanguage(this.host, englishMark(this.key(), text));
+  }
+
+  protected abstract show(text: string): void;
+}
+
+/** A keyed text as its host's content, broken between words only. The host holds nothing else. */
+@Directive({ selector: '[velmoraText]' })
+export class VelmoraText extends KeyedText {
+  readonly key = input.required<string>({ alias: 'velmoraText' });
+
+  protected show(text: string): void {
+    showWords(this.host, text);
   }
 }
 
 /**
  * A keyed text as the accessible name of a host whose content says nothing itself (a
- * picture button, a frame): the same slot and the same mark as `VelmoraText`. A host
- * with texts of its own is named by an element of the name instead (`aria-labelledby`),
- * so that the mark stays off its texts.
+ * picture button, a frame). A host with texts of its own is named by an element of the
+ * name instead (`aria-labelledby`), so that the language mark stays off its texts.
  */
 @Directive({ selector: '[velmoraLabel]' })
-export class VelmoraLabel implements DoCheck {
+export class VelmoraLabel extends KeyedText {
   readonly key = input.required<string>({ alias: 'velmoraLabel' });
-  private readonly slot = new VelmoraTranslate();
-  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
-  private shown?: string;
 
-  ngDoCheck(): void {
-    const text = this.slot.transform(this.key()) ?? '';
-    if (text === this.shown) return;
-    this.shown = text;
+  protected show(text: string): void {
     if (text) this.host.setAttribute('aria-label', text);
     else this.host.removeAttribute('aria-label');
-    markLanguage(this.host, englishMark(this.key(), text));
   }
 }
 

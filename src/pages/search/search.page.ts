@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
@@ -29,7 +30,7 @@ const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
   styleUrl: './search.page.scss',
   host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderPage, VelmoraText],
+  imports: [HeaderPage, VelmoraText, NgTemplateOutlet],
 })
 export class SearchPage {
   /** The screen that carries the panel, whose header buttons the panel's own header shows. */
