@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Overlays } from '../overlays/overlays';
-import { ShownText, lookUpText, shownText } from '../texts/velmora-translate.pipe';
-import { CompetencyDocument, ContentDocument, LanguagesDocument, TranslateTable } from '../documents';
+import { ShownText, shownText } from '../texts/velmora-translate.pipe';
+import { CompetencyDocument, ContentDocument, LanguagesDocument } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
 import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, Unsubscribe } from '../platform/ports';
@@ -102,9 +102,6 @@ export class Utility {
 
   // What screens read and write, each as the type its key holds; undefined when nothing usable is stored.
 
-  readTranslateTable(): Promise<TranslateTable | undefined> {
-    return storeOps.readStored(this.store, StoreKey.translate);
-  }
   readCompetency(): Promise<CompetencyDocument | undefined> {
     return storeOps.readStored(this.store, StoreKey.competency);
   }
@@ -124,10 +121,6 @@ export class Utility {
   /** Fails when the store refuses it. */
   saveSearchOption(option: SearchOption): Promise<void> {
     return storeOps.writeStored(this.store, StoreKey.searchoption, option);
-  }
-  /** A text by its key, as the translate pipe finds it. */
-  lookUpText(key: string): Promise<string | undefined> {
-    return lookUpText(this.store, key);
   }
   /** A text by its key with the language it is marked with, for a place that shows it alone. */
   shownText(key: string): Promise<ShownText> {

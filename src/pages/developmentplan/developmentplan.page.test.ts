@@ -260,7 +260,8 @@ describe('the development plan', () => {
     const { h, page } = await openPlan();
     h.files.served.set(`${BACKEND_URL}resource_files/guides/market.pdf`, '%PDF');
     page.querySelectorAll<HTMLButtonElement>('.view')[2].click();
-    await advance(100);
+    // The document code comes on the first view, over the test server: as long as it takes.
+    for (let i = 0; i < 60 && h.opener.opened.length === 0; i++) await advance(50);
     expect(h.opener.opened).toEqual([`${h.files.directory}guides/market.pdf as application/pdf`]);
     expect(document.querySelector('ion-modal')).toBeNull();
   });
