@@ -31,11 +31,16 @@ export function ownTextFirst(found: readonly (readonly [key: string, text: strin
 
 /**
  * The language a shown text is marked with: "en" where it is the English text the app
- * carries for its key (a screen reader then speaks it as English), nothing where it is
- * the content's own, which is in the page's language.
+ * carries for its key and the page is in another language (a screen reader then speaks
+ * it as English), nothing where it is the content's own, which is in the page's language.
  */
 export function englishMark(key: string, text: string | null | undefined): 'en' | null {
-  return text && text === englishText(key) ? 'en' : null;
+  return text && text === englishText(key) && !pageInEnglish() ? 'en' : null;
+}
+
+/** The page's language follows the app's (`followPageLanguage`). */
+function pageInEnglish(): boolean {
+  return typeof document !== 'undefined' && /^en(-|$)/i.test(document.documentElement.lang);
 }
 
 /**

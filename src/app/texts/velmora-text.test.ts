@@ -19,8 +19,9 @@ class TextsHost {
   readonly name = signal('管理能力');
 }
 
-async function render(translate: Record<string, unknown> | null) {
+async function render(translate: Record<string, unknown> | null, page = 'zh-Hant') {
   setUpHarness({ stored: translate ? { translate } : {} });
+  document.documentElement.lang = page;
   const fixture = TestBed.createComponent(TextsHost);
   fixture.detectChanges();
   await settle(50);
@@ -40,6 +41,12 @@ describe('a keyed text in its place', () => {
     expect([picture.getAttribute('aria-label'), picture.getAttribute('lang')]).toEqual([label, labelLang]);
   });
 
+  it('on a page in English the English the app carries needs no mark of its own', async () => {
+    const { line, picture } = await render(null, 'en');
+    expect([line.textContent, line.getAttribute('lang')]).toEqual([englishText('LOGIN_BUSY'), null]);
+    expect([picture.getAttribute('aria-label'), picture.getAttribute('lang')]).toEqual(['Close', null]);
+  });
+
   it('a Chinese text breaks between its words only; another text stands as it is', async () => {
     const { line, tab, fixture } = await render({ LOGIN_BUSY: '服務繁忙，請稍後再試。' });
     expect(line.classList.contains('keep-words')).toBe(true);
@@ -53,6 +60,8 @@ describe('a keyed text in its place', () => {
 });
 
 describe('the mark of a text that is not the content’s own', () => {
+  beforeEach(() => (document.documentElement.lang = 'zh-Hans'));
+
   it.each([
     ['the English the app carries', 'LOGIN_BUSY', englishText('LOGIN_BUSY'), 'en'],
     ['the content’s own text', 'LOGIN_BUSY', '服務繁忙', null],

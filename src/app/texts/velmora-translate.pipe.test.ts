@@ -52,7 +52,8 @@ describe('the text lookup', () => {
     ['a table published before the key existed', { translate: {} }],
     ['a table that holds it as the empty text', { translate: { LOGIN_BUSY: '' }, languages: LANGUAGES }],
     ['a table of another key only', { translate: { LOGIN_TEXT: '登入' }, competency: {}, languages: LANGUAGES }],
-  ])('with %s, the English text that comes with the app, marked as English', async (_name, stored) => {
+  ])('with %s, the English text that comes with the app, marked as English in a page of another language', async (_name, stored) => {
+    document.documentElement.lang = 'zh-Hant';
     const store = new MemoryStore(stored);
     expect(await lookUpText(store, 'LOGIN_BUSY')).toBe(BUNDLED_TEXTS['LOGIN_BUSY']);
     expect(await shownText(store, 'LOGIN_BUSY')).toEqual({ text: BUNDLED_TEXTS['LOGIN_BUSY'], lang: 'en' });

@@ -41,7 +41,8 @@ describe('the category chooser', () => {
     ['no stored texts', null],
     ['texts published before these keys', { CPLIST_TEXT: '能力清單' }],
   ])('with %s the title and the tiles are the English the app carries, marked as English', async (_name, translate) => {
-    const { el } = await openScreen(CompetencyListMenuPage, 'page-competencylistmenu', undefined, { translate });
+    // In a Chinese page: there English is marked as such.
+    const { el } = await openScreen(CompetencyListMenuPage, 'page-competencylistmenu', undefined, { translate, currentLanguage: 'CHT' });
     const title = el.querySelector('page-competencymenu .view-title')!;
     expect([title.textContent, title.getAttribute('lang')]).toEqual(['Competency List', 'en']);
     expect([...el.querySelectorAll('.tile')].map((t) => [t.textContent, t.getAttribute('lang')])).toEqual([

@@ -32,7 +32,13 @@ const buttons = (screen: string) =>
   [...document.querySelectorAll<HTMLButtonElement>(`${screen} > page-header .picture-button`)].map((b) => b.getAttribute('aria-label'));
 
 describe('the home screen and the page header', () => {
-  it.each(['EN', 'CHT', 'CHS', 'FR'])('shows the four tiles around the emblem in %s, each a picture without words over its label', async (language) => {
+  it.each([
+    ['EN', null],
+    ['CHT', 'en'],
+    ['CHS', 'en'],
+    // A language without a tag leaves the page in English.
+    ['FR', null],
+  ])('shows the four tiles around the emblem in %s, each a picture without words over its label', async (language, mark) => {
     await shell(language);
     await frames();
     const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
@@ -51,12 +57,12 @@ describe('the home screen and the page header', () => {
       'assets/imgs/menu/icon-competencysearch.png',
     ]);
     expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(['', '', '', '']);
-    // Labels from the side menu's texts; this content has none, so the English the app carries, marked as such.
+    // Labels from the side menu's texts; this content has none, so the English the app carries, marked as such in a Chinese page.
     expect(tiles.map((t) => [accessibleName(t), t.querySelector('.label')?.getAttribute('lang')])).toEqual([
-      ['Competency List', 'en'],
-      ['Development Plan', 'en'],
-      ['Competency Map', 'en'],
-      ['Search', 'en'],
+      ['Competency List', mark],
+      ['Development Plan', mark],
+      ['Competency Map', mark],
+      ['Search', mark],
     ]);
     expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
     expect(document.querySelector('page-home page-header .title')?.textContent).toBe('Competency Profile');

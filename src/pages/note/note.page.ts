@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { displayText } from '../../app/texts/display-text';
 import { Navigation } from '../../app/navigation/navigation';
 import { DEBUG_LOG } from '../../app/platform/ports';
-import { NoteRecord } from '../../app/records';
+import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Overlays } from '../../app/overlays/overlays';
 import { NoteRef } from '../../app/utility/list-edits';
@@ -44,13 +44,21 @@ export class NotePage {
   protected readonly rows = signal<NoteRow[]>([]);
   protected readonly ids = `notes-${++screenCount}`;
 
+  /** Reads of the list so far: only the latest one shows. */
+  private reads = 0;
+
   constructor() {
     screenEvents('note');
     void this.getData();
+    // Changed in another tab, or by an exchange that brought another device's notes.
+    const off = this.utility.onListChanged((kind) => kind === StoreKey.note && void this.getData());
+    inject(DestroyRef).onDestroy(off);
   }
 
   async getData(): Promise<void> {
+    const read = ++this.reads;
     const notes = await this.utility.edits.readNotes().catch((): NoteRecord[] => []);
+    if (read !== this.reads) return;
     this.notes.set(notes);
     this.rows.set(notes.map((n) => ({ date: noteDate(n?.SUBMIT_DATE), content: displayText(n?.CONTENT) })));
   }

@@ -185,7 +185,8 @@ describe('the resource list', () => {
 
   it("a text the content lacks is the English the app carries in the alert, marked as English, the others the content's own", async () => {
     const translate = { ...SEARCH_TEXTS, ERROR_DUPLICATE_RESOURCE_TITLE: '已在計劃中', CLOSE_TEXT: undefined, ERROR_DUPLICATE_RESOURCE_ADD: undefined };
-    const { page } = await resources({ stored: { translate, developmentplan: [held({})] } });
+    // In a Chinese page, where English is marked as such.
+    const { page } = await resources({ language: 'CHT', stored: { translate, developmentplan: [held({})] } });
     addButton(page, 'Beta').click();
     await until(() => document.querySelector('ion-alert.duplicate-resource-alert .alert-button') !== null);
     const alert = document.querySelector('ion-alert.duplicate-resource-alert')!;
