@@ -43,12 +43,12 @@ test.describe('signed out without the network, in a browser', () => {
     const alert = page.locator('ion-alert.no-connection-alert');
     await expect(alert.locator('.alert-button')).toBeVisible({ timeout: 15_000 });
     await alert.locator('.alert-button').click();
-    // A first start has no content: the English the app carries, marked as such.
+    // A first start has no content: the English the app carries, in a page that is English too.
     const left = page.locator('main.no-connection-page');
     await expect(left.locator('.title')).toHaveText('No Connection');
     await expect(left.locator('.text')).toHaveText('Please turn on the network connection.');
     await expect(left.locator('.retry')).toHaveText('Try Again');
-    await expect(left.locator('.retry')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.locator('app-shell')).toHaveCount(0);
     // Still offline, and no offline copy here: a new start would bring the browser's error page.
     await left.locator('.retry').click();
