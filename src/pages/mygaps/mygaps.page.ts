@@ -1,27 +1,28 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { SerialQueue } from '../../app/platform/serial-queue';
 import { StoreKey } from '../../app/records';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
 import { displayText } from '../../app/texts/display-text';
-import { colon, englishText } from '../../app/texts/english-text';
+import { ShownText, colon, englishMark } from '../../app/texts/english-text';
+import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { Overlays } from '../../app/overlays/overlays';
 import { Utility } from '../../app/utility/utility.service';
 import { readSelfAssessment } from '../../../contract/self-assessment';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { planEntry } from '../resource/resource-list';
 import { Choice, locationChoices, roleChoices } from '../search/search-choices';
+import { ChoiceSelect } from '../shared/choice-select';
 import { drawnInFrames } from '../shared/drawn-in-frames';
 import { SearchPage } from '../search/search.page';
 import { GapResource, GapRow, GapView, gapView } from './gap-view';
-import type { RateOutcome } from '../rate/rate.page';
+import { openRating } from '../rate/open-rating';
 
 /** Gap rows drawn at once: more than a phone shows. */
 export const GAPS_AT_ONCE = 8;
@@ -44,13 +45,13 @@ let screenCount = 0;
   templateUrl: './mygaps.page.html',
   styleUrl: './mygaps.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, KeepWords, ChoiceSelect],
 })
 export class MyGapsPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly mode = signal<Mode>('loading');
   protected readonly view = signal<GapView | null>(null);
@@ -64,8 +65,8 @@ export class MyGapsPage {
   protected readonly unratedOpen = signal(false);
   protected readonly metOpen = signal(false);
   /** Told to a screen reader: the resource just added to the plan. */
-  protected readonly added = signal('');
-  protected readonly english = englishText;
+  protected readonly added = signal<ShownText>({ text: '', lang: null });
+  protected readonly englishMark = englishMark;
   protected readonly colon = colon;
   protected readonly ids = `gaps-${++screenCount}`;
 
@@ -84,7 +85,6 @@ export class MyGapsPage {
   private readonly adding = new SerialQueue();
 
   constructor() {
-    loginGuard();
     screenEvents('mygaps');
     // Changed in another tab, or by an exchange that brought another device's ratings or plan.
     const off = this.utility.onListChanged((kind) => (kind === StoreKey.selfassessment || kind === StoreKey.developmentplan) && void this.refresh());
@@ -147,10 +147,6 @@ export class MyGapsPage {
     if (this.view()) this.mode.set('view');
   }
 
-  protected choose(which: 'role' | 'location', event: Event): void {
-    this.form[which].set((event.target as HTMLSelectElement).value);
-  }
-
   /** Stores the role and location picked, once both are; then shows where the person stands. */
   protected async saveRole(): Promise<void> {
     const role = this.form.role();
@@ -167,17 +163,9 @@ export class MyGapsPage {
   /** Opens the rating of one item; what it stores shows when it closes. */
   protected async rate(row: GapRow): Promise<void> {
     const v = this.view();
-    const component = await this.navigation.component('rate');
-    if (!v || !component) return;
-    const modal = await this.modals.create({
-      component,
-      componentProps: { itemId: row.itemId, location: v.locationId, grade: v.gradeId, position: row.position },
-      cssClass: 'layer-modal',
-      backdropDismiss: false,
-      htmlAttributes: { 'aria-labelledby': 'rate-heading' },
-    });
-    void modal.onDidDismiss<RateOutcome>().then(({ data }) => data === 'saved' && this.refresh());
-    await modal.present();
+    if (!v) return;
+    const outcome = await openRating(this.navigation, this.modals, { itemId: row.itemId, location: v.locationId, grade: v.gradeId, position: row.position });
+    if (outcome === 'saved') await this.refresh();
   }
 
   /** Adds a resource of a gap to the plan, as the resource list does: refused when the plan holds it at the location. */
@@ -196,22 +184,14 @@ export class MyGapsPage {
         language: this.utility.currentLanguage,
         now: Date.now(),
       });
-      if ((await this.utility.edits.addPlanEntry(entry)) === 'duplicate') return this.tellDuplicate();
-      const inPlan = await this.utility.lookUpText('IN_PLAN_TEXT');
-      this.added.set(`${resource.title}${this.colon(await this.utility.lookUpText('COLON_TEXT'))}${inPlan || englishText('IN_PLAN_TEXT')}`);
+      if ((await this.utility.edits.addPlanEntry(entry)) === 'duplicate') {
+        await this.overlays.tell({ header: 'ERROR_DUPLICATE_RESOURCE_TITLE', subHeader: 'ERROR_DUPLICATE_RESOURCE_ADD', button: 'CLOSE_TEXT' }, 'duplicate-resource-alert');
+        return;
+      }
+      const [separator, inPlan] = await Promise.all([this.utility.shownText('COLON_TEXT'), this.utility.shownText('IN_PLAN_TEXT')]);
+      this.added.set({ text: `${resource.title}${colon(separator.text)}${inPlan.text}`, lang: inPlan.lang });
       await this.refresh();
     });
-  }
-
-  private async tellDuplicate(): Promise<void> {
-    const texts = await this.utility.alertTexts(['ERROR_DUPLICATE_RESOURCE_TITLE', 'ERROR_DUPLICATE_RESOURCE_ADD', 'CLOSE_TEXT']);
-    const alert = await this.alerts.create({
-      header: texts.ERROR_DUPLICATE_RESOURCE_TITLE,
-      subHeader: texts.ERROR_DUPLICATE_RESOURCE_ADD,
-      cssClass: 'duplicate-resource-alert',
-      buttons: [{ text: texts.CLOSE_TEXT, role: 'cancel' }],
-    });
-    await alert.present();
   }
 
   protected toggled(which: 'unrated' | 'met', event: Event): void {

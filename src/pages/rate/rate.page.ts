@@ -3,12 +3,12 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { categoryClass } from '../../app/content/category-colours';
 import { texts } from '../../app/content/competency';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { LIFECYCLE } from '../../app/platform/ports';
 import { Id } from '../../app/records';
 import { displayText } from '../../app/texts/display-text';
-import { englishText } from '../../app/texts/english-text';
+import { englishMark } from '../../app/texts/english-text';
+import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { Utility } from '../../app/utility/utility.service';
 import { gradeItems, itemIdOf, readSelfAssessment, type GradeItem } from '../../../contract/self-assessment';
@@ -37,7 +37,7 @@ let layers = 0;
   templateUrl: './rate.page.html',
   styleUrl: './rate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraTranslate, VelmoraText, VelmoraLabel, KeepWords],
   host: { '(keydown.escape)': 'cancel()' },
 })
 export class RatePage implements OnInit {
@@ -57,14 +57,13 @@ export class RatePage implements OnInit {
   /** The level chosen; "" is not rated. */
   protected readonly chosen = signal('');
   protected readonly colours = signal(categoryClass(0));
-  protected readonly english = englishText;
+  protected readonly englishMark = englishMark;
   protected readonly ids = `rate-${++layers}`;
   private stored = '';
   private touched = false;
   private saving = false;
 
   constructor() {
-    loginGuard();
     screenEvents('rate');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('input[type=radio]:checked'));
     inject(DestroyRef).onDestroy(inject(LIFECYCLE).onBackButton(() => void this.cancel()));

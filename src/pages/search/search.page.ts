@@ -4,8 +4,9 @@ import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
 import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { HeaderKind, HeaderPage } from '../header/header.page';
+import { ChoiceSelect } from '../shared/choice-select';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 
 let panelCount = 0;
@@ -29,7 +30,7 @@ const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
   styleUrl: './search.page.scss',
   host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderPage, VelmoraTranslate],
+  imports: [HeaderPage, VelmoraText, ChoiceSelect],
 })
 export class SearchPage {
   /** The screen that carries the panel, whose header buttons the panel's own header shows. */
@@ -155,10 +156,6 @@ export class SearchPage {
   /** The platform closed the dialog by itself (a close request it would not let the page refuse). */
   protected onPlatformClose(): void {
     if (this.expanded() && !this.layer().nativeElement.open) this.doClose();
-  }
-
-  protected choose(field: 'role' | 'location', event: Event): void {
-    this.searchForm[field].set((event.target as HTMLSelectElement).value);
   }
 
   /** Checks the two choices; with both made, stores them and then opens the search result. */
