@@ -4,12 +4,13 @@
  * (`import type`), so TypeBox stays out of it, and its fixed names from `admin-wire.ts`.
  */
 import Type, { type Static, type TSchema } from 'typebox';
+import { ProviderExchange } from './bodies';
 import { CHANGE_FIELDS, IDEMPOTENCY_KEY_PATTERN, REASON_MAX_LENGTH, SUMMARY_KINDS, type SummaryKind } from './admin-wire';
 
-export { CONSOLE_API, CSRF_HEADER, IDEMPOTENCY_HEADER, IDEMPOTENCY_WINDOW_MS, SUMMARY_KINDS, type SummaryKind, type ChangeField } from './admin-wire';
+export { CONSOLE_API, PROVIDER_REFUSAL_LINES, CSRF_HEADER, IDEMPOTENCY_HEADER, IDEMPOTENCY_WINDOW_MS, SUMMARY_KINDS, type SummaryKind, type ChangeField } from './admin-wire';
 
 const NO_CONTROL = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
-const Source = Type.Unsafe<'local' | 'directory'>({ type: 'string', enum: ['local', 'directory'] });
+const Source = Type.Unsafe<'local' | 'directory' | 'provider'>({ type: 'string', enum: ['local', 'directory', 'provider'] });
 const Kind = Type.Unsafe<'note' | 'developmentplan'>({ type: 'string', enum: ['note', 'developmentplan'] });
 const Millis = Type.Integer({ minimum: 0 });
 const MillisOrNull = Type.Union([Millis, Type.Null()]);
@@ -192,6 +193,8 @@ interface RouteSchemas {
 /** Every route of the console's API (below `CONSOLE_API`), by method and path. */
 export const CONSOLE_ROUTES = {
   'POST /session': { body: ConsoleSignIn, response: { 200: ConsoleSessionAnswer } },
+  /** The one-time code that the identity provider's return brought, and the verifier of the console's challenge. */
+  'POST /session/provider': { body: ProviderExchange, response: { 200: ConsoleSessionAnswer } },
   'GET /session': { response: { 200: ConsoleSessionAnswer } },
   'DELETE /session': { response: { 200: Done } },
   'GET /audit': { response: { 200: AuditAnswer } },

@@ -9,6 +9,7 @@
  * `anyOf`, whose refusal reads differently.
  */
 import Type, { type Static, type TSchema } from 'typebox';
+import { PROVIDER_REFUSALS, type ProviderRefusal } from './wire';
 import { PAGE_EVENT_TYPES, PROFILE_FIELDS, RESOURCE_EVENT_ACTIONS, type PageEvent, type Profile, type ProfileField, type ResourceEvent, type SignInResponse } from './records';
 
 /**
@@ -85,6 +86,34 @@ export const SignInAnswer = Type.Object({
   token: Type.Optional(Type.String()),
 });
 export type SignInAnswer = Static<typeof SignInAnswer>;
+
+// ---- sign-in through the firm's identity provider
+
+/** A proof of possession: the caller's PKCE verifier (RFC 7636), 43 to 128 characters. */
+const VERIFIER = '^[A-Za-z0-9._~-]{43,128}$';
+/** A one-time code or a challenge: 32 random bytes, base64url. */
+const CODE = '^[A-Za-z0-9_-]{43}$';
+
+/** The one-time code from the return address, and the verifier of the challenge the caller started with. */
+export const ProviderExchange = Type.Object(
+  { code: Type.String({ pattern: CODE }), verifier: Type.String({ pattern: VERIFIER }) },
+  { additionalProperties: false },
+);
+export type ProviderExchange = Static<typeof ProviderExchange>;
+
+/** A directory sign-in's answer, and the user name that the provider's claim gave. */
+export const ProviderSignInAnswer = Type.Object({
+  ...SignInAnswer.properties,
+  username: Type.String(),
+});
+export type ProviderSignInAnswer = Static<typeof ProviderSignInAnswer>;
+
+/** Why an exchange gave no session (see `PROVIDER_REFUSALS`), and the backend's words. */
+export const ProviderRefused = Type.Object({
+  error: Type.String(),
+  refusal: Type.Unsafe<ProviderRefusal>({ type: 'string', enum: [...PROVIDER_REFUSALS] }),
+});
+export type ProviderRefused = Static<typeof ProviderRefused>;
 
 // ---- note.php and developmentplan.php
 

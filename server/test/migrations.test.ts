@@ -13,6 +13,7 @@ const STORED = [
   '20261225_sign_in_attempts_pending',
   '20261226_console',
   '20270102_console_requests_once',
+  '20270110_sign_in_flows',
 ];
 
 const ran = async (db: AppDatabase['db']) =>
