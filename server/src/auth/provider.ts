@@ -129,7 +129,8 @@ export class IdentityProvider {
     this.discovered ??= oidc
       .discovery(url, clientId, clientSecret, undefined, {
         timeout: Math.max(1, Math.ceil(timeoutMs / 1000)),
-        execute: insecure ? [oidc.allowInsecureRequests] : [],
+        // The ID token's signature is checked too, not only taken on the strength of the TLS connection.
+        execute: [oidc.enableNonRepudiationChecks, ...(insecure ? [oidc.allowInsecureRequests] : [])],
       })
       .catch((err: unknown) => {
         this.discovered = undefined;

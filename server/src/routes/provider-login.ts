@@ -152,17 +152,21 @@ export const providerLoginRoutes: FastifyPluginAsyncTypebox<ProviderRouteOptions
       if (!back || !allowedReturn(back.client, back.returnTo)) throw new HttpError(400, 'this is not the answer to a sign-in started here');
       return sendBack(reply, back.returnTo, { refusal: 'mismatch' });
     }
-    reply.header('Set-Cookie', bindingCookie(request, state, '', true));
     const refuse = async (refusal: ProviderRefusal, why: string) => {
       request.log.info({ refusal }, `sign-in through the provider refused: ${why}`);
       // A flow that came back already is ended by its exchange (or its age).
       if (flow.returnedAt === null) await flows.end(flow.id);
+      reply.header('Set-Cookie', bindingCookie(request, state, '', true));
       return sendBack(reply, flow.return_to, { refusal });
     };
     if (flow.returnedAt !== null) return refuse('expired', 'the provider came back for this sign-in already');
     if (opts.clock() - flow.createdAt > FLOW_MS) return refuse('expired', 'the sign-in took too long at the provider');
     const binding = cookieValue(request.headers.cookie, cookieName(state));
-    if (!flows.bound(flow, binding)) return refuse('mismatch', 'the browser that came back is not the one that started');
+    if (!flows.bound(flow, binding)) {
+      // The flow stays for the browser that started it: another one cannot spoil it for them.
+      request.log.info({ refusal: 'mismatch' }, 'sign-in through the provider refused: the browser that came back is not the one that started');
+      return sendBack(reply, flow.return_to, { refusal: 'mismatch' });
+    }
 
     let person;
     try {
@@ -181,6 +185,7 @@ export const providerLoginRoutes: FastifyPluginAsyncTypebox<ProviderRouteOptions
     const code = await flows.returned(flow.id, userId);
     if (!code) return refuse('expired', 'the provider came back for this sign-in already');
     request.log.info({ client: flow.client }, 'signed in through the provider');
+    reply.header('Set-Cookie', bindingCookie(request, state, '', true));
     return sendBack(reply, flow.return_to, { code });
   });
 
