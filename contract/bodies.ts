@@ -101,19 +101,16 @@ export const ProviderExchange = Type.Object(
 );
 export type ProviderExchange = Static<typeof ProviderExchange>;
 
-/** A directory sign-in's answer, and the user name that the provider's claim gave. */
+/**
+ * As the sign-in answers: `login` 1 with the profile, the token and the user name that the
+ * provider's claim gave; or `login` 0 with why (see `PROVIDER_REFUSALS`).
+ */
 export const ProviderSignInAnswer = Type.Object({
   ...SignInAnswer.properties,
-  username: Type.String(),
+  username: Type.Optional(Type.String()),
+  refusal: Type.Optional(Type.Unsafe<ProviderRefusal>({ type: 'string', enum: [...PROVIDER_REFUSALS] })),
 });
 export type ProviderSignInAnswer = Static<typeof ProviderSignInAnswer>;
-
-/** Why an exchange gave no session (see `PROVIDER_REFUSALS`), and the backend's words. */
-export const ProviderRefused = Type.Object({
-  error: Type.String(),
-  refusal: Type.Unsafe<ProviderRefusal>({ type: 'string', enum: [...PROVIDER_REFUSALS] }),
-});
-export type ProviderRefused = Static<typeof ProviderRefused>;
 
 // ---- note.php and developmentplan.php
 

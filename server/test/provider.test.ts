@@ -110,7 +110,7 @@ for (const target of databaseTargets()) {
       const res = await exchange(t, code, verifier);
       assert.equal(res.statusCode, 200);
       const body = res.json();
-      assert.deepEqual(Object.keys(body), ['login', 'username', 'name', 'mail', 'token']);
+      assert.deepEqual(Object.keys(body), ['login', 'name', 'mail', 'token', 'username']);
       assert.deepEqual({ ...body, token: 'T' }, { login: 1, name: 'Jane Doe', mail: 'jane.doe@example.com', token: 'T', username: 'jane.doe' });
       assert.equal(await count(t, 'sessions'), sessionsBefore + 1);
       const user = await t.app.sessions.identify(JSON.stringify({ token: body.token }));
@@ -123,7 +123,7 @@ for (const target of databaseTargets()) {
       // The code served once and its flow is gone; no flow keeps a secret in the clear.
       assert.equal(await count(t, 'sign_in_flows'), 0);
       const again = await exchange(t, code, verifier);
-      assert.deepEqual([again.statusCode, again.json().refusal], [400, 'expired']);
+      assert.deepEqual([again.statusCode, again.json()], [200, { login: 0, refusal: 'expired' }]);
     });
 
     test('the same person is one user at every sign-in, whatever spelling the claim has, and the browser gets its page back', async () => {
@@ -140,7 +140,7 @@ for (const target of databaseTargets()) {
     test('a code answers only the verifier of its own challenge, only for its own client, and only for a short while', async () => {
       const wrong = await through('app', jane);
       const refused = await exchange(t, wrong.fragment.get('signin_code')!, proof().verifier);
-      assert.deepEqual([refused.statusCode, refused.json().refusal], [400, 'mismatch']);
+      assert.deepEqual([refused.statusCode, refused.json()], [200, { login: 0, refusal: 'mismatch' }]);
       // Tried once: the right verifier comes too late.
       assert.equal((await exchange(t, wrong.fragment.get('signin_code')!, wrong.verifier)).json().refusal, 'expired');
 
@@ -241,7 +241,7 @@ for (const target of databaseTargets()) {
       const { verifier, fragment } = await through('console', jane);
       const res = await t.app.inject({ method: 'POST', url: '/admin/api/session/provider', payload: { code: fragment.get('signin_code'), verifier } });
       assert.equal(res.statusCode, 200);
-      assert.deepEqual({ ...res.json(), csrf: 'C' }, { username: 'jane.doe', source: 'provider', csrf: 'C' });
+      assert.deepEqual({ ...(res.json() as object), csrf: 'C' }, { username: 'jane.doe', source: 'provider', csrf: 'C' });
       const cookie = String(res.headers['set-cookie']).split(';')[0];
       const me = await t.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } });
       assert.equal(me.statusCode, 200);

@@ -10,4 +10,9 @@ export const Delay = {
   startupVersionCheck: 5000,
   /** The longest wait before the one retry of a sign-in that the backend was too busy for. */
   signInRetryMax: 5000,
+  /**
+   * After the system browser of a sign-in with the company account closes, how long a
+   * return to the app may still come before the sign-in counts as cancelled.
+   */
+  companyReturnGrace: 1500,
 } as const;

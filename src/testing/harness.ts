@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { appHooks, appScreens } from '../app/app.config';
 import { provideIonic } from '../app/ionic';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
-import { FakeFiles, FakeOfflineApp, FakeOpener } from '../app/platform/fakes';
+import { FakeFiles, FakeOfflineApp, FakeOpener, FakeSignInBrowser } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
-import { FILES, OFFLINE_APP, OPENER } from '../app/platform/ports';
+import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/navigation/screen-registry';
 
@@ -24,6 +24,7 @@ export interface Harness {
   files: FakeFiles;
   opener: FakeOpener;
   offlineApp: FakeOfflineApp;
+  signInBrowser: FakeSignInBrowser;
 }
 
 export interface HarnessOptions {
@@ -43,6 +44,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
   const files = new FakeFiles();
   const opener = new FakeOpener();
   const offlineApp = new FakeOfflineApp();
+  const signInBrowser = new FakeSignInBrowser();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -60,10 +62,11 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
       { provide: FILES, useValue: files },
       { provide: OPENER, useValue: opener },
       { provide: OFFLINE_APP, useValue: offlineApp },
+      { provide: SIGN_IN_BROWSER, useValue: signInBrowser },
       ...(options.providers ?? []),
     ],
   });
-  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp };
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp, signInBrowser };
 }
 
 /** Lets pending promise chains (store, fakes) settle without moving timers. */

@@ -12,7 +12,7 @@ import type { UsersRepository } from '../db/users.repository.ts';
 import { FLOW_MS, randomSecret, sha256, type SignInFlows } from '../db/sign-in-flows.repository.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HttpError } from '../http/errors.ts';
-import { ProviderExchange, ProviderRefused as RefusedAnswer, ProviderSignInAnswer } from '../../../contract/bodies.ts';
+import { ProviderExchange, ProviderSignInAnswer } from '../../../contract/bodies.ts';
 import { APP_RETURN_ADDRESS, PROVIDER_CLIENTS, ProviderPath, ProviderReturn, type ProviderClient, type ProviderRefusal } from '../../../contract/wire.ts';
 import { signedIn } from './login.ts';
 
@@ -191,11 +191,15 @@ export const providerLoginRoutes: FastifyPluginAsyncTypebox<ProviderRouteOptions
 
   app.post(
     `/${ProviderPath.exchange}`,
-    { bodyLimit: 1024, schema: { body: ProviderExchange, response: { 200: ProviderSignInAnswer, 400: RefusedAnswer } } },
+    { bodyLimit: 1024, schema: { body: ProviderExchange, response: { 200: ProviderSignInAnswer } } },
     async (request, reply) => {
       const redeemed = await flows.redeem('app', request.body.code, request.body.verifier);
       reply.header('Cache-Control', 'no-store');
-      if ('refusal' in redeemed) return reply.code(400).send({ error: REFUSAL_WORDS[redeemed.refusal], refusal: redeemed.refusal });
+      // Refused as a wrong password is: `login` 0, and here why.
+      if ('refusal' in redeemed) {
+        request.log.info({ refusal: redeemed.refusal }, `code exchange refused: ${REFUSAL_WORDS[redeemed.refusal]}`);
+        return { login: 0, refusal: redeemed.refusal } satisfies ProviderSignInAnswer;
+      }
       const row = await opts.users.row(redeemed.userId);
       const token = await opts.sessions.issue(redeemed.userId);
       return { ...signedIn(profileOf(row), token), username: row.username } satisfies ProviderSignInAnswer;

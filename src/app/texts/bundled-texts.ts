@@ -91,5 +91,12 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "LIST_REFUSED_NOTE_TEXT": "The server refused your notes. They stay on this device. Shorten very long notes.",
   "LIST_REFUSED_DEVPLAN_TEXT": "The server refused your development plan. It stays on this device.",
   "UPDATE_DONE_TEXT": "The content is up to date.",
-  "LOGIN_BUSY": "The service is busy. Please try again in a moment."
+  "LOGIN_BUSY": "The service is busy. Please try again in a moment.",
+  "COMPANY_SIGNIN_TEXT": "Sign in with your company account",
+  "LOGIN_OR_TEXT": "Or sign in with your user name and password:",
+  "COMPANY_CANCELLED_TEXT": "The sign-in with your company account was cancelled.",
+  "COMPANY_UNREACHABLE_TEXT": "Your company’s sign-in cannot be reached. Please try again later.",
+  "COMPANY_REFUSED_TEXT": "Your company account may not use this app. Please ask your administrator.",
+  "COMPANY_MISMATCH_TEXT": "The sign-in could not be checked, so it was not used. Please sign in again.",
+  "COMPANY_EXPIRED_TEXT": "The sign-in took too long or was already used. Please sign in again."
 };
