@@ -77,6 +77,9 @@ export type Refusal = Static<typeof Refusal>;
 
 export const Done = Type.Object({ ok: Type.Literal(true) });
 
+/** How one may sign in to the console: with a name and password, and through the identity provider when it is configured. */
+export const SignInOptions = Type.Object({ provider: Type.Boolean() });
+
 export const ConsoleSessionAnswer = Type.Object({ username: Type.String(), source: Source, csrf: Type.String() });
 export type ConsoleSessionAnswer = Static<typeof ConsoleSessionAnswer>;
 
@@ -196,6 +199,7 @@ export const CONSOLE_ROUTES = {
   /** The one-time code that the identity provider's return brought, and the verifier of the console's challenge. */
   'POST /session/provider': { body: ProviderExchange, response: { 200: ConsoleSessionAnswer } },
   'GET /session': { response: { 200: ConsoleSessionAnswer } },
+  'GET /sign-in-options': { response: { 200: SignInOptions } },
   'DELETE /session': { response: { 200: Done } },
   'GET /audit': { response: { 200: AuditAnswer } },
   'GET /report': { querystring: ReportQuery, response: { 200: UsageReportAnswer } },

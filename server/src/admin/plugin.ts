@@ -171,8 +171,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     }
     const url = request.routeOptions.url ?? '';
     const session = url.endsWith('/session');
-    // The sign-ins, by password and by the provider's one-time code.
+    // The sign-ins, by password and by the provider's one-time code, and how one may sign in.
     if ((session || url.endsWith('/session/provider')) && request.method === 'POST') return;
+    if (url.endsWith('/sign-in-options') && request.method === 'GET') return;
     const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE), { signingOut: session && request.method === 'DELETE' });
     if (!user) throw new HttpError(401, CONSOLE_MESSAGES.signedOut);
     if (changes) {
@@ -238,6 +239,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     if (!user) throw new HttpError(401, PROVIDER_REFUSAL_LINES.expired);
     return open(request, reply, user);
   });
+
+  app.get('/sign-in-options', { schema: schemaOf('GET /sign-in-options') }, async () => ({ provider: opts.flows !== null }));
 
   app.get('/session', { schema: schemaOf('GET /session') }, async (request) => {
     const u = request.consoleUser!;
