@@ -31,11 +31,9 @@ export class ConsoleSession {
       if (answer.status === 200) this.started(answer.body);
     }
     this.checking.set(false);
-    // The form shows at once; the provider's button joins it when the backend says it has one.
-    if (!this.user()) {
-      const options = await this.api.request('GET /sign-in-options');
-      this.provider.set(options.status === 200 && options.body.provider);
-    }
+    // The form shows at once; the provider's button joins it (and is there after signing out) when the backend has one.
+    const options = await this.api.request('GET /sign-in-options');
+    this.provider.set(options.status === 200 && options.body.provider);
   }
 
   /** Leaves for the identity provider, which brings the page back with a code. */
