@@ -15,4 +15,10 @@ export const Delay = {
    * return to the app may still come before the sign-in counts as cancelled.
    */
   companyReturnGrace: 1500,
+  /** From an edit of the notes or plan, online, to its exchange; edits meanwhile go with it. */
+  exchangeAfterEdit: 2000,
+  /** The first wait before a failed exchange is tried again; each failure after it doubles it ... */
+  exchangeRetryFirst: 2000,
+  /** ... up to this. */
+  exchangeRetryMax: 60_000,
 } as const;

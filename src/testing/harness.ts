@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { appHooks, appScreens } from '../app/app.config';
 import { provideIonic } from '../app/ionic';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
-import { FakeFiles, FakeOfflineApp, FakeOpener, FakeSignInBrowser } from '../app/platform/fakes';
+import { FakeFiles, FakeOfflineApp, FakeOpener, FakeSignInBrowser, FakeTabs } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
-import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER } from '../app/platform/ports';
+import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER, TABS } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/navigation/screen-registry';
 
@@ -25,6 +25,7 @@ export interface Harness {
   opener: FakeOpener;
   offlineApp: FakeOfflineApp;
   signInBrowser: FakeSignInBrowser;
+  tabs: FakeTabs;
 }
 
 export interface HarnessOptions {
@@ -45,6 +46,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
   const opener = new FakeOpener();
   const offlineApp = new FakeOfflineApp();
   const signInBrowser = new FakeSignInBrowser();
+  const tabs = new FakeTabs();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -63,10 +65,11 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
       { provide: OPENER, useValue: opener },
       { provide: OFFLINE_APP, useValue: offlineApp },
       { provide: SIGN_IN_BROWSER, useValue: signInBrowser },
+      { provide: TABS, useValue: tabs },
       ...(options.providers ?? []),
     ],
   });
-  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp, signInBrowser };
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp, signInBrowser, tabs };
 }
 
 /** Lets pending promise chains (store, fakes) settle without moving timers. */

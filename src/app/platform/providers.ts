@@ -5,7 +5,8 @@ import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrienta
 import { CapacitorFiles, CapacitorOpener, CapacitorSignInBrowser } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER } from './ports';
+import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER, TABS } from './ports';
+import { WebTabs } from './tabs';
 import { WebOfflineApp } from './offline-app';
 import { onPlugins } from './managed-settings';
 import { PLUGINS_IN_BROWSER } from '../settings';
@@ -28,6 +29,8 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: ORIENTATION, useFactory: () => new CapacitorOrientation() },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
+    // Named after the store's database, whose values the tabs share.
+    { provide: TABS, useFactory: () => new WebTabs('velmora') },
     // In a browser the opener reads what the files stand-in keeps.
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles), plugins) },

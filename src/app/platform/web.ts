@@ -112,6 +112,15 @@ export function keepOneHistoryEntry(): void {
   });
 }
 
+/** The browser's Back button: the step back from the guard entry (not the step forward to it again). */
+export function onBrowserBack(listener: () => void): () => void {
+  const onPop = (event: PopStateEvent) => {
+    if (!isGuard(event.state)) listener();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
 /** A sign-in with the company account in a plain browser: this window goes to it and comes back to this page. */
 export class WebSignInBrowser {
   private launched = false;

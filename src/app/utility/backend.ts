@@ -83,7 +83,7 @@ export class BackendClient implements Poster {
       }
       throw error;
     }
-    return readResponse<T>(url, response.status, response.body, use);
+    return readResponse<T>(url, response.status, response.body, use, response.headers);
   }
 
   /**
