@@ -44,6 +44,16 @@ export interface TestProvider {
   stop(): Promise<void>;
 }
 
+/** What the grant hook is given of the request under way. */
+interface GrantContext {
+  oidc: {
+    provider: { Grant: new (init: { clientId: string; accountId: string }) => { addOIDCScope(scope: string): void; save(): Promise<unknown> } };
+    client: { clientId: string };
+    session: { accountId: string };
+    params: { scope?: unknown };
+  };
+}
+
 const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 function sign(payload: Record<string, unknown>, key: KeyObject, kid: string): string {
@@ -138,7 +148,7 @@ export async function startTestProvider(redirectUris: string[], options: { port?
       return { accountId: id, claims: async () => ({ sub: id, ...user.claims }) };
     },
     // The firm's own app: no consent asked, every scope it asks for granted.
-    async loadExistingGrant(ctx: any) {
+    async loadExistingGrant(ctx: GrantContext) {
       const grant = new ctx.oidc.provider.Grant({ clientId: ctx.oidc.client.clientId, accountId: ctx.oidc.session.accountId });
       grant.addOIDCScope(String(ctx.oidc.params.scope ?? 'openid'));
       await grant.save();
@@ -250,8 +260,8 @@ export async function startTestProvider(redirectUris: string[], options: { port?
       const chunks: Buffer[] = [];
       answer.on('data', (c: Buffer) => chunks.push(c));
       answer.on('end', () => {
-        const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, any>;
-        if (path === '/jwks') json.keys = [...json.keys, other.publicJwk];
+        const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { keys?: unknown[]; id_token?: unknown };
+        if (path === '/jwks') json.keys = [...(json.keys ?? []), other.publicJwk];
         else if (typeof json.id_token === 'string') json.id_token = spoiled(json.id_token, state.spoil);
         const text = JSON.stringify(json);
         const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(text)) };

@@ -1,18 +1,18 @@
+import { challengeOf, newVerifier } from '../../contract/pkce';
 import { LOGIN_PATH, ProviderPath, ProviderReturn, PROVIDER_REFUSALS, type ProviderRefusal } from '../../contract/wire';
 
 /** Where the console keeps the verifier of a sign-in through the identity provider while the page is away at it. */
 const PENDING = 'console-provider-sign-in';
 
-const base64url = (data: Uint8Array) => btoa(String.fromCharCode(...data)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 /**
  * Leaves this page for the identity provider; it comes back to the console's address with a
  * one-time code, which only the verifier kept here turns into a session.
  */
 export async function leaveForProvider(go: (url: string) => void = (url) => location.assign(url)): Promise<void> {
-  const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
+  const verifier = newVerifier();
   sessionStorage.setItem(PENDING, verifier);
-  const challenge = base64url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
+  const challenge = await challengeOf(verifier);
   const start = new URL(ProviderPath.start, new URL(LOGIN_PATH, location.origin));
   start.search = new URLSearchParams({ client: 'console', challenge, return: `${location.origin}/admin/` }).toString();
   go(start.href);

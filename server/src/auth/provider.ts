@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as oidc from 'openid-client';
 import type { Profile } from '../db/schema.ts';
+import { NO_CONTROL_CHARACTERS } from '../../../contract/bodies.ts';
 import type { ProviderRefusal } from '../../../contract/wire.ts';
 import type { Person } from './sign-in.ts';
 import { normaliseUsername } from './usernames.ts';
@@ -43,7 +44,8 @@ const RETURNED_ERRORS: Record<string, ProviderRefusal> = {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const MAX_NAME = 256;
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+// Names hold no control character, as a typed name may not.
+const PLAIN = new RegExp(NO_CONTROL_CHARACTERS);
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -182,7 +184,7 @@ export class IdentityProvider {
     const { usernameClaim, adminClaim, adminValue } = this.config;
     const given = claims[usernameClaim];
     const username = typeof given === 'string' ? normaliseUsername(given) : '';
-    if (!username || username.length > MAX_NAME || CONTROL.test(username)) {
+    if (!username || username.length > MAX_NAME || !PLAIN.test(username)) {
       throw new ProviderRefused('refused', `the account has no usable ${usernameClaim} claim`);
     }
     return {

@@ -1,4 +1,5 @@
 import type { ProviderSignInAnswer } from '../../../contract/bodies';
+import { challengeOf, newVerifier } from '../../../contract/pkce';
 import { PROVIDER_REFUSALS, ProviderPath, ProviderReturn, type ProviderRefusal } from '../../../contract/wire';
 import type { KeyValueStore, SignInBrowserPort, Unsubscribe } from '../platform/ports';
 import { LoginRecord, StoreKey } from '../records';
@@ -11,13 +12,7 @@ import { readStored, writeStored } from './store';
 /** What the sign-in with the company account came back with: a one-time code, or why there is none. */
 export type CompanyOutcome = { code: string } | { refusal: ProviderRefusal };
 
-const bytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
-const base64url = (data: Uint8Array) => btoa(String.fromCharCode(...data)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-
-/** The S256 challenge of a PKCE verifier (RFC 7636). */
-export async function challengeOf(verifier: string): Promise<string> {
-  return base64url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
-}
+export { challengeOf };
 
 /** Where the backend's provider addresses are: beside the sign-in address. */
 const providerAddress = (path: string) => new URL(path, LOGIN_URL).href;
@@ -28,7 +23,7 @@ const providerAddress = (path: string) => new URL(path, LOGIN_URL).href;
  * (RFC 8252 8.1: another app may register the same scheme).
  */
 export async function startCompanySignIn(store: KeyValueStore, browser: SignInBrowserPort, now: () => number = Date.now): Promise<void> {
-  const verifier = base64url(bytes(32));
+  const verifier = newVerifier();
   await writeStored(store, StoreKey.companysignin, { verifier, at: now() });
   const query = new URLSearchParams({ client: 'app', challenge: await challengeOf(verifier), return: browser.returnAddress() });
   await browser.open(`${providerAddress(ProviderPath.start)}?${query}`);
