@@ -5,9 +5,9 @@ import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrienta
 import { CapacitorFiles, CapacitorOpener, CapacitorSignInBrowser } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER, TABS } from './ports';
+import { FILES, OPENER, SIGN_IN_BROWSER, TABS } from './ports';
 import { WebTabs } from './tabs';
-import { WebOfflineApp } from './offline-app';
+import { provideWebOfflineApp } from './offline-app';
 import { onPlugins } from './managed-settings';
 import { PLUGINS_IN_BROWSER } from '../settings';
 import { WebFiles, WebOpener, WebSignInBrowser, keepOneHistoryEntry } from './web';
@@ -37,7 +37,7 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles)), plugins) },
     // A browser build goes to the sign-in in its own window, plugins or not (a new tab would sign in elsewhere).
     { provide: SIGN_IN_BROWSER, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorSignInBrowser(APP_RETURN_ADDRESS) : new WebSignInBrowser()) },
-    { provide: OFFLINE_APP, useFactory: () => new WebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()) },
+    provideWebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()),
     // The phone's back button does nothing here; in a browser its Back button does the same.
     provideEnvironmentInitializer(() => {
       if (!Capacitor.isNativePlatform()) keepOneHistoryEntry();

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { englishText } from '../../app/texts/english-text';
 import { LanguageBar, LanguageSwitch } from '../../app/texts/language-bar';
 import { Navigation } from '../../app/navigation/navigation';
 import { screenEvents } from '../../app/navigation/screen-events';
@@ -8,7 +7,7 @@ import { Utility } from '../../app/utility/utility.service';
 import { LoginForm, SignInCancelled, SignInFailed, SignInFailure } from '../../app/utility/login';
 import type { CompanyOutcome } from '../../app/utility/company-sign-in';
 import { COMPANY_SIGN_IN } from '../../app/settings';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 
@@ -17,7 +16,7 @@ import { HeaderPage } from '../header/header.page';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage, VelmoraTranslate, LanguageBar],
+  imports: [IonContent, HeaderPage, FooterPage, VelmoraText, VelmoraLabel, LanguageBar],
 })
 export class LoginPage {
   private readonly utility = inject(Utility);
@@ -30,9 +29,10 @@ export class LoginPage {
   protected readonly loginForm = { login: signal(''), password: signal('') };
   protected readonly loginFail = signal(false);
   protected readonly languages = inject(LanguageSwitch);
-  protected readonly english = englishText;
   /** Why the last attempt failed, which chooses the failure line's text. */
   protected readonly failure = signal<SignInFailure>('refused');
+  /** The backend ended the session of the user signed in before: they are told so until they sign in again. */
+  protected readonly sessionEnded = this.utility.sessionEnded;
   /** Whether the screen offers the company account: beside the name and password, or instead of them. */
   protected readonly company = COMPANY_SIGN_IN;
   /** The failure line of each way a sign-in with the company account ends without a session. */
