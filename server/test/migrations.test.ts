@@ -16,6 +16,7 @@ const STORED = [
   '20270102_list_versions',
   '20270102_usage_counted_once',
   '20270104_self_assessment_counts',
+  '20270110_sign_in_flows',
 ];
 
 const ran = async (db: AppDatabase['db']) =>
