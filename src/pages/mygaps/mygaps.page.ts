@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { bringIntoView } from '../../app/accessibility/motion';
 import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { screenEvents } from '../../app/navigation/screen-events';
@@ -52,6 +53,8 @@ export class MyGapsPage {
   private readonly navigation = inject(Navigation);
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(Overlays);
+  private readonly injector = inject(Injector);
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
 
   protected readonly mode = signal<Mode>('loading');
   protected readonly view = signal<GapView | null>(null);
@@ -195,7 +198,10 @@ export class MyGapsPage {
   }
 
   protected toggled(which: 'unrated' | 'met', event: Event): void {
-    (which === 'unrated' ? this.unratedOpen : this.metOpen).set((event.target as HTMLDetailsElement).open);
+    const open = (event.target as HTMLDetailsElement).open;
+    (which === 'unrated' ? this.unratedOpen : this.metOpen).set(open);
+    // Opened at the foot of the screen, its rows come below the fold.
+    if (open) afterNextRender(() => bringIntoView(this.host.querySelector(`details.${which} .rows`)), { injector: this.injector });
   }
 }
 
