@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, effect, input, OnDestroy, viewChild } from '@angular/core';
-import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
+import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip } from 'chart.js';
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
 /** A bar chart; the numbers are in the table beside it, which screen readers read instead. */
 @Component({
@@ -39,7 +39,14 @@ export class BarChart implements OnDestroy {
       this.chart = new Chart(this.canvas().nativeElement, {
         type: 'bar',
         data: { labels, datasets },
-        options: { responsive: true, maintainAspectRatio: false, animation: false, scales: { x: { stacked }, y: { stacked, beginAtZero: true } } },
+        options: {
+          responsive: true,
+          maintainAspectRatio: false,
+          animation: false,
+          // Several series are told apart by their colours' names.
+          plugins: { legend: { display: datasets.length > 1 } },
+          scales: { x: { stacked }, y: { stacked, beginAtZero: true } },
+        },
       });
     });
   }
