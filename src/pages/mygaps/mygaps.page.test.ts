@@ -185,16 +185,19 @@ describe('my gaps', () => {
       items[String(500 + i)] = { ...(items['101'] as object), ITEM_ID: 500 + i, NAME: `Extra ${i}` };
       list.push(rating(500 + i, '1'));
     }
-    const { page } = await gaps({ competency: doc, selfassessment: list });
-    const drawn = [page.querySelectorAll('.gap').length];
-    for (let i = 0; i < 40 && drawn.at(-1)! < total; i++) {
+    const { h, page } = await gaps({ competency: doc, selfassessment: [myRole()] });
+    // Another tab's ratings arrive: the screen on view draws them, frame by frame.
+    await h.store.set(StoreKey.selfassessment, list);
+    h.tabs.another().tell('list changed:selfassessment');
+    const drawn: number[] = [];
+    for (let i = 0; i < 200 && drawn.at(-1) !== total; i++) {
       await new Promise((r) => requestAnimationFrame(r));
       await settle();
-      drawn.push(page.querySelectorAll('.gap').length);
+      const n = page.querySelectorAll('.gap').length;
+      if (n > 0 && n !== drawn.at(-1)) drawn.push(n);
     }
+    expect(drawn[0]).toBe(GAPS_AT_ONCE);
     expect(drawn.at(-1)).toBe(total);
-    expect(drawn[0]).toBeGreaterThanOrEqual(GAPS_AT_ONCE);
-    expect(drawn[0]).toBeLessThan(total);
     const steps = drawn.slice(1).map((n, i) => n - drawn[i]);
     expect(Math.max(...steps)).toBe(GAPS_PER_FRAME);
   });

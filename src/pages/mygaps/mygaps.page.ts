@@ -26,9 +26,14 @@ import { GapResource, GapRow, GapView, gapView } from './gap-view';
 import { openRating } from '../rate/open-rating';
 
 /** Gap rows drawn at once: more than a phone shows. */
-export const GAPS_AT_ONCE = 8;
-/** Gap rows added in each following frame, each with its behaviours and resources. */
-export const GAPS_PER_FRAME = 16;
+export const GAPS_AT_ONCE = 12;
+/**
+ * Gap rows added in each following frame, out of view. As for the grade matrix, fewer and
+ * larger steps cost less in all: 150 items, 120 of them below their level, are drawn in
+ * about as much main-thread work as plain DOM calls take for them at once (`npm run bench`),
+ * with no task over 50 ms.
+ */
+export const GAPS_PER_FRAME = 64;
 
 type Mode = 'loading' | 'choose' | 'view';
 
