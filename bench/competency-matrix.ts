@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { generateLanguage } from './content-generator';
 import { QUICK, count } from './lib/quick';
-import { ORIGIN, buildApp, installTimeRender, measured, median, seed, serve, type Render } from './lib/routed-app';
+import { ORIGIN, buildApp, installTimeRender, measured, reportRenders, seed, serve, type Render } from './lib/routed-app';
 
 const GRADES = 12;
 const ITEMS_PER_CATEGORY = 50;
@@ -205,20 +205,7 @@ async function main(): Promise<void> {
           project.push(await chooseAndTime(page, screen, name, items));
           baseline.push(await timeBaseline(page, screen, tableOf(name), items, split, name));
         }
-        const p = median(project.map((r) => r.busyMs!));
-        const b = median(baseline.map((r) => r.busyMs!));
-        const longest = Math.max(...project.map((r) => r.longest));
-        const describe = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
-        const longTask = describe(longest);
-        const baselineTask = describe(Math.max(...baseline.map((r) => r.longest)));
-        const wall = median(project.map((r) => r.ms));
-        console.log(
-          `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (the sheet closed, plain DOM all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
-        );
-        if (longest >= 100 && !QUICK) {
-          console.error(`${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
-          process.exitCode = 1;
-        }
+        reportRenders(`${label}, ${items} items x ${GRADES} grades ${kind}`, project, baseline, { baseline: 'the sheet closed, plain DOM all at once', wall: 'from tap to drawn' }, QUICK);
       }
     }
     await context.close();

@@ -9,7 +9,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { generateLanguage } from './content-generator';
 import { QUICK, count } from './lib/quick';
-import { ORIGIN, buildApp, installTimeRender, measured, median, seed, serve, writeStore, type Render } from './lib/routed-app';
+import { ORIGIN, buildApp, installTimeRender, measured, reportRenders, seed, serve, writeStore, type Render } from './lib/routed-app';
 
 const GRADES = 12;
 const ITEMS_PER_CATEGORY = 50;
@@ -209,20 +209,14 @@ async function main(): Promise<void> {
     await home(page);
     await installProbes(page);
 
-    const report = (label: string, project: Render[], baseline: Render[]) => {
-      const p = median(project.map((r) => r.busyMs!));
-      const b = median(baseline.map((r) => r.busyMs!));
-      const longest = Math.max(...project.map((r) => r.longest));
-      const describe = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
-      const wall = median(project.map((r) => r.ms));
-      console.log(
-        `gap view, ${items.length} items x ${GRADES} grades (${below} below their level) ${label}: project ${p.toFixed(1)} ms of main-thread work (${describe(longest)}; ${wall.toFixed(0)} ms until all drawn), baseline (the store read, the gaps worked out and drawn at once by plain DOM calls) ${b.toFixed(1)} ms (${describe(Math.max(...baseline.map((r) => r.longest)))}), ratio ${(p / b).toFixed(2)}`,
+    const report = (label: string, project: Render[], baseline: Render[]) =>
+      reportRenders(
+        `gap view, ${items.length} items x ${GRADES} grades (${below} below their level) ${label}`,
+        project,
+        baseline,
+        { baseline: 'the store read, the gaps worked out and drawn at once by plain DOM calls', wall: 'until all drawn' },
+        QUICK,
       );
-      if (longest >= 100 && !QUICK) {
-        console.error(`gap view ${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
-        process.exitCode = 1;
-      }
-    };
 
     const opened: Render[] = [];
     const openedBaseline: Render[] = [];

@@ -138,3 +138,23 @@ export async function measured(page: Page, render: () => Promise<Render>): Promi
 }
 
 export const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Prints one figure: the median main-thread work of the project's renders and of the
+ * baseline's, their ratio, and the longest task of each; a task of 100 ms or more fails the run
+ * (not in the quick mode).
+ */
+export function reportRenders(title: string, project: Render[], baseline: Render[], words: { baseline: string; wall: string }, quick: boolean): void {
+  const p = median(project.map((r) => r.busyMs!));
+  const b = median(baseline.map((r) => r.busyMs!));
+  const longest = Math.max(...project.map((r) => r.longest));
+  const describe = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
+  const wall = median(project.map((r) => r.ms));
+  console.log(
+    `${title}: project ${p.toFixed(1)} ms of main-thread work (${describe(longest)}; ${wall.toFixed(0)} ms ${words.wall}), baseline (${words.baseline}) ${b.toFixed(1)} ms (${describe(Math.max(...baseline.map((r) => r.longest)))}), ratio ${(p / b).toFixed(2)}`,
+  );
+  if (longest >= 100 && !quick) {
+    console.error(`${title}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
+    process.exitCode = 1;
+  }
+}

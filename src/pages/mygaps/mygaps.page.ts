@@ -81,6 +81,14 @@ export class MyGapsPage {
   private readonly below = computed(() => this.view()?.below ?? []);
   private readonly drawn = drawnInFrames(this.below, (rows) => rows.length, GAPS_AT_ONCE, GAPS_PER_FRAME);
   protected readonly shownBelow = computed(() => this.below().slice(0, this.drawn()));
+  /** The two folded lists: the items not rated, and those at or above their level. */
+  protected readonly folds = computed(() => {
+    const v = this.view();
+    return [
+      { which: 'unrated' as const, title: 'GAPS_NOT_RATED_TEXT', rows: v?.unrated ?? [], open: this.unratedOpen() },
+      { which: 'met' as const, title: 'GAPS_MET_TEXT', rows: v?.met ?? [], open: this.metOpen() },
+    ];
+  });
   protected readonly rated = computed(() => {
     const v = this.view();
     return v ? v.below.length + v.met.length : 0;
