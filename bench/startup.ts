@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { freePort, startBackend, type LocalBackend } from '../tools/local-backend';
 import { Delay } from '../src/app/timing';
 import { EMPTY_READY, LOGIN_READY, buildApp, buildEmptyIonicApp, buildFloorApp, median, offlineCopyReady, startsToReady } from './lib/browser-app';
-import { count } from './lib/quick';
+import { QUICK, count } from './lib/quick';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? count(9, 1));
 const SLOWDOWN = 4;
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
         profile,
       }).then((times) => times.map((ms) => ms - subjects[i].wait));
     // Warm-up: the servers' first answers.
-    for (const i of subjects.keys()) await starts(i);
+    if (!QUICK) for (const i of subjects.keys()) await starts(i);
     // times[subject][start][round]
     const times = subjects.map(() => STARTS.map(() => [] as number[]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -66,7 +66,6 @@ async function main(): Promise<void> {
     }
     const profiles = process.env['BENCH_PROFILE'];
     if (profiles) for (const [i, subject] of subjects.entries()) await starts(i, join(profiles, `startup-${subject.name}.cpuprofile`));
-    if (process.env['BENCH_DUMP']) (await import('node:fs')).writeFileSync(process.env['BENCH_DUMP'], JSON.stringify(times));
     const [app, floor, empty] = times;
     for (const [s, start] of STARTS.entries()) {
       // The median of each round's ratios is steadier than the ratio of medians on a

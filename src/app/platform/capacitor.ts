@@ -70,8 +70,11 @@ export class CapacitorSplash implements SplashPort {
 
 export class CapacitorOrientation implements OrientationPort {
   async lockPortrait(): Promise<void> {
-    // Browsers refuse the lock outside full screen; the layout is portrait anyway.
-    await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    // Browsers refuse the lock outside full screen; the layout is portrait anyway. There
+    // the plugin would load its web code first, as the first screen comes into view, only
+    // to make the same call.
+    if (Capacitor.isNativePlatform()) await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    else await (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => undefined);
   }
 }
 
