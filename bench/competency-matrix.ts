@@ -42,7 +42,7 @@ interface Render {
 
 function build(): string {
   const out = mkdtempSync(join(tmpdir(), 'bench-matrix-'));
-  const run = spawnSync('node', ['tools/build-app.mjs', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-app.mjs', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (run.status !== 0) throw new Error('the app did not build');
   return out;
 }

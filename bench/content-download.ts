@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   const languages = gzipSync(Buffer.from(JSON.stringify(published.languages.EN)));
   const large = contentOf(SIZE_MB * 1024 * 1024);
   const small = contentOf(64 * 1024);
-  const answers = { all: gzipSync(small), languages };
+  const answers: { all: Buffer; languages: Buffer } = { all: gzipSync(small), languages };
   const server = stubBackend(dir, answers);
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const origin = `http://127.0.0.1:${port}`;

@@ -8,6 +8,7 @@ import { count } from './lib/quick';
 const CALLS = Number(process.env['BENCH_FILTER_CALLS'] ?? count(500, 5));
 const ROUNDS = count(7, 1);
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- the floor walks the document as JSON.parse gives it, with no types */
 type Doc = { ROLES: Record<string, { GRADE_ID: string }>; COMPETENCY: { MAP: Record<string, any> } };
 
 /** The floor: the same result from for-in loops, sharing the kept entries instead of copying them. */
@@ -34,6 +35,7 @@ function plainLoop(map: Record<string, any>, location: string, grade: unknown) {
   }
   return out;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 function time(fn: () => unknown): number {
   const t0 = performance.now();

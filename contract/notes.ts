@@ -7,6 +7,7 @@
 export const MAX_NOTE_CHARS = 20_000;
 
 /** Notes are typed text: tab, line feed and carriage return belong there, other control characters never do. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 export const NOTE_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
 /** Half of a character whose other half is missing. */

@@ -108,13 +108,11 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expectAccessible(page);
     });
 
-    test('an administrator reads the report, publishes content after its errors and summary, restores a plan and ends sessions', async ({ page }) => {
+    test('an administrator reads the report at its address, then publishing: errors, a consistency refusal, a named summary, a busy Publish, a refused publish, downloads and a confirmed rollback', async ({ page }) => {
       // Today: six employees sign in and see the home screen; three of them the notes too.
       const now = Date.now();
-      const logins: string[] = [];
       for (let i = 0; i < EMPLOYEES; i++) {
         const login = await appSignIn(backend.origin, `emp${i}`, `pw-${i}`);
-        logins.push(login);
         const events = [
           { type: 'button_click', page: 'login_success', platform: 'web', time: now },
           { type: 'enter', page: 'home', platform: 'web', time: now + 1 },
@@ -124,6 +122,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       }
 
       await signIn(page, backend.origin, 'hr', 'hr-password');
+      await expect(page).toHaveURL(/\/admin\/report$/);
       const screens = page.getByRole('region', { name: 'Screens viewed' });
       await expect(screens.getByRole('row', { name: /^home/ })).toHaveText(/home\s*6/);
       await expect(screens.getByRole('row', { name: /^note/ })).toHaveText(/note\s*fewer than 5/);
@@ -133,71 +132,173 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-report-1280.png', fullPage: true });
 
-      await page.getByRole('button', { name: 'Content', exact: true }).click();
+      // The tab is in the address: opened directly, and kept by a reload.
+      await page.goto(`${backend.origin}/admin/content`);
+      await expect(page.getByRole('heading', { name: 'Content', level: 2 })).toBeVisible();
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Content', level: 2 })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Content' })).toHaveAttribute('aria-current', 'page');
+
       const dir = mkdtempSync(join(tmpdir(), 'console-upload-'));
       const bad = JSON.parse(DEMO_TEXT);
       const role = Object.keys(bad.content.EN.competency.ROLES)[0];
       delete bad.content.EN.competency.ROLES[role].ROLE_NAME;
       writeFileSync(join(dir, 'bad.json'), JSON.stringify(bad));
+      const renamedOnce = JSON.parse(DEMO_TEXT);
+      renamedOnce.content.EN.competency.COMPETENCY.MAP['2'].CATEGORY['1'].ITEMS['101'].NAME = 'Market Knowledge';
+      writeFileSync(join(dir, 'renamed-once.json'), JSON.stringify(renamedOnce));
       const good = JSON.parse(DEMO_TEXT);
+      const oldName = good.content.EN.competency.ROLES[role].ROLE_NAME;
       for (const lang of Object.keys(good.content)) good.content[lang].competency.ROLES[role].ROLE_NAME += ' (renamed)';
       writeFileSync(join(dir, 'good.json'), JSON.stringify(good));
+      const upload = async (file: string) => {
+        await page.getByLabel('Content document (JSON)').setInputFiles(join(dir, file));
+        await page.getByRole('button', { name: 'Check' }).click();
+      };
 
-      await page.getByLabel('Content document (JSON)').setInputFiles(join(dir, 'bad.json'));
-      await page.getByRole('button', { name: 'Check' }).click();
+      await upload('bad.json');
       await expect(page.getByRole('alert')).toHaveText(/not accepted/);
       await expect(page.getByRole('row', { name: new RegExp(`/content/EN/competency/ROLES/${role}\\b.*ROLE_NAME`) })).toBeVisible();
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-content-errors-1280.png', fullPage: true });
 
-      await page.getByLabel('Content document (JSON)').setInputFiles(join(dir, 'good.json'));
-      await page.getByRole('button', { name: 'Check' }).click();
-      await expect(page.getByRole('row', { name: /^Roles/ })).toHaveText(new RegExp(`Roles\\s*0\\s*0\\s*1 ${role}`));
+      // The same item named otherwise at one of its five places: refused, and where it is said.
+      await upload('renamed-once.json');
+      await expect(page.getByRole('alert')).toHaveText(/not accepted/);
+      await expect(page.getByRole('row', { name: /\/content\/EN\/competency\/COMPETENCY\/MAP\/2\/CATEGORY\/1\/ITEMS\/101\/NAME.*"Market Knowledge" here, but the same item is named/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Publish', exact: true })).toHaveCount(0);
       await expectAccessible(page);
+
+      await upload('good.json');
+      const roles = page.getByRole('region', { name: 'Roles (In EN)' });
+      await expect(roles).toContainText(`name: was “${oldName}” now “${oldName} (renamed)”`);
+      await expect(page.getByRole('region', { name: 'Roles (In CHT)' })).toBeVisible();
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-content-summary-1280.png', fullPage: true });
+
+      // Publish is busy until the answer comes; a second click does nothing.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let publishes = 0;
+      await page.route('**/admin/api/content/publish', async (route) => {
+        publishes++;
+        await held;
+        await route.continue();
+      });
       await page.getByRole('button', { name: 'Publish', exact: true }).click();
-      await expect(page.getByRole('status')).toHaveText(/Published as version 2/);
+      const busy = page.getByRole('button', { name: 'Working…' });
+      await expect(busy).toBeDisabled();
+      await expect(busy).toHaveAttribute('aria-busy', 'true');
+      await busy.click({ force: true });
+      release();
+      await expect(page.getByRole('status')).toHaveText('Published as version 2');
+      expect(publishes).toBe(1);
+      await page.unroute('**/admin/api/content/publish');
       // The running app is offered it: the version it asks for is the new one.
       expect((await post(backend.origin, `${APP}translate.php`, { type: 'version' })).text).toBe('2');
-      await page.getByRole('button', { name: 'Publish again 1' }).click();
-      await expect(page.getByRole('status')).toHaveText(/Published as version 3/);
-      rmSync(dir, { recursive: true, force: true });
 
-      // emp0's plan of two entries is replaced by an empty one, then given back.
-      const entry = (RESOURCE_ID: string) => ({ RESOURCE_ID, ROLE_ID: role, LOCATION_ID: '1', CATEGORY_ID: 1, ITEM_ID: '1', INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: now });
-      for (const list of [[entry('1'), entry('2')], []]) {
+      // A document the backend refuses on the way (changed after its check): the refusal, never a success line.
+      await upload('good.json');
+      await page.route('**/admin/api/content/publish', (route) => route.continue({ postData: JSON.stringify({ text: JSON.stringify(bad) }) }));
+      await page.getByRole('button', { name: 'Publish', exact: true }).click();
+      await expect(page.getByRole('alert')).toHaveText(/Not published: the document was refused/);
+      await expect(page.getByRole('row', { name: /ROLE_NAME/ })).toBeVisible();
+      await expect(page.getByText('Published as version')).toHaveCount(0);
+      await page.unroute('**/admin/api/content/publish');
+      await expectAccessible(page);
+
+      // Both versions download as they were published.
+      for (const [version, expected] of [[2, good], [1, JSON.parse(DEMO_TEXT)]] as const) {
+        const downloading = page.waitForEvent('download');
+        await page.getByRole('link', { name: `Download version ${version}` }).click();
+        const file = await downloading;
+        expect(file.suggestedFilename()).toBe(`content-version-${version}.json`);
+        expect(JSON.parse(readFileSync(await file.path(), 'utf8'))).toEqual(expected);
+      }
+
+      // Back to version 1: its summary first, then the confirmation.
+      await page.getByRole('button', { name: 'Publish again 1' }).click();
+      const confirm = page.getByRole('region', { name: 'Publish version 1 again' });
+      await expect(confirm.getByRole('heading', { name: 'Publish version 1 again' })).toBeFocused();
+      await expect(confirm.getByRole('region', { name: 'Roles (In EN)' })).toContainText(`name: was “${oldName} (renamed)” now “${oldName}”`);
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-publish-again-1280.png', fullPage: true });
+      expect((await post(backend.origin, `${APP}translate.php`, { type: 'version' })).text).toBe('2');
+      await confirm.getByRole('button', { name: 'Publish version 1 again' }).click();
+      await expect(page.getByRole('status')).toHaveText('Published as version 3');
+      expect((await post(backend.origin, `${APP}translate.php`, { type: 'version' })).text).toBe('3');
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('an administrator restores a plan and ends sessions, each with its reason, never seeing a note’s words; the audit log keeps them', async ({ page }) => {
+      const now = Date.now();
+      const logins = [await appSignIn(backend.origin, 'emp0', 'pw-0'), await appSignIn(backend.origin, 'emp1', 'pw-1')];
+      const role = Object.keys(JSON.parse(DEMO_TEXT).content.EN.competency.ROLES)[0];
+      // emp0's plan of two entries is replaced by an empty one, then given back; a note of words HR must not read.
+      const entry = (RESOURCE_ID: string) => ({ RESOURCE_ID, ROLE_ID: role, LOCATION_ID: '1', CATEGORY_ID: 1, ITEM_ID: '101', INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: now });
+      for (const list of [[entry('1001'), entry('1002')], []]) {
         expect((await post(backend.origin, `${APP}developmentplan.php`, { action: 'save', devplans: JSON.stringify(list), login: logins[0] })).status).toBe(200);
       }
+      const words = 'Thinking of leaving; do not tell my manager';
+      expect((await post(backend.origin, `${APP}note.php`, { action: 'save', notes: JSON.stringify([{ SUBMIT_DATE: now, CONTENT: words }]), login: logins[0] })).status).toBe(200);
+
+      await signIn(page, backend.origin, 'hr', 'hr-password');
       await page.setViewportSize({ width: 768, height: 1024 });
-      await page.getByRole('button', { name: 'Lists and sessions' }).click();
+      await page.getByRole('link', { name: 'Lists and sessions' }).click();
+      await expect(page).toHaveURL(/\/admin\/users$/);
       await page.getByLabel('Find a user by name').fill('emp0');
       await page.getByRole('button', { name: 'Find', exact: true }).click();
+      await page.getByLabel(/Why you look at this person’s lists/).fill('emp0 asked for the old plan');
       await page.getByRole('button', { name: 'Show lists: emp0' }).click();
       await expect(page.locator('.warning')).toHaveText(/next sign-in/);
       await expect(page.getByRole('row', { name: /^Plan \(current\)/ })).toBeVisible();
+      await expect(page.getByRole('row', { name: /^Notes \(current\)/ })).toContainText('1');
+      await expect(page.getByText(words)).toHaveCount(0);
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-lists-768.png', fullPage: true });
-      // The one kept list: the plan of two entries, with both titles.
+
+      // The one kept list: the plan of two entries, with both titles; no reason, no restore.
       const kept = page.getByRole('row').filter({ has: page.getByRole('button', { name: /^Restore: Plan, Saved / }) });
       await expect(kept).toHaveCount(1);
       await expect(kept.getByRole('cell').nth(2)).toHaveText('2');
       await kept.getByRole('button').click();
-      await expect(page.getByRole('status')).toHaveText(/Restored\. Sessions ended: 1/);
+      await expect(page.getByRole('alert')).toHaveText('Give the reason first.');
+      await expect(page.getByLabel(/Reason for a restore/)).toBeFocused();
+      await page.getByLabel(/Reason for a restore/).fill('emp0 lost the plan on a new phone');
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/admin/api/users/*/lists/restore', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await kept.getByRole('button').click();
+      await expect(kept.getByRole('button')).toBeDisabled();
+      await expect(page.getByRole('button', { name: 'End the user’s sessions' })).toBeDisabled();
+      await expectAccessible(page);
+      release();
+      await expect(page.getByRole('status')).toHaveText(/^Restored\. Sessions ended: [1-9]$/);
+      await page.unroute('**/admin/api/users/*/lists/restore');
       // The old token is gone; the next sign-in loads the restored plan.
       expect((await post(backend.origin, `${APP}developmentplan.php`, { action: 'load', login: logins[0] })).status).toBe(401);
       const again = await appSignIn(backend.origin, 'emp0', 'pw-0');
       const loaded = JSON.parse((await post(backend.origin, `${APP}developmentplan.php`, { action: 'load', login: again })).text);
-      expect(loaded.map((e: { RESOURCE_ID: string }) => e.RESOURCE_ID)).toEqual(['1', '2']);
+      expect(loaded.map((e: { RESOURCE_ID: string }) => e.RESOURCE_ID)).toEqual(['1001', '1002']);
 
       await page.getByLabel('Find a user by name').fill('emp1');
       await page.getByRole('button', { name: 'Find', exact: true }).click();
       await page.getByRole('button', { name: 'Show lists: emp1' }).click();
+      await page.getByLabel(/Reason for a restore/).fill('a lost laptop');
       await page.getByRole('button', { name: 'End the user’s sessions' }).click();
-      await expect(page.getByRole('status')).toHaveText(/Sessions ended: 1/);
+      await expect(page.getByRole('status')).toHaveText(/^Sessions ended: [1-9]$/);
       expect((await post(backend.origin, `${APP}note.php`, { action: 'load', login: logins[1] })).status).toBe(401);
 
-      await page.getByRole('button', { name: 'Audit log' }).click();
-      for (const action of ['sign-in', 'publish content', 'restore list', 'end sessions']) {
-        await expect(page.getByRole('cell', { name: action, exact: true }).first()).toBeVisible();
+      await page.getByRole('link', { name: 'Audit log' }).click();
+      for (const [action, reason] of [
+        ['view lists', 'emp0 asked for the old plan'],
+        ['restore list', 'emp0 lost the plan on a new phone'],
+        ['end sessions', 'a lost laptop'],
+      ]) {
+        await expect(page.getByRole('row').filter({ hasText: action }).filter({ hasText: reason }).first()).toBeVisible();
       }
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-audit-768.png', fullPage: true });
@@ -210,7 +311,8 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       expect(status).toBe(403);
       const withToken = await page.evaluate(async () => {
         const { csrf } = await (await fetch('/admin/api/session')).json();
-        return (await fetch('/admin/api/users/1/sessions/end', { method: 'POST', headers: { 'x-csrf-token': csrf } })).status;
+        const headers = { 'x-csrf-token': csrf, 'idempotency-key': crypto.randomUUID(), 'content-type': 'application/json' };
+        return (await fetch('/admin/api/users/1/sessions/end', { method: 'POST', headers, body: JSON.stringify({ reason: 'test' }) })).status;
       });
       expect(withToken).toBe(200);
     });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { baseURL, journeyUser, takeUpdateIfOffered } from './app';
 import { PLAN } from './fixtures';
-import { PHONE, headerButton, homeIn, openApp, openAppWith, openSideMenu, phoneSignedIn, submitLogin } from './states';
+import { PHONE, headerButton, homeIn, openApp, openAppWith, openSideMenu, phoneSignedIn, planVideo, submitLogin, viewPlanVideoOnce } from './states';
 
 /*
  * The reader's language and the reader's wishes: the language chosen before sign-in,
@@ -70,13 +70,10 @@ test('without the network, the video viewer says so instead of showing the brows
     await page.locator('page-home .tile-plan').click();
     const plan = page.locator('page-developmentplan');
     await expect(plan.locator('.block').first()).toBeVisible();
-    const video = plan.locator('.block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('button.view');
+    const video = planVideo(page);
     const viewer = page.locator('page-resourceviewer');
     // Once with the network, so that the viewer's code is there (the web build has no offline cache of its own yet).
-    await video.click();
-    await expect(viewer.locator('iframe')).toHaveCount(1);
-    await viewer.locator('button.close').click();
-    await expect(viewer).toHaveCount(0);
+    await viewPlanVideoOnce(page);
     await page.context().setOffline(true);
     await video.click();
     await expect(viewer.locator('.offline')).toContainText('No Connection');

@@ -273,11 +273,24 @@ export async function reachPlanDeleteConfirmation(page: Page): Promise<void> {
   await overlaySettled(page, 'ion-alert');
 }
 
+/** The view button of the plan's video. */
+export function planVideo(page: Page): Locator {
+  return page.locator('page-developmentplan .block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('button.view');
+}
+
+/** The plan's video in the viewer with the network, closed again: the viewer's code is then there. */
+export async function viewPlanVideoOnce(page: Page): Promise<void> {
+  const viewer = page.locator('page-resourceviewer');
+  await planVideo(page).click();
+  await expect(viewer.locator('iframe')).toHaveCount(1);
+  await viewer.locator('button.close').click();
+  await expect(viewer).toHaveCount(0);
+}
+
 /** The video viewer over the plan (the plan in Simplified Chinese shows no videos). */
 export async function reachVideoViewer(page: Page): Promise<void> {
   await reachPlan(page);
-  const plan = page.locator('page-developmentplan');
-  await plan.locator('.block').filter({ has: page.locator('.type-icon[src$="icon-video.png"]') }).locator('button.view').click();
+  await planVideo(page).click();
   await overlaySettled(page, 'ion-modal');
   await expect(page.locator('page-resourceviewer iframe')).toBeVisible();
 }
@@ -370,7 +383,7 @@ export async function reachLoginOffline(page: Page): Promise<void> {
 
 /** Until no slide, overlay or sheet animation runs anywhere on the page. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
 }
 
 /** The category chooser, from the home screen's list tile. */

@@ -81,9 +81,9 @@ test.describe('the web app as the backend serves it', () => {
     const port = await freePort();
     const dir = mkdtempSync(join(tmpdir(), 'own-port-'));
     // As `npm start` builds and serves: PORT only, every address from it.
-    const env = { ...process.env, PORT: String(port) };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
     for (const name of ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL', 'VIDEO_HOST_DOMAIN', 'HOST', 'CORS_ORIGINS']) delete env[name];
-    const built = spawnSync('node', ['tools/build-app.mjs', '--output-path', join(dir, 'app')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-app.mjs', '--output-path', join(dir, 'app')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
       cwd: ROOT,

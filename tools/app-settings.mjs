@@ -1,13 +1,17 @@
 // The app's build settings from the environment: the four addresses and the request
 // stall time. Addresses not given point at the backend that `npm start` runs, that is,
-// at the address it will listen on (PORT, HOST, as the backend reads them).
+// at the address it will listen on (PORT, HOST, as the backend reads them). Runs under tsx,
+// for the app's own address rule.
+import { ADDRESS_SETTINGS, addressProblem } from '../src/app/settings-check.ts';
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 /** Listening on every address: the app reaches the backend on this machine by name. */
 const ANY = new Set(['0.0.0.0', '::', '[::]']);
-const URL_SETTINGS = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL'];
 
 export class SettingsError extends Error {}
+
+/**
+ * @typedef {{ BACKEND_URL: string, LOGIN_URL: string, VIDEO_EMBED_URL: string, VIDEO_HOST_DOMAIN: string, REQUEST_STALL_SECONDS: number, PLUGINS_IN_BROWSER: boolean }} AppSettings
+ */
 
 /** Where the backend of `npm start` is reached, from PORT and HOST. */
 export function listenOrigin(env) {
@@ -22,6 +26,8 @@ export function listenOrigin(env) {
 /**
  * The settings as the build fixes them. A production build refuses plain-HTTP
  * addresses other than loopback.
+ * @param {Record<string, string | undefined>} env
+ * @returns {AppSettings}
  */
 export function appSettings(env, { production = true } = {}) {
   const origin = listenOrigin(env);
@@ -32,26 +38,20 @@ export function appSettings(env, { production = true } = {}) {
     // The domain that the demo content's video links carry, wherever the backend runs.
     VIDEO_HOST_DOMAIN: 'localhost:8100',
   };
-  const settings = {};
+  /** @type {AppSettings} */
+  const settings = /** @type {any} */ ({});
   for (const [name, fallback] of Object.entries(defaults)) {
     const value = env[name] || fallback;
-    if (URL_SETTINGS.includes(name)) {
-      let url;
-      try {
-        url = new URL(value);
-      } catch {
-        throw new SettingsError(`${name} is not an address: ${value}`);
-      }
-      if (production && url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
-        throw new SettingsError(`${name} must be an HTTPS address in a production build (loopback excepted): ${value}`);
-      }
-      if (name === 'BACKEND_URL' && !value.endsWith('/')) throw new SettingsError('BACKEND_URL must end with "/"');
-    }
+    const problem = ADDRESS_SETTINGS.some((address) => address === name) ? addressProblem(name, value, production) : undefined;
+    if (problem) throw new SettingsError(problem);
     settings[name] = value;
   }
   const stall = env.REQUEST_STALL_SECONDS?.trim() || '30';
   const seconds = Number(stall);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new SettingsError(`REQUEST_STALL_SECONDS must be a number of seconds above 0: ${stall}`);
   settings.REQUEST_STALL_SECONDS = seconds;
+  const plugins = env.PLUGINS_IN_BROWSER?.trim() || '';
+  if (plugins !== '' && plugins !== '1') throw new SettingsError(`PLUGINS_IN_BROWSER must be 1 or unset: ${plugins}`);
+  settings.PLUGINS_IN_BROWSER = plugins === '1';
   return settings;
 }

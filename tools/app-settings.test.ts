@@ -10,6 +10,7 @@ describe('the build settings of the app', () => {
       VIDEO_EMBED_URL: 'http://localhost:8100/embed/',
       VIDEO_HOST_DOMAIN: 'localhost:8100',
       REQUEST_STALL_SECONDS: 30,
+      PLUGINS_IN_BROWSER: false,
     });
   });
 
@@ -45,6 +46,7 @@ describe('the build settings of the app', () => {
     ['something that is no address', { LOGIN_URL: 'not an address' }, /not an address/],
     ['a port that is no port', { PORT: 'eighty' }, /PORT/],
     ['a stall time that is no time', { REQUEST_STALL_SECONDS: '0' }, /REQUEST_STALL_SECONDS/],
+    ['a plugins switch that is neither on nor off', { PLUGINS_IN_BROWSER: 'yes' }, /PLUGINS_IN_BROWSER must be 1/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuse ${name}`, () => assert.throws(() => appSettings(env), message));

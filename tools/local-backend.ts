@@ -29,10 +29,10 @@ export async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`backend did not answer at ${url}`);
 }
 
-/** Builds the app into `outputPath` with every address pointing at the given port. */
-export function buildAppFor(port: number, outputPath: string): void {
+/** Builds the app into `outputPath` with every address pointing at the given port, and `settings` over that. */
+export function buildAppFor(port: number, outputPath: string, settings: NodeJS.ProcessEnv = {}): void {
   const origin = `http://127.0.0.1:${port}`;
-  const result = spawnSync('node', ['tools/build-app.mjs', '--output-path', outputPath], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-app.mjs', '--output-path', outputPath], {
     cwd: ROOT,
     stdio: 'inherit',
     env: {
@@ -42,6 +42,7 @@ export function buildAppFor(port: number, outputPath: string): void {
       VIDEO_EMBED_URL: `${origin}/embed/`,
       // The domain that the demo content's video links name; they are never fetched.
       VIDEO_HOST_DOMAIN: 'localhost:8100',
+      ...settings,
     },
   });
   if (result.status !== 0) throw new Error('the app did not build');

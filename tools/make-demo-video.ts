@@ -60,7 +60,7 @@ const settle = (page: Page, ms = 500) => page.waitForTimeout(ms);
 async function tour(origin: string, shotsDir: string): Promise<{ shots: string[]; poster: string }> {
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium' });
   const shots: string[] = [];
-  let poster = '';
+  let poster: string;
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -153,7 +153,7 @@ async function tour(origin: string, shotsDir: string): Promise<{ shots: string[]
     const screen = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
     /** Until no slide, overlay or sheet animation runs. */
     const still = () =>
-      page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'));
+      page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending));
     /** A finger swipe toward the left across the middle of the element. */
     const swipeLeft = async (selector: string) => {
       const box = (await page.locator(selector).boundingBox())!;

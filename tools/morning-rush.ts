@@ -17,7 +17,6 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { BASE_PATH, LOGIN_PATH } from '../contract/wire.ts';

@@ -7,7 +7,8 @@
 // The backend's tests and the tools' run one after the other, in one group: both open many
 // PostgreSQL connections, and together they could use up the server's allowance. The app's
 // tests and the journeys also run one after the other: both drive Chromium, and the app's
-// tests, some of which wait for real frames, grew flaky beside the journeys' eight browsers.
+// tests, some of which wait for real frames, grew flaky beside the journeys' eight browsers;
+// the console's component tests run between them.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -18,10 +19,13 @@ const logs = join(root, '.tmp', 'test-logs');
 
 /** Each group's npm scripts, run in order. */
 const GROUPS = [
+  // The type check of the code that runs on Node (the app's is the build's) and the linter
+  // over the whole tree: quick, and first to tell.
+  { name: 'checks', scripts: ['typecheck', 'lint'] },
   // The benchmarks' quick mode checks that they still run (no figure is judged); after the
   // backend's tests, so that it overlaps the journeys rather than the app's frame-timed tests.
   { name: 'backend', scripts: ['test:server', 'test:tools', 'test:bench'] },
-  { name: 'browser', scripts: ['test:app', 'test:e2e'] },
+  { name: 'browser', scripts: ['test:app', 'test:console', 'test:e2e'] },
 ];
 
 const seconds = (since) => `${Math.round((Date.now() - since) / 1000)} s`;

@@ -104,9 +104,9 @@ async function main() {
     const code = (err as { code?: string }).code;
     const where = `${settings.host}:${settings.port}`;
     await app.close().catch(() => undefined);
-    if (code === 'EADDRINUSE') throw new Error(`cannot listen on ${where}: the port is in use; stop what holds it or set PORT`);
-    if (code === 'EACCES') throw new Error(`cannot listen on ${where}: not allowed for this user; choose a PORT above 1023`);
-    if (code === 'EADDRNOTAVAIL') throw new Error(`cannot listen on ${where}: this machine has no such address; correct HOST`);
+    if (code === 'EADDRINUSE') throw new Error(`cannot listen on ${where}: the port is in use; stop what holds it or set PORT`, { cause: err });
+    if (code === 'EACCES') throw new Error(`cannot listen on ${where}: not allowed for this user; choose a PORT above 1023`, { cause: err });
+    if (code === 'EADDRNOTAVAIL') throw new Error(`cannot listen on ${where}: this machine has no such address; correct HOST`, { cause: err });
     throw err;
   }
 }

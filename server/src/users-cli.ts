@@ -1,6 +1,7 @@
 import { upsertLocalUser } from './auth/local.ts';
 import { revokeSessions } from './auth/sessions.ts';
 import { UsageError, runCommand } from './command.ts';
+import { readHiddenLine } from './password-input.ts';
 import { PROFILE_FIELDS, type Profile, type ProfileField } from './db/schema.ts';
 import { UsersRepository } from './db/users.repository.ts';
 
@@ -13,7 +14,7 @@ const USAGE = `usage:
       FIELD is one of ${PROFILE_FIELDS.join(', ')}`;
 
 async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('password (ends at the first line break): ');
+  if (process.stdin.isTTY) return readHiddenLine(process.stdin, process.stderr, 'password (not shown; ends at Enter): ');
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) {
     chunks.push(chunk as Buffer);

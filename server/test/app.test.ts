@@ -53,6 +53,8 @@ describe('the built app at /', () => {
     );
     t.app.get('/own-referrer', (_request, reply) => reply.header('Referrer-Policy', 'no-referrer').send({ ok: true }));
     t.app.get('/plain-route', { helmet: false }, () => ({ ok: true }));
+    // The same header under helmet's other option name than the policy's.
+    t.app.get('/unguarded', { helmet: { xFrameOptions: false, hsts: { maxAge: 60 } } }, () => ({ ok: true }));
   });
   after(async () => {
     await t.close();
@@ -162,6 +164,10 @@ describe('the built app at /', () => {
     const own = await t.app.inject({ url: '/own-referrer' });
     assert.equal(own.headers['referrer-policy'], 'no-referrer');
     assert.ok(own.headers['content-security-policy']);
+    const unguarded = await t.app.inject({ url: '/unguarded' });
+    assert.equal(unguarded.headers['x-frame-options'], undefined);
+    assert.equal(unguarded.headers['strict-transport-security'], 'max-age=60; includeSubDomains');
+    assert.ok(unguarded.headers['content-security-policy'], 'the other headers stay');
     const plain = await t.app.inject({ url: '/plain-route' });
     assert.equal(plain.headers['content-security-policy'], undefined);
     assert.equal(plain.headers['x-frame-options'], undefined);

@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { upsertLocalUser } from '../src/auth/local.ts';
+import { revokeSessions } from '../src/auth/sessions.ts';
+import { DirectoryUnavailableError, type Authenticator } from '../src/auth/types.ts';
 import { rebuildUsageTotals } from '../src/admin/usage-totals.ts';
+import { csvCell } from '../src/admin/usage-report.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BASE, DEMO_PASSWORD, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
 
 const API = '/admin/api';
 const DEMO_TEXT = readFileSync(resolve(REPO_ROOT, 'server/content/demo-content.json'), 'utf8');
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 // 2025-06-02 is a Monday.
 const MONDAY = Date.parse('2025-06-02T09:00:00Z');
 
@@ -31,14 +37,31 @@ async function enter(app: FastifyInstance, username: string, password: string): 
   return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
 }
 
-function call(app: FastifyInstance, c: Console | null, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, csrf: string | null = c?.csrf ?? null) {
+const freshKey = () => randomBytes(16).toString('base64url');
+
+/** A console request; a change carries the CSRF token and, unless given, an idempotency key of its own. */
+function call(
+  app: FastifyInstance,
+  c: Console | null,
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  options: { csrf?: string | null; key?: string | null } = {},
+) {
   const headers: Record<string, string> = {};
   if (c) headers.cookie = c.cookie;
+  const csrf = options.csrf === undefined ? (c?.csrf ?? null) : options.csrf;
   if (csrf !== null) headers['x-csrf-token'] = csrf;
-  return app.inject({ method, url: `${API}${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+  const key = options.key === undefined ? (method === 'POST' ? freshKey() : null) : options.key;
+  if (key !== null) headers['idempotency-key'] = key;
+  // A body given as text is sent as it is written (numbers no JavaScript number can hold).
+  if (typeof payload === 'string') headers['content-type'] = 'application/json';
+  return app.inject({ method, url: `${API}${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object | string }) });
 }
 
 const record = (token: string) => JSON.stringify({ name: 'x', date: 1, token });
+const count = async (t: TestApp, table: 'admin_sessions' | 'sessions' | 'content' | 'admin_audit') =>
+  Number((await t.database.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 for (const target of databaseTargets()) {
   describe(`the console (${target.name})`, () => {
@@ -46,10 +69,15 @@ for (const target of databaseTargets()) {
     let admin: Console;
     const users: { id: number; login: string }[] = [];
 
+    const makeAdmin = async (username: string, password: string) => {
+      const { id } = await upsertLocalUser(t.database.db, { username, password }, 1, TEST_COST);
+      await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+      return id;
+    };
+
     before(async () => {
       t = await startApp(target, { publish: JSON.parse(DEMO_TEXT), consoleResourceDir: resolve(REPO_ROOT, 'server/resource_files') });
-      const { id } = await upsertLocalUser(t.database.db, { username: 'hr', password: 'hr password' }, 1, TEST_COST);
-      await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+      await makeAdmin('hr', 'hr password');
       admin = await enter(t.app, 'hr', 'hr password');
       for (let i = 0; i < 7; i++) {
         const { id: uid } = await upsertLocalUser(t.database.db, { username: `emp${i}`, password: `pw ${i}` }, 1, TEST_COST);
@@ -91,58 +119,98 @@ for (const target of databaseTargets()) {
     test('a change without the CSRF token, with a wrong one or from another origin is refused and changes nothing', async () => {
       const before = (await t.database.db.selectFrom('sessions').select('id').where('user_id', '=', users[6].id).execute()).length;
       assert.ok(before > 0);
+      const end = `/users/${users[6].id}/sessions/end`;
+      const reason = { reason: 'left the firm' };
       for (const [label, res] of [
-        ['none', await call(t.app, admin, 'POST', `/users/${users[6].id}/sessions/end`, undefined, null)],
-        ['wrong', await call(t.app, admin, 'POST', `/users/${users[6].id}/sessions/end`, undefined, 'x'.repeat(43))],
+        ['none', await call(t.app, admin, 'POST', end, reason, { csrf: null })],
+        ['wrong', await call(t.app, admin, 'POST', end, reason, { csrf: 'x'.repeat(43) })],
+        // Refused before the body is looked at.
+        ['none, and no body', await call(t.app, admin, 'POST', end, undefined, { csrf: null, key: null })],
         [
           'a sandboxed page',
-          await t.app.inject({
-            method: 'POST',
-            url: `${API}/users/${users[6].id}/sessions/end`,
-            headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, origin: 'null' },
-          }),
+          await t.app.inject({ method: 'POST', url: `${API}${end}`, payload: reason, headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'idempotency-key': freshKey(), origin: 'null' } }),
         ],
         [
           'other origin',
           await t.app.inject({
             method: 'POST',
-            url: `${API}/users/${users[6].id}/sessions/end`,
-            headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, origin: 'https://evil.example', host: 'localhost:80' },
+            url: `${API}${end}`,
+            payload: reason,
+            headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'idempotency-key': freshKey(), origin: 'https://evil.example', host: 'localhost:80' },
           }),
         ],
       ] as const) {
         assert.equal(res.statusCode, 403, label);
       }
       assert.equal((await t.database.db.selectFrom('sessions').select('id').where('user_id', '=', users[6].id).execute()).length, before);
-      const ok = await call(t.app, admin, 'POST', `/users/${users[6].id}/sessions/end`);
-      assert.equal(ok.statusCode, 200);
+      const ok = await call(t.app, admin, 'POST', end, reason);
+      assert.equal(ok.statusCode, 200, ok.body);
       assert.equal(ok.json().sessionsEnded, before);
       const refused = await t.app.inject({ method: 'POST', url: `${BASE}note.php`, payload: { action: 'load', login: users[6].login } });
       assert.equal(refused.statusCode, 401);
       const audit = (await call(t.app, admin, 'GET', '/audit')).json().entries;
       assert.deepEqual(
-        { actor: audit[0].actor, action: audit[0].action, target: audit[0].target },
-        { actor: 'hr (local)', action: 'end sessions', target: 'emp6 (local)' },
+        { actor: audit[0].actor, action: audit[0].action, target: audit[0].target, reason: audit[0].reason },
+        { actor: 'hr (local)', action: 'end sessions', target: 'emp6 (local)', reason: 'left the firm' },
       );
     });
 
-    test('the session ends after a working day unused, and a local user whose mark is taken leaves at once', async () => {
-      const other = await enter(t.app, 'hr', 'hr password');
-      t.clock.advance(8 * 3_600_000 - 1000);
-      assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 200);
-      t.clock.advance(8 * 3_600_000 - 1000);
-      assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 200, 'each use restarts the day');
-      t.clock.advance(8 * 3_600_000 + 1);
-      await t.app.maintenance();
-      assert.equal(Number((await t.database.db.selectFrom('admin_sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), 0, 'the clean-up removes them');
-      assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 401);
-      admin = await enter(t.app, 'hr', 'hr password');
+    test('a session ends after a working day unused, or twelve hours after its sign-in however busy', async () => {
+      const busy = await enter(t.app, 'hr', 'hr password');
+      const idle = await enter(t.app, 'hr', 'hr password');
+      t.clock.advance(5 * HOUR);
+      assert.equal((await call(t.app, busy, 'GET', '/session')).statusCode, 200);
+      t.clock.advance(5 * HOUR);
+      // Ten hours since the sign-in, five since the last use.
+      assert.equal((await call(t.app, busy, 'GET', '/session')).statusCode, 200, 'each use restarts the idle day');
+      assert.equal((await call(t.app, idle, 'GET', '/session')).statusCode, 401, 'unused for ten hours');
+      t.clock.advance(2 * HOUR + 1000);
+      assert.equal((await call(t.app, busy, 'GET', '/session')).statusCode, 401, 'twelve hours after its sign-in');
 
-      const { id } = await upsertLocalUser(t.database.db, { username: 'temp-hr', password: 'temp pw' }, 1, TEST_COST);
-      await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
-      const temp = await enter(t.app, 'temp-hr', 'temp pw');
-      await t.database.db.updateTable('users').set({ admin: 0 }).where('id', '=', id).execute();
-      assert.equal((await call(t.app, temp, 'GET', '/session')).statusCode, 401);
+      const left = await enter(t.app, 'hr', 'hr password');
+      t.clock.advance(13 * HOUR);
+      await t.app.maintenance();
+      assert.equal(await count(t, 'admin_sessions'), 0, 'the clean-up removes the ended ones');
+      assert.equal((await call(t.app, left, 'GET', '/session')).statusCode, 401);
+      admin = await enter(t.app, 'hr', 'hr password');
+    });
+
+    test('the last use is written at most once a minute', async () => {
+      const c = await enter(t.app, 'hr', 'hr password');
+      const lastUsed = async () =>
+        Number((await t.database.db.selectFrom('admin_sessions').select('last_used').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).last_used);
+      const signedIn = await lastUsed();
+      t.clock.advance(59_000);
+      assert.equal((await call(t.app, c, 'GET', '/audit')).statusCode, 200);
+      assert.equal(await lastUsed(), signedIn, 'within the minute: no write');
+      t.clock.advance(2000);
+      assert.equal((await call(t.app, c, 'GET', '/audit')).statusCode, 200);
+      assert.equal(await lastUsed(), t.clock.now);
+    });
+
+    test('a local administrator is out at the next request once the mark is taken, revoked or the password changed', async () => {
+      const cases: [string, (id: number) => Promise<unknown>][] = [
+        ['the mark taken away', (id) => t.database.db.updateTable('users').set({ admin: 0 }).where('id', '=', id).execute()],
+        ['users -- revoke', () => revokeSessions(t.database.db, 'temp-hr')],
+        // As `users -- add` does for an existing user.
+        ['a new password', () => upsertLocalUser(t.database.db, { username: 'temp-hr', password: 'new pw' }, 2, TEST_COST).then(() => revokeSessions(t.database.db, 'temp-hr', 'local'))],
+      ];
+      for (const [label, change] of cases) {
+        const id = await makeAdmin('temp-hr', 'temp pw');
+        const temp = await enter(t.app, 'temp-hr', 'temp pw');
+        assert.equal((await call(t.app, temp, 'GET', '/session')).statusCode, 200, label);
+        await change(id);
+        assert.equal((await call(t.app, temp, 'GET', '/session')).statusCode, 401, label);
+      }
+      assert.equal((await call(t.app, admin, 'GET', '/session')).statusCode, 200, 'others stay in');
+    });
+
+    test('the console’s “end sessions” ends the person’s console sessions too', async () => {
+      const id = await makeAdmin('other-hr', 'other pw');
+      const other = await enter(t.app, 'other-hr', 'other pw');
+      const ended = await call(t.app, admin, 'POST', `/users/${id}/sessions/end`, { reason: 'a lost laptop' });
+      assert.equal(ended.json().sessionsEnded, 1);
+      assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 401);
     });
 
     test('the usage report: figures from the daily totals, small groups hidden, CSV alike, rebuilt totals equal', async () => {
@@ -201,13 +269,35 @@ for (const target of databaseTargets()) {
       const kept = (await totals()).filter((r) => r.metric !== 'reslang');
       await rebuildUsageTotals(t.database.db);
       assert.deepEqual(await totals(), kept);
-
-      for (const q of ['from=2025-06-03&to=2025-06-02', 'from=2025-02-30&to=2025-03-01', 'from=2020-01-01&to=2025-01-01']) {
-        assert.equal((await call(t.app, admin, 'GET', `/report?${q}`)).statusCode, 400, q);
-      }
     });
 
-    test('content: errors named by member path, a summary against the published version, publish, publish again', async () => {
+    test('report ranges outside real days of 2000 to 2100, or longer than two years, are refused at once', async () => {
+      const refused = [
+        'from=2025-06-03&to=2025-06-02',
+        'from=2025-02-30&to=2025-03-01',
+        'from=2020-01-01&to=2025-01-01',
+        // Year 10000 is written "+010000-01-01": the day loop once stepped from it to itself.
+        'from=9999-12-31&to=9999-12-31',
+        'from=0000-01-01&to=0000-01-01',
+        'from=1999-12-31&to=2000-01-01',
+        'from=2100-12-31&to=2101-01-01',
+        'from=2025-1-1&to=2025-01-02',
+      ];
+      for (const q of refused) {
+        for (const path of ['/report', '/report.csv']) {
+          const res = await call(t.app, admin, 'GET', `${path}?${q}${path.endsWith('csv') ? '&table=days' : ''}`);
+          assert.equal(res.statusCode, 400, `${path}?${q}`);
+        }
+      }
+      const edges = (await call(t.app, admin, 'GET', '/report?from=2100-12-30&to=2100-12-31')).json();
+      assert.deepEqual(edges.days.map((d: { day: string }) => d.day), ['2100-12-30', '2100-12-31']);
+      assert.deepEqual(edges.weeks.map((w: { week: string }) => w.week), ['2100-12-27']);
+      const longest = (await call(t.app, admin, 'GET', '/report?from=2099-01-01&to=2100-12-31')).json();
+      assert.equal(longest.days.length, 730);
+      assert.equal(longest.days.at(-1).day, '2100-12-31');
+    });
+
+    test('content: errors named by member path; a refused publish answers 422 with them and stores nothing', async () => {
       const bad = JSON.parse(DEMO_TEXT);
       delete bad.content.EN.competency.ROLES[Object.keys(bad.content.EN.competency.ROLES)[0]].ROLE_NAME;
       const checked = (await call(t.app, admin, 'POST', '/content/check', { text: JSON.stringify(bad) })).json();
@@ -216,23 +306,97 @@ for (const target of databaseTargets()) {
       const notJson = (await call(t.app, admin, 'POST', '/content/check', { text: '{"content":' })).json();
       assert.equal(notJson.ok, false);
       assert.match(notJson.errors[0].message, /not valid JSON/);
-      assert.equal((await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(bad) })).statusCode, 422);
+      // Once a 500 from the validator's own stack.
+      for (const levels of [3_000, 100_000]) {
+        const deep = `{"content":{"EN":{"translate":{"EXTRA":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}}},"languages":{}}`;
+        const answer = await call(t.app, admin, 'POST', '/content/check', { text: deep });
+        assert.equal(answer.statusCode, 200, `${levels} levels`);
+        assert.deepEqual(answer.json().errors.map((e: { message: string }) => e.message), ['nested deeper than 32 levels (a content document is about 15 deep)']);
+      }
 
+      const versions = await count(t, 'content');
+      const refused = await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(bad) });
+      assert.equal(refused.statusCode, 422);
+      assert.equal(refused.json().ok, false);
+      assert.ok(refused.json().errors.length > 0);
+      assert.equal(refused.json().version, undefined, 'no version number in a refusal');
+      assert.equal(await count(t, 'content'), versions);
+
+      // The same item named otherwise at one of its places, in one language.
+      const renamed = JSON.parse(DEMO_TEXT);
+      renamed.content.CHT.competency.COMPETENCY.MAP['2'].CATEGORY['1'].ITEMS['101'].NAME = '市場知識';
+      const inconsistent = await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(renamed) });
+      assert.equal(inconsistent.statusCode, 422);
+      assert.deepEqual(inconsistent.json().errors.map((e: { path: string }) => e.path), ['/content/CHT/competency/COMPETENCY/MAP/2/CATEGORY/1/ITEMS/101/NAME']);
+      assert.match(inconsistent.json().errors[0].message, /^"市場知識" here, but the same item is named ".+" at \/content\/CHT\/competency\/COMPETENCY\/LIST\/1\/ITEMS\/101\/NAME$/);
+    });
+
+    test('content: the summary names what changes, per language, with the old and new texts', async () => {
       const next = JSON.parse(DEMO_TEXT);
-      const roles = next.content.EN.competency.ROLES;
-      const firstRole = Object.keys(roles)[0];
-      for (const lang of Object.keys(next.content)) next.content[lang].competency.ROLES[firstRole].ROLE_NAME += ' (renamed)';
-      const summary = (await call(t.app, admin, 'POST', '/content/check', { text: JSON.stringify(next) })).json();
-      assert.equal(summary.ok, true);
-      assert.deepEqual(summary.summary.roles, { added: [], removed: [], changed: [firstRole] });
-      assert.deepEqual(summary.summary.resources, { added: [], removed: [], changed: [] });
+      const en = next.content.EN.competency;
+      const role = Object.keys(en.ROLES)[0];
+      const oldRole = en.ROLES[role].ROLE_NAME;
+      en.ROLES[role].ROLE_NAME = 'Chief Analyst';
+      const item = en.COMPETENCY.LIST['1'].ITEMS['101'];
+      const oldDescription = item.DESCRIPTION;
+      item.DESCRIPTION = 'Knows the markets.';
+      delete next.content.CHS.competency.COMPETENCY.LIST['1'].ITEMS['106'];
+      for (const location of Object.values(next.content.CHS.competency.COMPETENCY.MAP) as { CATEGORY: Record<string, { ITEMS: Record<string, unknown> }> }[]) {
+        delete location.CATEGORY['1'].ITEMS['106'];
+      }
+      for (const byItem of Object.values(next.content.CHS.competency.COMPETENCY.RESOURCES_MAP) as Record<string, unknown>[]) delete byItem['106'];
+      for (const lang of ['EN', 'CHT']) {
+        const c = next.content[lang].competency;
+        delete c.COMPETENCY.LIST['1'].ITEMS['106'];
+        for (const location of Object.values(c.COMPETENCY.MAP) as { CATEGORY: Record<string, { ITEMS: Record<string, unknown> }> }[]) delete location.CATEGORY['1'].ITEMS['106'];
+        for (const byItem of Object.values(c.COMPETENCY.RESOURCES_MAP) as Record<string, unknown>[]) delete byItem['106'];
+      }
+      const answer = (await call(t.app, admin, 'POST', '/content/check', { text: JSON.stringify(next) })).json();
+      assert.equal(answer.ok, true, JSON.stringify(answer.errors));
+      const { summary } = answer;
+      assert.deepEqual(summary.languagesAdded, []);
+      assert.deepEqual(summary.languages.map((l: { language: string }) => l.language), ['EN', 'CHT', 'CHS']);
+      const enChanges = summary.languages[0];
+      assert.deepEqual(enChanges.roles.changed, [{ id: role, name: 'Chief Analyst', fields: [{ field: 'name', before: oldRole, after: 'Chief Analyst' }] }]);
+      const demoItem = JSON.parse(DEMO_TEXT).content.EN.competency.COMPETENCY.LIST['1'].ITEMS;
+      assert.deepEqual(enChanges.items.changed, [{ id: '101', name: demoItem['101'].NAME, fields: [{ field: 'description', before: oldDescription, after: 'Knows the markets.' }] }]);
+      assert.deepEqual(enChanges.items.removed, [{ id: '106', name: demoItem['106'].NAME }]);
+      assert.deepEqual(summary.languages[2].items.removed.map((r: { id: string }) => r.id), ['106']);
+      assert.deepEqual(summary.languages[1].roles.changed, [], 'the other languages’ roles are unchanged');
+      // The resources of the removed item went with it, by name.
+      assert.ok(enChanges.resources.removed.length > 0 && enChanges.resources.removed.every((r: { name: string }) => r.name.length > 0));
+    });
 
+    test('content: publish, download it and an earlier version, see the summary of publishing that again, publish it again', async () => {
+      const next = JSON.parse(DEMO_TEXT);
+      const role = Object.keys(next.content.EN.competency.ROLES)[0];
+      for (const lang of Object.keys(next.content)) next.content[lang].competency.ROLES[role].ROLE_NAME += ' (renamed)';
       const before = t.content.version;
-      const published = (await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(next) })).json();
-      assert.deepEqual(published, { ok: true, version: before + 1 });
+      const published = await call(t.app, admin, 'POST', '/content/publish', { text: JSON.stringify(next) });
+      assert.deepEqual(published.json(), { ok: true, version: before + 1 });
       // The running app is offered it: the version it asks for is the new one.
       const version = await t.app.inject({ method: 'POST', url: `${BASE}translate.php`, payload: { type: 'version' } });
       assert.equal(version.body, String(before + 1));
+
+      for (const [v, expected] of [
+        [before + 1, next],
+        [before, JSON.parse(DEMO_TEXT)],
+      ] as const) {
+        const file = await call(t.app, admin, 'GET', `/content/versions/${v}/document`);
+        assert.equal(file.statusCode, 200);
+        assert.match(String(file.headers['content-type']), /^application\/json/);
+        assert.equal(file.headers['content-disposition'], `attachment; filename="content-version-${v}.json"`);
+        assert.deepEqual(JSON.parse(file.body), expected);
+      }
+
+      const back = (await call(t.app, admin, 'GET', `/content/versions/${before}/summary`)).json();
+      assert.equal(back.ok, true);
+      assert.equal(back.version, before);
+      assert.equal(back.currentVersion, before + 1);
+      assert.deepEqual(
+        back.summary.languages[0].roles.changed.map((c: { fields: unknown }) => c.fields),
+        [[{ field: 'name', before: `${next.content.EN.competency.ROLES[role].ROLE_NAME}`, after: next.content.EN.competency.ROLES[role].ROLE_NAME.replace(' (renamed)', '') }]],
+      );
 
       const again = (await call(t.app, admin, 'POST', `/content/versions/${before}/publish`)).json();
       assert.deepEqual(again, { ok: true, version: before + 2 });
@@ -245,41 +409,114 @@ for (const target of databaseTargets()) {
       ]);
     });
 
-    test('recovery: find the user, see current and replaced lists with titles, restore and end sessions; the next sign-in loads it', async () => {
+    test('a changing request sent twice with one key is carried out once and answered alike', async () => {
+      const doc = JSON.stringify(JSON.parse(DEMO_TEXT));
+      const key = freshKey();
+      const versions = await count(t, 'content');
+      // A double click: both at once.
+      const [a, b] = await Promise.all([
+        call(t.app, admin, 'POST', '/content/publish', { text: doc }, { key }),
+        call(t.app, admin, 'POST', '/content/publish', { text: doc }, { key }),
+      ]);
+      assert.equal(a.statusCode, 200, a.body);
+      assert.deepEqual([b.statusCode, b.json()], [200, a.json()]);
+      const late = await call(t.app, admin, 'POST', '/content/publish', { text: doc }, { key });
+      assert.deepEqual(late.json(), a.json());
+      assert.equal(late.headers['idempotent-replayed'], 'true');
+      assert.equal(await count(t, 'content'), versions + 1, 'one version made');
+
+      const otherBody = await call(t.app, admin, 'POST', '/content/publish', { text: `${doc} ` }, { key });
+      assert.equal(otherBody.statusCode, 409);
+      assert.match(otherBody.json().error, /given to another request/);
+
+      // After a minute the key is forgotten; a new key is a new action.
+      t.clock.advance(61_000);
+      assert.equal((await call(t.app, admin, 'POST', '/content/publish', { text: doc })).json().version, a.json().version + 1);
+
+      const u = users[2];
+      const endKey = freshKey();
+      const first = await call(t.app, admin, 'POST', `/users/${u.id}/sessions/end`, { reason: 'test' }, { key: endKey });
+      const repeat = await call(t.app, admin, 'POST', `/users/${u.id}/sessions/end`, { reason: 'test' }, { key: endKey });
+      assert.deepEqual(repeat.json(), first.json());
+      const audit = (await call(t.app, admin, 'GET', '/audit')).json().entries;
+      assert.equal(audit.filter((e: { action: string; target: string }) => e.action === 'end sessions' && e.target === 'emp2 (local)').length, 1);
+
+      for (const [label, key] of [['no key', null], ['a short one', 'abc']] as const) {
+        assert.equal((await call(t.app, admin, 'POST', `/users/${u.id}/sessions/end`, { reason: 'test' }, { key })).statusCode, 400, label);
+      }
+    });
+
+    test('recovery: find the user, see plans by title and notes by size only, restore with a reason; every look is in the audit log', async () => {
       const u = users[5];
-      const entry = (RESOURCE_ID: string) => ({ RESOURCE_ID, ROLE_ID: '1', LOCATION_ID: '1', CATEGORY_ID: 1, ITEM_ID: '1', INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: 1 });
+      const entry = (RESOURCE_ID: string) => ({ RESOURCE_ID, ROLE_ID: '1', LOCATION_ID: '1', CATEGORY_ID: 1, ITEM_ID: '101', INDEX: 0, GRADE_ID: 1, LANG: 'EN', SUBMIT_TIME: 1 });
       const save = (list: unknown[]) =>
         t.app.inject({ method: 'POST', url: `${BASE}developmentplan.php`, payload: { action: 'save', devplans: JSON.stringify(list), login: u.login } });
-      assert.equal((await save([entry('1'), entry('2')])).statusCode, 200);
+      assert.equal((await save([entry('1001'), entry('1002')])).statusCode, 200);
       assert.equal((await save([])).statusCode, 200);
+      const secret = 'My manager is impossible and I am looking for another job';
+      const note = await t.app.inject({ method: 'POST', url: `${BASE}note.php`, payload: { action: 'save', notes: JSON.stringify([{ SUBMIT_DATE: 5, CONTENT: secret }]), login: u.login } });
+      assert.equal(note.statusCode, 200, note.body);
 
       const found = (await call(t.app, admin, 'GET', '/users?q=EMP5')).json().users;
       assert.deepEqual(found.map((f: { username: string }) => f.username), ['emp5']);
       for (const wild of ['emp_', '%', 'e%5']) {
         assert.deepEqual((await call(t.app, admin, 'GET', `/users?q=${encodeURIComponent(wild)}`)).json().users, [], `${wild} is only text`);
       }
-      const lists = (await call(t.app, admin, 'GET', `/users/${u.id}/lists`)).json().lists;
+      const answer = await call(t.app, admin, 'GET', `/users/${u.id}/lists?reason=${encodeURIComponent('asked by emp5 to recover the plan')}`);
+      assert.ok(!answer.body.includes('impossible'), 'no word of a note reaches HR');
+      const lists = answer.json().lists;
       const plan = lists.filter((l: { kind: string }) => l.kind === 'developmentplan');
       assert.equal(plan[0].historyId, null);
       assert.equal(plan[0].count, 0);
       assert.equal(plan[1].count, 2);
-      assert.equal(plan[1].titles.length, 2);
-      assert.ok(plan[1].titles.every((x: string) => x.length > 0));
+      const demoResources = JSON.parse(DEMO_TEXT).content.EN.competency.COMPETENCY.RESOURCES_MAP['1']['101'];
+      assert.deepEqual(plan[1].titles, [demoResources['1001'].TITLE, demoResources['1002'].TITLE]);
       assert.ok(plan[1].bytes > 0);
+      const notes = lists.filter((l: { kind: string }) => l.kind === 'note');
+      assert.deepEqual(notes.map((n: { count: number; titles: string[] }) => [n.count, n.titles]), [[1, []]]);
+      assert.ok(notes[0].bytes > secret.length);
 
-      const restored = await call(t.app, admin, 'POST', `/users/${u.id}/lists/restore`, { historyId: plan[1].historyId, endSessions: true });
+      assert.equal((await call(t.app, admin, 'GET', `/users/${u.id}/lists?reason=${encodeURIComponent('a\u0000b')}`)).statusCode, 400, 'no control characters');
+      const looks = (await call(t.app, admin, 'GET', '/audit')).json().entries;
+      assert.deepEqual(
+        { actor: looks[0].actor, action: looks[0].action, target: looks[0].target, reason: looks[0].reason },
+        { actor: 'hr (local)', action: 'view lists', target: 'emp5 (local)', reason: 'asked by emp5 to recover the plan' },
+      );
+
+      const restore = (body: object) => call(t.app, admin, 'POST', `/users/${u.id}/lists/restore`, body);
+      for (const reason of [undefined, '', '   ', 'a\u0000b', 'x'.repeat(501)]) {
+        const res = await restore({ historyId: plan[1].historyId, endSessions: true, ...(reason === undefined ? {} : { reason }) });
+        assert.equal(res.statusCode, 400, `reason ${JSON.stringify(reason)}`);
+      }
+      const restored = await restore({ historyId: plan[1].historyId, endSessions: true, reason: 'emp5 lost the plan on a new phone' });
       assert.equal(restored.statusCode, 200, restored.body);
       assert.equal(restored.json().sessionsEnded, 1);
       assert.equal((await t.app.inject({ method: 'POST', url: `${BASE}developmentplan.php`, payload: { action: 'load', login: u.login } })).statusCode, 401);
       const token = (await signIn(t.app, 'emp5', 'pw 5')).json().token;
       const loaded = await t.app.inject({ method: 'POST', url: `${BASE}developmentplan.php`, payload: { action: 'load', login: record(token) } });
-      assert.deepEqual(loaded.json().map((e: { RESOURCE_ID: string }) => e.RESOURCE_ID), ['1', '2']);
+      assert.deepEqual(loaded.json().map((e: { RESOURCE_ID: string }) => e.RESOURCE_ID), ['1001', '1002']);
 
-      const other = await call(t.app, admin, 'POST', `/users/${users[4].id}/lists/restore`, { historyId: plan[1].historyId, endSessions: false });
+      const other = await call(t.app, admin, 'POST', `/users/${users[4].id}/lists/restore`, { historyId: plan[1].historyId, endSessions: false, reason: 'x' });
       assert.equal(other.statusCode, 404, 'a kept list is restored only to its own user');
       const audit = (await call(t.app, admin, 'GET', '/audit')).json().entries;
-      assert.equal(audit[0].action, 'restore list');
-      assert.equal(audit[0].target, 'emp5 (local)');
+      assert.deepEqual([audit[0].action, audit[0].target, audit[0].reason], ['restore list', 'emp5 (local)', 'emp5 lost the plan on a new phone']);
+      assert.equal(audit[1].action, 'view lists', 'the look without a reason is logged too');
+    });
+
+    test('ids beyond what the database can hold are simply not there, on either engine', async () => {
+      const cases: [string, 'GET' | 'POST', string, (object | string)?][] = [
+        ['version past 32 bits', 'GET', '/content/versions/2147483648/document'],
+        ['version of ten digits', 'GET', '/content/versions/9999999999/summary'],
+        ['version past 32 bits, published again', 'POST', '/content/versions/2147483648/publish'],
+        ['user past 2^53', 'GET', '/users/9007199254740993/lists'],
+        ['user of sixteen digits', 'POST', '/users/9999999999999999/sessions/end', { reason: 'x' }],
+        ['history id 2^63', 'POST', `/users/${users[1].id}/lists/restore`, { historyId: 9223372036854775808, endSessions: false, reason: 'x' }],
+        ['history id past 2^53', 'POST', `/users/${users[1].id}/lists/restore`, '{"historyId": 9007199254740993, "endSessions": false, "reason": "x"}'],
+      ];
+      for (const [label, method, url, body] of cases) {
+        const res = await call(t.app, admin, method, url, body);
+        assert.equal(res.statusCode, 404, `${label}: ${res.body}`);
+      }
     });
 
     test('signing out ends the session', async () => {
@@ -291,3 +528,120 @@ for (const target of databaseTargets()) {
     });
   });
 }
+
+describe('the console with a directory', () => {
+  // The directory, stood in for: who is in the group, how often it was asked, whether it answers.
+  const directory = { members: new Set(['alice']), asked: 0, down: false };
+  const authenticator: Authenticator = {
+    kind: 'directory',
+    async authenticate(username, password) {
+      if (directory.down) throw new DirectoryUnavailableError(new Error('down'));
+      if (password !== `${username} pw`) return { ok: false };
+      return { ok: true, username, profile: {}, externalId: `entryUUID:${username}`, admin: directory.members.has(username) };
+    },
+    async stillAdmin(user) {
+      directory.asked++;
+      if (directory.down) throw new DirectoryUnavailableError(new Error('down'));
+      return directory.members.has(user.username) && user.externalId === `entryUUID:${user.username}`;
+    },
+  };
+  let t: TestApp;
+  before(async () => {
+    t = await startApp(databaseTargets()[0], { authenticator });
+  });
+  after(() => t?.close());
+
+  test('a member taken out of the group is out within a minute; the group is asked at most once a minute', async () => {
+    const alice = await enter(t.app, 'alice', 'alice pw');
+    const asked = directory.asked;
+    for (let i = 0; i < 5; i++) assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200);
+    assert.equal(directory.asked, asked, 'the sign-in has just asked');
+    directory.members.delete('alice');
+    t.clock.advance(59_000);
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200, 'within the minute');
+    t.clock.advance(2000);
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401);
+    assert.equal(directory.asked, asked + 1);
+    directory.members.add('alice');
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401, 'the session is ended, not paused');
+  });
+
+  test('a deleted entry whose name another person now has does not let that session in', async () => {
+    const alice = await enter(t.app, 'alice', 'alice pw');
+    t.clock.advance(61_000);
+    await t.database.db.updateTable('users').set({ external_id: 'entryUUID:the-old-alice' }).where('username', '=', 'alice').execute();
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401);
+    await t.database.db.updateTable('users').set({ external_id: 'entryUUID:alice' }).where('username', '=', 'alice').execute();
+  });
+
+  test('a directory that cannot be asked answers 503 with Retry-After, at sign-in and later', async () => {
+    const alice = await enter(t.app, 'alice', 'alice pw');
+    directory.down = true;
+    try {
+      t.clock.advance(61_000);
+      for (const res of [await call(t.app, alice, 'GET', '/session'), await consoleSignIn(t.app, 'alice', 'alice pw'), await signIn(t.app, 'alice', 'alice pw')]) {
+        assert.equal(res.statusCode, 503, res.body);
+        assert.ok(Number(res.headers['retry-after']) > 0, 'Retry-After');
+      }
+    } finally {
+      directory.down = false;
+    }
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200, 'kept through the outage');
+    directory.down = true;
+    try {
+      t.clock.advance(61_000);
+      assert.equal((await call(t.app, alice, 'DELETE', '/session')).statusCode, 200, 'signing out needs no directory');
+    } finally {
+      directory.down = false;
+    }
+    assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401);
+  });
+});
+
+describe('CSV cells', () => {
+  // A title is the content's; a spreadsheet must show it, never run it.
+  const cases: [string, string, string][] = [
+    ['a plain title', 'Coaching basics', 'Coaching basics'],
+    ['a number', '42', '42'],
+    ['a formula', '=1+1', "'=1+1"],
+    ['plus, minus, at', '+1', "'+1"],
+    ['minus', '-2+3', "'-2+3"],
+    ['at', '@SUM(A1)', "'@SUM(A1)"],
+    ['after a space', ' =1+1', "' =1+1"],
+    ['after a no-break space', '\u00a0=1+1', "'\u00a0=1+1"],
+    ['after an ideographic space', '\u3000+1', "'\u3000+1"],
+    ['full-width equals', '\uff1d1+1', "'\uff1d1+1"],
+    ['full-width plus, minus, at', '\uff0b1', "'\uff0b1"],
+    ['after a semicolon, split by semicolon imports', ';=1+1', `"';=1+1"`],
+    ['after a comma', ',=1', `"',=1"`],
+    ['a tab', '\tx', `"'\tx"`],
+    ['a line break', '\r\n=1', `"'\r\n=1"`],
+    ['quotes', 'say "hi"', '"say ""hi"""'],
+    ['a semicolon inside', 'a; b', '"a; b"'],
+    ['an equals sign later', 'a=b', 'a=b'],
+  ];
+  for (const [label, text, expected] of cases) {
+    test(label, () => assert.equal(csvCell(text), expected));
+  }
+});
+
+describe('the built console', () => {
+  test('each tab’s address opens the page; its files are served; other addresses are not there', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'console-build-'));
+    writeFileSync(join(folder, 'index.html'), '<hr-console></hr-console>');
+    writeFileSync(join(folder, 'main-ABCDEFGH.js'), 'bootstrap()');
+    const t = await startApp(databaseTargets()[0], { consoleFolder: folder });
+    try {
+      for (const tab of ['report', 'content', 'users', 'audit', '']) {
+        const res = await t.app.inject({ method: 'GET', url: `/admin/${tab}` });
+        assert.deepEqual([res.statusCode, res.body], [200, '<hr-console></hr-console>'], tab);
+        assert.equal(res.headers['cache-control'], 'no-cache', tab);
+      }
+      assert.equal((await t.app.inject({ method: 'GET', url: '/admin/main-ABCDEFGH.js' })).body, 'bootstrap()');
+      for (const url of ['/admin/elsewhere', '/admin/report/more']) assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 404, url);
+    } finally {
+      await t.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

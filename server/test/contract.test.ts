@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import { REPO_ROOT } from '../src/settings.ts';
+import { CONSOLE_ROUTES } from '../../contract/admin.ts';
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -23,9 +24,9 @@ function importsOf(file: string): { from: string; typeOnly: boolean }[] {
 
 describe('the shared contract', () => {
   // The schemas are for the backend: in the app's bundle TypeBox would only add weight.
-  test('the app takes only types from the schemas, and the rest of contract/ never loads them', () => {
+  test('the app and the console take only types from the schemas, and the rest of contract/ never loads them', () => {
     const found: string[] = [];
-    for (const file of sources(join(REPO_ROOT, 'src'))) {
+    for (const file of [...sources(join(REPO_ROOT, 'src')), ...sources(join(REPO_ROOT, 'console'))]) {
       for (const { from, typeOnly } of importsOf(file)) {
         if (/contract\/(bodies|admin)(\.ts)?$/.test(from) && !typeOnly) found.push(`${relative(REPO_ROOT, file)} imports ${from}`);
       }
@@ -37,5 +38,16 @@ describe('the shared contract', () => {
       }
     }
     assert.deepEqual(found, []);
+  });
+
+  // Each route of the console's API is the contract's, with its request and answer schemas.
+  test('the console’s routes are those of the contract, each registered with its own schemas', () => {
+    const plugin = readFileSync(join(REPO_ROOT, 'server/src/admin/plugin.ts'), 'utf8');
+    const registered = [...plugin.matchAll(/app\.(get|post|delete)\('([^']+)',\s*\{([^}]*)\}/g)].map((m) => ({
+      route: `${m[1].toUpperCase()} ${m[2]}`,
+      schema: /schema: schemaOf\('([^']+)'\)/.exec(m[3])?.[1],
+    }));
+    assert.deepEqual(registered.map((r) => r.route).sort(), Object.keys(CONSOLE_ROUTES).sort());
+    for (const r of registered) assert.equal(r.schema, r.route, `${r.route} takes the schemas of ${r.schema}`);
   });
 });

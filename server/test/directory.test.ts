@@ -41,7 +41,9 @@ interface Directory {
 
 async function startDirectory(): Promise<Directory> {
   if (process.env.TEST_LDAP_URL) {
-    return { settings: parseSettings(Object.entries(process.env).map(([k, v]) => `${k}=${v}`).join('\n'), 'TEST_'), stop() {} };
+    return { settings: parseSettings(Object.entries(process.env).map(([k, v]) => `${k}=${v}`).join('\n'), 'TEST_'), stop() {
+      // Nothing was started.
+    } };
   }
   const dir = join(mkdtempSync(join(tmpdir(), 'slapd-')), 'dir');
   const port = await freePort();
@@ -255,6 +257,40 @@ describe('directory sign-in', { skip: available ? false : unavailable }, () => {
         }
       });
 
+      test('a console session ends once its member is out of the group or its entry is not the same person’s; an outage is 503', { skip: s?.LDAP_TEST_ADMIN_GROUP_DN === undefined && Boolean(process.env.TEST_LDAP_URL) }, async () => {
+        // Processes on one database, each configured with a group: as if the member had been
+        // taken out of it between two requests.
+        const database = await target.open();
+        const grouped = await startApp(database, { seedDemo: false, directory: configFrom(s, { adminGroupDN: s.LDAP_TEST_ADMIN_GROUP_DN }) });
+        const other = (over: Partial<DirectoryConfig>) => startApp(database, { seedDemo: false, publish: null, clock: grouped.clock, directory: configFrom(s, over) });
+        const apps = [grouped, await other({ adminGroupDN: `cn=no-such-group,${s.LDAP_BASE_DN}` }), await other({ adminGroupDN: s.LDAP_TEST_ADMIN_GROUP_DN, url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 })];
+        const [, outOfGroup, unreachable] = apps;
+        const enter = async () => {
+          const res = await grouped.app.inject({ method: 'POST', url: '/admin/api/session', payload: { username: s.LDAP_TEST_USER, password: s.LDAP_TEST_PASSWORD }, headers: { host: 'localhost' } });
+          assert.equal(res.statusCode, 200, res.body);
+          return String(res.headers['set-cookie']).split(';')[0];
+        };
+        const session = (t: TestApp, cookie: string) => t.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } });
+        try {
+          let cookie = await enter();
+          const down = await session(unreachable, cookie);
+          assert.equal(down.statusCode, 503, down.body);
+          assert.ok(Number(down.headers['retry-after']) > 0, 'Retry-After');
+          assert.equal((await session(grouped, cookie)).statusCode, 200, 'an outage ends no session');
+          assert.equal((await session(outOfGroup, cookie)).statusCode, 401);
+          assert.equal((await session(grouped, cookie)).statusCode, 401, 'ended for every process');
+
+          cookie = await enter();
+          await database.db.updateTable('users').set({ external_id: 'entryUUID:someone-before' }).where('source', '=', 'directory').execute();
+          assert.equal((await session(grouped, cookie)).statusCode, 200, 'asked at most once a minute');
+          grouped.clock.advance(61_000);
+          assert.equal((await session(grouped, cookie)).statusCode, 401, 'the name now belongs to another entry');
+        } finally {
+          for (const t of apps) await t.app.close();
+          await database.close();
+        }
+      });
+
       test('an unreachable directory, or a refused service account, is 503 and no failed sign-in', async () => {
         const cases: [string, Partial<DirectoryConfig>][] = [
           ['closed port', { url: `ldap://127.0.0.1:${await freePort()}`, timeoutMs: 1000 }],
@@ -271,6 +307,7 @@ describe('directory sign-in', { skip: available ? false : unavailable }, () => {
               const res = await signIn(broken.app, s.LDAP_TEST_USER, s.LDAP_TEST_PASSWORD);
               assert.equal(res.statusCode, 503, `${label}, attempt ${i + 1}`);
               assert.equal(res.json().error, 'the directory cannot be reached; try again later');
+              assert.ok(Number(res.headers['retry-after']) > 0, `${label}: Retry-After`);
             }
           } finally {
             await broken.close();

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openAndMigrate } from '../src/db/database.ts';
 import { isStorageUnavailable } from '../src/http/errors.ts';
-import { BASE, DEMO_PASSWORD, signIn, startApp, type TestApp } from './helpers.ts';
+import { upsertLocalUser } from '../src/auth/local.ts';
+import { BASE, DEMO_PASSWORD, TEST_COST, signIn, startApp, type TestApp } from './helpers.ts';
 
 // A small file system of the test's own, which it can fill and make read-only.
 function mountSmall(dir: string): string | null {
@@ -38,13 +39,21 @@ if (cannot) console.log(`# skipped the full and read-only disk tests: ${cannot}`
 describe('a full disk, then a read-only database (SQLite)', { skip: cannot ?? false }, () => {
   let t: TestApp;
   let login: string;
+  let consoleCookie: string;
+  let demoId: number;
   const post = (path: string, payload: object) => t.app.inject({ method: 'POST', url: `${BASE}${path}`, payload });
+  const consoleGet = (path: string) => t.app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { cookie: consoleCookie } });
   const note = (text: string, copies = 1) => JSON.stringify(Array.from({ length: copies }, (_, i) => ({ SUBMIT_DATE: i, CONTENT: text })));
 
   before(async () => {
     t = await startApp(await openAndMigrate({ url: join(dir, 'app.sqlite') }));
     login = JSON.stringify({ login: 1, token: (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token });
     assert.equal((await post('note.php', { action: 'save', login, notes: note('kept') })).statusCode, 200);
+    const { id } = await upsertLocalUser(t.database.db, { username: 'hr', password: 'hr password' }, 1, TEST_COST);
+    await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+    const entered = await t.app.inject({ method: 'POST', url: '/admin/api/session', payload: { username: 'hr', password: 'hr password' } });
+    consoleCookie = String(entered.headers['set-cookie']).split(';')[0];
+    demoId = Number((await t.database.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id);
   });
   after(async () => {
     await t?.close();
@@ -66,6 +75,11 @@ describe('a full disk, then a read-only database (SQLite)', { skip: cannot ?? fa
       assert.equal(res.statusCode, 200, `${label}: ${path} ${res.body}`);
     }
     assert.equal((await post('note.php', { action: 'load', login })).json()[0].CONTENT, 'kept', label);
+    // The console reads too: its session's last use is due to be written as well.
+    for (const path of ['/session', '/audit', '/report?from=2025-06-01&to=2025-06-30', '/content/versions', '/users?q=demo']) {
+      const res = await consoleGet(path);
+      assert.equal(res.statusCode, 200, `${label}: console ${path} ${res.body}`);
+    }
   };
   const writesWait = async (label: string) => {
     for (let i = 0; i < 3; i++) {
@@ -73,6 +87,10 @@ describe('a full disk, then a read-only database (SQLite)', { skip: cannot ?? fa
       assert.equal(res.statusCode, 503, `${label}: ${res.body}`);
       assert.ok(Number(res.headers['retry-after']) > 0, `${label}: Retry-After`);
     }
+    // A look at a person's lists is logged first; unlogged, it is not taken.
+    const look = await consoleGet(`/users/${demoId}/lists?reason=test`);
+    assert.equal(look.statusCode, 503, `${label}: ${look.body}`);
+    assert.ok(Number(look.headers['retry-after']) > 0, `${label}: Retry-After`);
   };
 
   test('on a full disk reads are served and a save gets 503 with Retry-After', async () => {

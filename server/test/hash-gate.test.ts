@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { HashGate } from '../src/auth/hash-gate.ts';
+import { describe, mock, test } from 'node:test';
+import { Gate, HashGate, MAX_RETRY_SECONDS } from '../src/auth/hash-gate.ts';
 import { upsertLocalUser } from '../src/auth/local.ts';
 import { DEFAULT_COST } from '../src/auth/passwords.ts';
 import { HttpError } from '../src/http/errors.ts';
@@ -25,7 +25,7 @@ describe('password hashes', () => {
     await assert.rejects(work(), (err: unknown) => {
       assert.ok(err instanceof HttpError);
       assert.equal(err.statusCode, 503);
-      assert.equal(err.headers['Retry-After'], '1');
+      assert.match(err.headers['Retry-After'], /^[12]$/);
       assert.match(err.message, /busy/);
       return true;
     });
@@ -57,7 +57,7 @@ describe('password hashes', () => {
       assert.equal(busy.length, 4);
       for (const r of busy) {
         assert.equal(r.json().error, 'the server is busy checking other passwords; try again in a moment');
-        assert.equal(r.headers['retry-after'], '1');
+        assert.ok(Number(r.headers['retry-after']) >= 1 && Number(r.headers['retry-after']) <= MAX_RETRY_SECONDS, String(r.headers['retry-after']));
       }
       const failures = await t.database.db.selectFrom('sign_in_failures').select('id').execute();
       assert.equal(failures.length, answered.length);
@@ -65,6 +65,60 @@ describe('password hashes', () => {
       await t.close();
     }
   });
+});
+
+/** A repeatable stream of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('callers turned away together', () => {
+  // A hundred sign-ins at once on the default gate, each hash 80 ms, each refusal tried once
+  // more after its Retry-After, in simulated time. Told the same second, the refused all come
+  // back at once into a queue that has not drained yet.
+  const cases: { name: string; random: () => number; refusedTwice: (n: number) => boolean }[] = [
+    { name: 'all told to come back in one second (the old answer): some are refused twice', random: () => 0, refusedTwice: (n) => n > 0 },
+    { name: 'told a time spread over the queue’s drain: every one gets in', random: seeded(28), refusedTwice: (n) => n === 0 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 });
+      try {
+        const gate = new Gate(2, 64, { busy: 'busy', random: c.random });
+        const hash = () => new Promise<void>((r) => setTimeout(r, 80));
+        let done = 0;
+        let refusedTwice = 0;
+        const waits: number[] = [];
+        const attempt = (retry: boolean): Promise<void> =>
+          gate.run(hash).then(
+            () => void done++,
+            (err: HttpError) => {
+              if (retry) return void refusedTwice++;
+              const seconds = Number(err.headers['Retry-After']);
+              waits.push(seconds);
+              return new Promise<void>((r) => setTimeout(() => r(attempt(true)), seconds * 1000));
+            },
+          );
+        const all = Promise.all(Array.from({ length: 100 }, () => attempt(false)));
+        for (let ms = 0; ms < 30_000 && done + refusedTwice < 100; ms += 10) {
+          mock.timers.tick(10);
+          for (let i = 0; i < 5; i++) await Promise.resolve();
+        }
+        await all;
+        assert.equal(done + refusedTwice, 100);
+        assert.ok(waits.length > 0 && waits.every((w) => w >= 1 && w <= MAX_RETRY_SECONDS), waits.join(','));
+        assert.ok(c.refusedTwice(refusedTwice), `${refusedTwice} refused twice; waits ${waits.join(',')}`);
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
 });
 
 describe('the default hash gate', () => {
@@ -76,10 +130,14 @@ describe('the default hash gate', () => {
       const attempt = (username: string) => signIn(t.app, username, `${username} pw`, `10.9.${Math.floor(Math.random() * 250)}.1`);
       const first = await Promise.all(names.map(attempt));
       const busy = names.filter((_, i) => first[i].statusCode === 503);
-      for (const r of first.filter((r) => r.statusCode === 503)) assert.equal(r.headers['retry-after'], '1');
-      // The app's one retry, after the Retry-After it was given.
-      await new Promise((r) => setTimeout(r, 1000));
-      const second = await Promise.all(busy.map(attempt));
+      // The app's one retry, after the Retry-After each was given.
+      const second = await Promise.all(
+        busy.map(async (username) => {
+          const wait = Number(first[names.indexOf(username)].headers['retry-after']);
+          await new Promise((r) => setTimeout(r, wait * 1000));
+          return attempt(username);
+        }),
+      );
       const signedIn = [...first, ...second].filter((r) => r.statusCode === 200 && r.json().login === 1).length;
       assert.equal(signedIn, names.length, `${busy.length} were told to come back; ${second.filter((r) => r.statusCode !== 200).length} of them again`);
     } finally {

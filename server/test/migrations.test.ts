@@ -12,6 +12,7 @@ const STORED = [
   '20261225_list_history_bytes',
   '20261225_sign_in_attempts_pending',
   '20261226_console',
+  '20270102_console_requests_once',
 ];
 
 const ran = async (db: AppDatabase['db']) =>

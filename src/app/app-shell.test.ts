@@ -517,7 +517,7 @@ describe('the hooks', () => {
     lists.hold = () => true;
     h.network.connect();
     const seen: string[][] = [];
-    for (let i = 0; i < EXCHANGE.length; i++) {
+    for (const _ of EXCHANGE) {
       await advanceByTimers(200);
       await frames(5);
       seen.push(lists.holding);

@@ -2,17 +2,35 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { AuditRow } from '../../../contract/admin.ts';
 
-/** Who did what in the console, and when. */
+export interface AuditEntry {
+  /** Who did it: the console user and their source. */
+  actor: string;
+  action: string;
+  /** Whom or what it was done to. */
+  target: string | null;
+  /** Why, as the console asked the actor. */
+  reason?: string | null;
+  detail?: Record<string, unknown>;
+}
+
+/** Who did what in the console, to whom, when and why. */
 export class AuditLog {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number,
   ) {}
 
-  async write(actor: string, action: string, target: string | null, detail?: Record<string, unknown>): Promise<void> {
+  async write(entry: AuditEntry): Promise<void> {
     await this.db
       .insertInto('admin_audit')
-      .values({ at: this.clock(), actor, action, target, detail: detail ? JSON.stringify(detail) : null })
+      .values({
+        at: this.clock(),
+        actor: entry.actor,
+        action: entry.action,
+        target: entry.target,
+        reason: entry.reason?.trim() || null,
+        detail: entry.detail ? JSON.stringify(entry.detail) : null,
+      })
       .execute();
   }
 

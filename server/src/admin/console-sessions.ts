@@ -4,6 +4,15 @@ import type { Database } from '../db/schema.ts';
 
 /** A console session ends after this long unused: a working day. */
 export const CONSOLE_IDLE_MS = 8 * 3_600_000;
+/** And this long after its sign-in, however busy: a long working day. */
+export const CONSOLE_LIFETIME_MS = 12 * 3_600_000;
+/**
+ * The last use is kept to this precision: written at most once in this time per session, so
+ * that reading the console is not a write each time (it goes on working on a full disk).
+ */
+export const CONSOLE_LAST_USED_PRECISION_MS = 60_000;
+/** How long a directory user's membership of the console's group is taken as checked. */
+export const ADMIN_CHECK_MS = 60_000;
 export const SESSION_COOKIE = 'console_session';
 
 export interface ConsoleUser {
@@ -13,6 +22,20 @@ export interface ConsoleUser {
   source: 'local' | 'directory';
   csrf: string;
 }
+
+/** The person behind a session, as far as deciding whether they may still enter. */
+export interface SessionHolder {
+  userId: number;
+  username: string;
+  source: 'local' | 'directory';
+  /** A local user's mark. */
+  admin: boolean;
+  /** A directory user's entry identity. */
+  externalId: string | null;
+}
+
+/** Whether the holder may (still) enter; may throw when that cannot be asked now. */
+export type AdminCheck = (holder: SessionHolder) => Promise<boolean>;
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -32,16 +55,29 @@ export function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export interface ConsoleSessionOptions {
+  idleMs?: number;
+  lifetimeMs?: number;
+  /** Asked at each request whether the holder may still enter (a local mark, a directory group). */
+  mayEnter: AdminCheck;
+}
+
 /**
  * The console's own sessions, in a table of their own: an app token is never looked up here
  * and a console token never in the app's sessions.
  */
 export class ConsoleSessions {
+  private readonly idleMs: number;
+  private readonly lifetimeMs: number;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number,
-    private readonly idleMs = CONSOLE_IDLE_MS,
-  ) {}
+    private readonly options: ConsoleSessionOptions,
+  ) {
+    this.idleMs = options.idleMs ?? CONSOLE_IDLE_MS;
+    this.lifetimeMs = options.lifetimeMs ?? CONSOLE_LIFETIME_MS;
+  }
 
   async issue(userId: number): Promise<{ token: string; csrf: string }> {
     const token = randomBytes(32).toString('base64url');
@@ -54,32 +90,91 @@ export class ConsoleSessions {
     return { token, csrf };
   }
 
-  /** The session the cookie names, still in use, of a user who is still allowed in; else null. */
-  async identify(token: string | undefined): Promise<ConsoleUser | null> {
+  /**
+   * The session the cookie names, still in use and within its lifetime, of a user who may
+   * still enter; else null, and an ended session is deleted.
+   */
+  async identify(token: string | undefined, options: { signingOut?: boolean } = {}): Promise<ConsoleUser | null> {
     if (!token || !TOKEN.test(token)) return null;
     const row = await this.db
       .selectFrom('admin_sessions')
       .innerJoin('users', 'users.id', 'admin_sessions.user_id')
-      .select(['admin_sessions.id', 'admin_sessions.last_used', 'admin_sessions.csrf_token', 'users.id as user_id', 'users.username', 'users.source', 'users.admin'])
+      .select([
+        'admin_sessions.id',
+        'admin_sessions.created_at',
+        'admin_sessions.last_used',
+        'admin_sessions.csrf_token',
+        'users.id as user_id',
+        'users.username',
+        'users.source',
+        'users.admin',
+        'users.external_id',
+      ])
       .where('admin_sessions.token_hash', '=', hash(token))
       .executeTakeFirst();
     if (!row) return null;
     const now = this.clock();
-    // A local user whose mark was taken away is out at once; a directory user's group is checked at sign-in.
-    if (now - Number(row.last_used) > this.idleMs || (row.source === 'local' && !Number(row.admin))) {
-      await this.db.deleteFrom('admin_sessions').where('id', '=', row.id).execute();
+    const holder: SessionHolder = {
+      userId: Number(row.user_id),
+      username: row.username,
+      source: row.source,
+      admin: Number(row.admin) === 1,
+      externalId: row.external_id,
+    };
+    const over = now - Number(row.last_used) > this.idleMs || now - Number(row.created_at) > this.lifetimeMs;
+    // Signing out needs no permission: it works while the directory cannot be asked.
+    if (over || (!options.signingOut && !(await this.options.mayEnter(holder)))) {
+      await this.end(Number(row.id));
       return null;
     }
-    await this.db.updateTable('admin_sessions').set({ last_used: now }).where('id', '=', row.id).execute();
-    return { sessionId: Number(row.id), userId: Number(row.user_id), username: row.username, source: row.source, csrf: row.csrf_token };
+    if (now - Number(row.last_used) >= CONSOLE_LAST_USED_PRECISION_MS) {
+      try {
+        await this.db.updateTable('admin_sessions').set({ last_used: now }).where('id', '=', row.id).execute();
+      } catch {
+        // Bookkeeping: the request is served all the same, and the idle limit counts from the last write.
+      }
+    }
+    return { sessionId: Number(row.id), userId: holder.userId, username: row.username, source: row.source, csrf: row.csrf_token };
   }
 
   async end(sessionId: number): Promise<void> {
     await this.db.deleteFrom('admin_sessions').where('id', '=', sessionId).execute();
   }
+}
 
-  async prune(): Promise<number> {
-    const result = await this.db.deleteFrom('admin_sessions').where('last_used', '<', this.clock() - this.idleMs).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
+/** Deletes the console sessions past their idle limit or their lifetime (they are refused anyway). */
+export async function pruneConsoleSessions(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('admin_sessions')
+    .where((eb) => eb.or([eb('last_used', '<', now - CONSOLE_IDLE_MS), eb('created_at', '<', now - CONSOLE_LIFETIME_MS)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Who may enter the console, asked at most once a minute per directory user: a local user by
+ * the mark on their row (read with the session), a directory user by the group, through the
+ * authenticator. A user whom the authenticator cannot ask (a directory user with the
+ * directory no longer configured) may not enter.
+ */
+export function adminCheck(
+  directory: ((holder: SessionHolder) => Promise<boolean>) | undefined,
+  clock: () => number,
+): AdminCheck & { remember(userId: number, admin: boolean): void } {
+  const checked = new Map<number, { admin: boolean; at: number }>();
+  const check = async (holder: SessionHolder) => {
+    if (holder.source === 'local') return holder.admin;
+    if (!directory) return false;
+    const known = checked.get(holder.userId);
+    const now = clock();
+    if (known && now - known.at < ADMIN_CHECK_MS) return known.admin;
+    const admin = await directory(holder);
+    checked.set(holder.userId, { admin, at: now });
+    return admin;
+  };
+  return Object.assign(check, {
+    remember(userId: number, admin: boolean) {
+      checked.set(userId, { admin, at: clock() });
+    },
+  });
 }

@@ -61,12 +61,6 @@ export class ConsoleRepository {
     }));
   }
 
-  /** Ends every app session of the user; answers how many. */
-  async endSessions(userId: number): Promise<number> {
-    const result = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
-
   /** A published content document as stored, or undefined when there is no such version. */
   async contentDocument(version: number): Promise<string | undefined> {
     const row = await this.db.selectFrom('content').select('document').where('version', '=', version).executeTakeFirst();

@@ -61,3 +61,33 @@ export function consoleMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/**
+ * The changing requests of the console already answered (the same key again within a minute
+ * gets the same answer and changes nothing more), and the reason the audit log keeps beside
+ * each look at or change of a person's data.
+ */
+export function consoleOnceMigration(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('admin_requests')
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'varchar(64)', (c) => c.notNull())
+        // What was asked (method, address, body), so that a key is never taken for another request.
+        .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // Null while the request is being carried out.
+        .addColumn('status', 'integer')
+        .addColumn('answer', 'text')
+        .addPrimaryKeyConstraint('admin_requests_pk', ['user_id', 'key'])
+        .execute();
+      await db.schema.createIndex('admin_requests_created_at').on('admin_requests').column('created_at').execute();
+      await db.schema.alterTable('admin_audit').addColumn('reason', 'text').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('admin_audit').dropColumn('reason').execute();
+      await db.schema.dropTable('admin_requests').execute();
+    },
+  };
+}

@@ -2,33 +2,34 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FailureLimiter } from '../auth/limiter.ts';
+import { endSessionsOf } from '../auth/sessions.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
-import { storeContent, type ContentStore } from '../content/store.ts';
+import { ContentChecker, type CheckOutcome } from '../content/checker.ts';
+import { storeContentText, type ContentStore } from '../content/store.ts';
 import type { PublishedContent } from '../content/types.ts';
-import { validatePublishedContent } from '../content/validate.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { ListStore } from '../lists/store.ts';
 import type { UsersRepository } from '../db/users.repository.ts';
 import {
-  ConsoleSignIn,
-  ContentUpload,
+  CONSOLE_ROUTES,
   CSRF_HEADER,
-  ReportQuery,
-  RestoreList,
-  type ContentCheck,
+  IDEMPOTENCY_HEADER,
+  Refusal,
+  type ConsoleRoute,
   type ConsoleSessionAnswer,
+  type ContentCheck,
   type ListVersion,
   type UserMatch,
 } from '../../../contract/admin.ts';
-import Type from 'typebox';
 import { AuditLog } from './audit.ts';
 import { ConsoleRepository } from './console.repository.ts';
-import { ConsoleSessions, cookieValue, sameToken, SESSION_COOKIE, CONSOLE_IDLE_MS, type ConsoleUser } from './console-sessions.ts';
-import { splitError, summarise } from './content-summary.ts';
-import { isDay, REPORT_TABLES, reportCsv, usageReport, type ReportTable, type ResourceInfo } from './usage-report.ts';
+import { adminCheck, ConsoleSessions, cookieValue, sameToken, SESSION_COOKIE, type ConsoleUser } from './console-sessions.ts';
+import { splitError } from './content-summary.ts';
+import { fingerprint, RequestsOnce } from './once.ts';
+import { isDay, MAX_REPORT_DAYS, reportCsv, usageReport, type ResourceInfo } from './usage-report.ts';
 
 export interface ConsoleOptions {
   db: Kysely<Database>;
@@ -41,11 +42,16 @@ export interface ConsoleOptions {
   users: UsersRepository;
   resourceDir?: string;
   idleMs?: number;
+  lifetimeMs?: number;
+  /** Checks uploaded documents off the event loop (one is made when not given). */
+  checker?: ContentChecker;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     consoleUser?: ConsoleUser;
+    /** A changing request claimed under its idempotency key, whose answer is kept for its repeats. */
+    consoleOnce?: { userId: number; key: string };
   }
 }
 
@@ -59,46 +65,80 @@ function hostOf(origin: string): string | null {
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-const MAX_REPORT_DAYS = 731;
 // A content document of the real firm is a few megabytes.
 const CONTENT_BODY_LIMIT = 64 * 1024 * 1024;
+// The content version is a 32-bit integer in PostgreSQL; ids are 64-bit there, and numbers
+// here are exact up to 2^53.
+const MAX_VERSION = 2_147_483_647;
+
+/** A positive whole number within `max` from its decimal text, else null (no such id can exist). */
+function idWithin(value: string | number, max = Number.MAX_SAFE_INTEGER): number | null {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isSafeInteger(n) && n >= 1 && n <= max ? n : null;
+}
 
 export const CONSOLE_MESSAGES = {
   wrong: 'The name or the password is not right.',
   notAdmin: 'This account may not use the console: it is neither a local administrator nor in the console’s directory group.',
   signedOut: 'Your console session has ended; sign in again.',
   csrf: 'This request lacks the console’s CSRF token; reload the page and try again.',
+  directory: 'The directory cannot be reached; try again later.',
+  pending: 'The same request is still being carried out; wait a moment and reload.',
+  otherRequest: 'This idempotency key was given to another request.',
 } as const;
 
-/** The title of a list entry, as the console lists it: a note's first line, a plan entry's resource. */
-function entryTitles(kind: 'note' | 'developmentplan', text: string, doc: PublishedContent | null): string[] {
+/** A plan's entries by their resources' titles. A note's words are never shown to HR. */
+function planTitles(text: string, doc: PublishedContent | null): string[] {
   let list: Record<string, unknown>[];
   try {
     list = JSON.parse(text);
   } catch {
     return [];
   }
+  if (!Array.isArray(list)) return [];
   return list.map((e) => {
-    if (kind === 'note') return String(e.CONTENT ?? '').split('\n')[0].slice(0, 120);
     const res = doc?.content[String(e.LANG)]?.competency?.COMPETENCY?.RESOURCES_MAP?.[String(e.LOCATION_ID)]?.[String(e.ITEM_ID)]?.[String(e.RESOURCE_ID)];
     return res?.TITLE ?? `resource ${String(e.RESOURCE_ID)}`;
   });
 }
 
-export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
-  const { db, clock } = opts;
-  const sessions = new ConsoleSessions(db, clock, opts.idleMs ?? CONSOLE_IDLE_MS);
-  const audit = new AuditLog(db, clock);
-  const { lists, users } = opts;
-  const repository = new ConsoleRepository(db);
+/** A route's schemas from the contract, with every other status answered as a refusal. */
+function schemaOf<R extends ConsoleRoute>(route: R) {
+  const { response, ...request } = CONSOLE_ROUTES[route];
+  return { ...request, response: { '4xx': Refusal, '5xx': Refusal, ...response } } as Omit<(typeof CONSOLE_ROUTES)[R], 'response'> & {
+    response: (typeof CONSOLE_ROUTES)[R]['response'] & { '4xx': typeof Refusal; '5xx': typeof Refusal };
+  };
+}
 
-  let published: { version: number; doc: PublishedContent | null } = { version: -1, doc: null };
-  const currentDocument = async (): Promise<PublishedContent | null> => {
+export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
+  const { db, clock, lists, users } = opts;
+  const stillAdmin = opts.authenticator.stillAdmin?.bind(opts.authenticator);
+  const mayEnter = adminCheck(stillAdmin, clock);
+  const sessions = new ConsoleSessions(db, clock, {
+    idleMs: opts.idleMs,
+    lifetimeMs: opts.lifetimeMs,
+    async mayEnter(holder) {
+      try {
+        return await mayEnter(holder);
+      } catch (err) {
+        if (err instanceof DirectoryUnavailableError) throw unavailable(CONSOLE_MESSAGES.directory);
+        throw err;
+      }
+    },
+  });
+  const audit = new AuditLog(db, clock);
+  const repository = new ConsoleRepository(db);
+  const once = new RequestsOnce(db, clock);
+  const checker = opts.checker ?? new ContentChecker({ resourceDir: opts.resourceDir });
+  if (!opts.checker) app.addHook('onClose', () => checker.close());
+
+  let published: { version: number; text: string | null; doc: PublishedContent | null } = { version: -1, text: null, doc: null };
+  const current = async () => {
     if (published.version !== opts.content.version) {
-      const text = await repository.contentDocument(opts.content.version);
-      published = { version: opts.content.version, doc: text === undefined ? null : (JSON.parse(text) as PublishedContent) };
+      const text = (await repository.contentDocument(opts.content.version)) ?? null;
+      published = { version: opts.content.version, text, doc: text === null ? null : (JSON.parse(text) as PublishedContent) };
     }
-    return published.doc;
+    return published;
   };
 
   // A browser-session cookie: the idle limit is kept here, where each use extends it; a
@@ -108,20 +148,29 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${ending ? '; Max-Age=0' : ''}${secure}`;
   };
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
+    const claimed = request.consoleOnce;
+    if (claimed) {
+      request.consoleOnce = undefined;
+      await once.answered(claimed.userId, claimed.key, reply.statusCode, String(payload)).catch((err: unknown) => {
+        request.log.warn({ err }, 'the answer of a console request could not be kept for its repeats');
+      });
+    }
     return payload;
   });
 
-  // Every route but the sign-in needs a console session; every change, its CSRF token too.
-  app.addHook('preHandler', async (request) => {
+  // Every route but the sign-in needs a console session; every change, its CSRF token too,
+  // before its body or headers are even looked at.
+  app.addHook('preValidation', async (request) => {
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     const origin = request.headers.origin;
     if (changes && origin !== undefined && hostOf(origin) !== request.host) {
       throw new HttpError(403, 'the console takes changes only from its own pages');
     }
-    if (request.routeOptions.url?.endsWith('/session') && request.method === 'POST') return;
-    const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE));
+    const session = request.routeOptions.url?.endsWith('/session');
+    if (session && request.method === 'POST') return;
+    const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE), { signingOut: session && request.method === 'DELETE' });
     if (!user) throw new HttpError(401, CONSOLE_MESSAGES.signedOut);
     if (changes) {
       const sent = request.headers[CSRF_HEADER];
@@ -130,11 +179,26 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     request.consoleUser = user;
   });
 
+  /** For the routes that change something: carried out once per idempotency key. */
+  const onlyOnce = async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = request.consoleUser!.userId;
+    const key = String(request.headers[IDEMPOTENCY_HEADER]);
+    const claim = await once.claim(userId, key, fingerprint(request.method, request.url, request.body));
+    if (claim.kind === 'pending') throw new HttpError(409, CONSOLE_MESSAGES.pending);
+    if (claim.kind === 'other') throw new HttpError(409, CONSOLE_MESSAGES.otherRequest);
+    if (claim.kind === 'answered') {
+      // Sent as it was first sent: the kept text, not serialised again.
+      return reply.code(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(Buffer.from(claim.answer));
+    }
+    request.consoleOnce = { userId, key };
+  };
+
   const who = (request: FastifyRequest) => `${request.consoleUser!.username} (${request.consoleUser!.source})`;
+  const whom = (user: UserMatch) => `${user.username} (${user.source})`;
 
   // The same name rules and failure limits as the app's sign-in.
-  app.post('/session', { bodyLimit: 4096, schema: { body: ConsoleSignIn } }, async (request, reply: FastifyReply) => {
-    const body = request.body as ConsoleSignIn;
+  app.post('/session', { bodyLimit: 4096, schema: schemaOf('POST /session') }, async (request, reply) => {
+    const body = request.body;
     const name = normaliseUsername(body.username);
     return opts.limiter.oneAtATime(name, async () => {
       const address = clientAddress(request);
@@ -148,7 +212,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
         outcome = await opts.authenticator.authenticate(name, body.password, { admin: true });
       } catch (err) {
         await opts.limiter.withdrawn(reservation.attempt).catch(() => undefined);
-        if (err instanceof DirectoryUnavailableError) throw unavailable('The directory cannot be reached; try again later.');
+        if (err instanceof DirectoryUnavailableError) throw unavailable(CONSOLE_MESSAGES.directory);
         throw err;
       }
       if (!outcome.ok) {
@@ -163,38 +227,39 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       const userId =
         outcome.userId ??
         (await users.directoryUserId(outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, clock()));
+      // Just asked of the directory: the next minute's requests need not ask again.
+      mayEnter.remember(userId, true);
       const { token, csrf } = await sessions.issue(userId);
       const source = opts.authenticator.kind;
-      await audit.write(`${outcome.username} (${source})`, 'sign-in', null);
+      await audit.write({ actor: `${outcome.username} (${source})`, action: 'sign-in', target: null });
       reply.header('Set-Cookie', cookie(request, token));
       const answer: ConsoleSessionAnswer = { username: outcome.username, source, csrf };
       return answer;
     });
   });
 
-  app.get('/session', async (request) => {
+  app.get('/session', { schema: schemaOf('GET /session') }, async (request) => {
     const u = request.consoleUser!;
-    const answer: ConsoleSessionAnswer = { username: u.username, source: u.source, csrf: u.csrf };
-    return answer;
+    return { username: u.username, source: u.source, csrf: u.csrf };
   });
 
-  app.delete('/session', async (request, reply) => {
+  app.delete('/session', { schema: schemaOf('DELETE /session') }, async (request, reply) => {
     await sessions.end(request.consoleUser!.sessionId);
-    await audit.write(who(request), 'sign-out', null);
+    await audit.write({ actor: who(request), action: 'sign-out', target: null });
     reply.header('Set-Cookie', cookie(request, '', true));
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.get('/audit', async () => ({ entries: await audit.latest(200) }));
+  app.get('/audit', { schema: schemaOf('GET /audit') }, async () => ({ entries: await audit.latest(200) }));
 
   // The usage report.
   const reportRange = (q: { from: string; to: string }) => {
-    if (!isDay(q.from) || !isDay(q.to) || q.from > q.to) throw new HttpError(400, 'from and to must be days (YYYY-MM-DD), from not after to');
+    if (!isDay(q.from) || !isDay(q.to) || q.from > q.to) throw new HttpError(400, 'from and to must be days (YYYY-MM-DD) from 2000 to 2100, from not after to');
     if ((Date.parse(q.to) - Date.parse(q.from)) / 86_400_000 >= MAX_REPORT_DAYS) throw new HttpError(400, `at most ${MAX_REPORT_DAYS} days at once`);
     return q;
   };
   const resourceInfo = async () => {
-    const doc = await currentDocument();
+    const { doc } = await current();
     const info = new Map<string, ResourceInfo>();
     for (const part of Object.values(doc?.content ?? {})) {
       for (const items of Object.values(part.competency?.COMPETENCY?.RESOURCES_MAP ?? {})) {
@@ -207,134 +272,138 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     }
     return (id: string) => info.get(id);
   };
-  app.get('/report', { schema: { querystring: ReportQuery } }, async (request) => {
+  app.get('/report', { schema: schemaOf('GET /report') }, async (request) => {
     const { from, to } = reportRange(request.query);
     return usageReport(db, from, to, await resourceInfo());
   });
-  app.get(
-    '/report.csv',
-    { schema: { querystring: Type.Object({ from: Type.String(), to: Type.String(), table: Type.Unsafe<ReportTable>({ type: 'string', enum: [...REPORT_TABLES] }) }) } },
-    async (request, reply) => {
-      const { from, to } = reportRange(request.query);
-      const report = await usageReport(db, from, to, await resourceInfo());
-      reply.header('Content-Type', 'text/csv; charset=utf-8');
-      reply.header('Content-Disposition', `attachment; filename="usage-${request.query.table}-${from}-${to}.csv"`);
-      return reportCsv(report, request.query.table);
-    },
-  );
+  app.get('/report.csv', { schema: schemaOf('GET /report.csv') }, async (request, reply) => {
+    const { from, to } = reportRange(request.query);
+    const report = await usageReport(db, from, to, await resourceInfo());
+    reply.header('Content-Type', 'text/csv; charset=utf-8');
+    reply.header('Content-Disposition', `attachment; filename="usage-${request.query.table}-${from}-${to}.csv"`);
+    return reportCsv(report, request.query.table);
+  });
 
   // Users, their lists, their sessions.
-  app.get('/users', { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 256 }) }) } }, async (request) => {
+  app.get('/users', { schema: schemaOf('GET /users') }, async (request) => {
     const found: UserMatch[] = await repository.findUsers(normaliseUsername(request.query.q), 50);
     return { users: found };
   });
 
-  const userById = async (id: number): Promise<UserMatch> => {
-    const user = await repository.user(id);
+  const userById = async (idText: string): Promise<UserMatch> => {
+    const id = idWithin(idText);
+    const user = id === null ? undefined : await repository.user(id);
     if (!user) throw new HttpError(404, 'no such user');
     return user;
   };
-  // Addresses carry numbers as text; the schema checks the digits.
-  const UserParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
-  app.get('/users/:id/lists', { schema: { params: UserParams } }, async (request) => {
-    const user = await userById(Number(request.params.id));
-    const doc = await currentDocument();
+  app.get('/users/:id/lists', { schema: schemaOf('GET /users/:id/lists') }, async (request) => {
+    const user = await userById(request.params.id);
+    // Written before anything of theirs is read: a look that cannot be logged is not taken.
+    await audit.write({ actor: who(request), action: 'view lists', target: whom(user), reason: request.query.reason ?? null });
+    const { doc } = await current();
     const out: ListVersion[] = [];
     for (const kind of ['developmentplan', 'note'] as const) {
-      const current = await lists.current(user.id, kind);
-      if (current?.items) {
+      const titles = (text: string) => (kind === 'developmentplan' ? planTitles(text, doc) : []);
+      const now = await lists.current(user.id, kind);
+      if (now?.items) {
         out.push({
           historyId: null,
           kind,
-          savedAt: current.saved_at,
+          savedAt: now.saved_at,
           replacedAt: null,
-          count: current.item_count,
-          bytes: Buffer.byteLength(current.items, 'utf8'),
-          titles: entryTitles(kind, current.items, doc),
+          count: now.item_count,
+          bytes: Buffer.byteLength(now.items, 'utf8'),
+          titles: titles(now.items),
         });
       }
       for (const k of await repository.keptLists(user.id, kind)) {
-        out.push({
-          historyId: k.id,
-          kind,
-          savedAt: k.saved_at,
-          replacedAt: k.replaced_at,
-          count: k.item_count,
-          bytes: k.bytes,
-          titles: entryTitles(kind, k.items, doc),
-        });
+        out.push({ historyId: k.id, kind, savedAt: k.saved_at, replacedAt: k.replaced_at, count: k.item_count, bytes: k.bytes, titles: titles(k.items) });
       }
     }
     return { user, lists: out };
   });
 
-  const endSessions = (userId: number) => repository.endSessions(userId);
-
-  app.post('/users/:id/lists/restore', { schema: { params: UserParams, body: RestoreList } }, async (request) => {
-    const user = await userById(Number(request.params.id));
-    const outcome = await lists.restore(user.id, request.body.historyId);
+  app.post('/users/:id/lists/restore', { schema: schemaOf('POST /users/:id/lists/restore'), preHandler: onlyOnce }, async (request) => {
+    const user = await userById(request.params.id);
+    const historyId = idWithin(request.body.historyId);
+    const outcome = historyId === null ? null : await lists.restore(user.id, historyId);
     if (!outcome) throw new HttpError(404, 'no such kept list of this user');
-    const ended = request.body.endSessions ? await endSessions(user.id) : 0;
-    await audit.write(who(request), 'restore list', `${user.username} (${user.source})`, {
-      kind: outcome.kind,
-      historyId: request.body.historyId,
-      sessionsEnded: request.body.endSessions ? ended : undefined,
+    const ended = request.body.endSessions ? await endSessionsOf(db, [user.id]) : 0;
+    await audit.write({
+      actor: who(request),
+      action: 'restore list',
+      target: whom(user),
+      reason: request.body.reason,
+      detail: { kind: outcome.kind, historyId, sessionsEnded: request.body.endSessions ? ended : undefined },
     });
-    return { ok: true, kind: outcome.kind, sessionsEnded: ended };
+    return { ok: true as const, kind: outcome.kind, sessionsEnded: ended };
   });
 
-  app.post('/users/:id/sessions/end', { schema: { params: UserParams } }, async (request) => {
-    const user = await userById(Number(request.params.id));
-    const ended = await endSessions(user.id);
-    await audit.write(who(request), 'end sessions', `${user.username} (${user.source})`, { sessionsEnded: ended });
-    return { ok: true, sessionsEnded: ended };
+  app.post('/users/:id/sessions/end', { schema: schemaOf('POST /users/:id/sessions/end'), preHandler: onlyOnce }, async (request) => {
+    const user = await userById(request.params.id);
+    const ended = await endSessionsOf(db, [user.id]);
+    await audit.write({ actor: who(request), action: 'end sessions', target: whom(user), reason: request.body.reason, detail: { sessionsEnded: ended } });
+    return { ok: true as const, sessionsEnded: ended };
   });
 
-  // Content: check an upload, publish it, publish an earlier version again.
-  const check = async (text: string) => {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch (err) {
-      return { result: { ok: false, errors: [{ path: '', message: `not valid JSON: ${(err as Error).message}` }], currentVersion: opts.content.version } as ContentCheck };
-    }
-    const checked = validatePublishedContent(doc, { resourceDir: opts.resourceDir });
-    if (!checked.ok) return { result: { ok: false, errors: checked.errors.map(splitError), currentVersion: opts.content.version } as ContentCheck };
-    return {
-      result: { ok: true, errors: [], summary: summarise(await currentDocument(), checked.value), currentVersion: opts.content.version } as ContentCheck,
-      doc: checked.value,
-    };
+  // Content: check an upload, publish it, download, compare and publish an earlier version again.
+  const checked = async (text: string, version?: number): Promise<{ result: ContentCheck; outcome: CheckOutcome }> => {
+    const now = await current();
+    const outcome = await checker.check(text, now.text);
+    const base = { currentVersion: opts.content.version, ...(version === undefined ? {} : { version }) };
+    const result: ContentCheck = outcome.ok
+      ? { ok: true, errors: [], summary: outcome.summary, ...base }
+      : { ok: false, errors: outcome.errors.map(splitError), ...base };
+    return { result, outcome };
   };
 
-  app.post('/content/check', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentUpload } }, async (request) => (await check((request.body as ContentUpload).text)).result);
-
-  const publish = async (request: FastifyRequest, doc: PublishedContent, detail: Record<string, unknown>) => {
-    const version = await storeContent(db, doc, clock());
+  const publish = async (request: FastifyRequest, document: string, from: string) => {
+    const version = await storeContentText(db, document, clock());
     // This process offers it at once; the others at their next poll.
     await opts.content.refresh();
-    await audit.write(who(request), 'publish content', `version ${version}`, detail);
-    return { ok: true, version };
+    await audit.write({ actor: who(request), action: 'publish content', target: `version ${version}`, detail: { from } });
+    return { ok: true as const, version };
   };
 
-  app.post('/content/publish', { bodyLimit: CONTENT_BODY_LIMIT, schema: { body: ContentUpload } }, async (request, reply) => {
-    const { result, doc } = await check((request.body as ContentUpload).text);
-    if (!doc) return reply.code(422).send(result);
-    return publish(request, doc, { from: 'upload' });
+  app.post('/content/check', { bodyLimit: CONTENT_BODY_LIMIT, schema: schemaOf('POST /content/check') }, async (request) => (await checked(request.body.text)).result);
+
+  app.post('/content/publish', { bodyLimit: CONTENT_BODY_LIMIT, schema: schemaOf('POST /content/publish'), preHandler: onlyOnce }, async (request, reply) => {
+    const { result, outcome } = await checked(request.body.text);
+    if (!outcome.ok) return reply.code(422).send(result);
+    return publish(request, outcome.document, 'upload');
   });
 
-  app.get('/content/versions', async () => {
+  app.get('/content/versions', { schema: schemaOf('GET /content/versions') }, async () => {
     const versions = await repository.contentVersions();
     return { versions: versions.map((v) => ({ ...v, current: v.version === opts.content.version })) };
   });
 
-  app.post('/content/versions/:version/publish', { schema: { params: Type.Object({ version: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }) } }, async (request) => {
-    const wanted = Number(request.params.version);
-    const text = await repository.contentDocument(wanted);
-    if (text === undefined) throw new HttpError(404, 'no such version');
-    // Checked again: the rules may have grown since it was first published.
-    const checked = validatePublishedContent(JSON.parse(text), { resourceDir: opts.resourceDir });
-    if (!checked.ok) throw new HttpError(422, `version ${wanted} no longer passes the checks: ${checked.errors[0]}`);
-    return publish(request, checked.value, { from: `version ${wanted}` });
+  const storedVersion = async (versionText: string) => {
+    const version = idWithin(versionText, MAX_VERSION);
+    const text = version === null ? undefined : await repository.contentDocument(version);
+    if (version === null || text === undefined) throw new HttpError(404, 'no such version');
+    return { version, text };
+  };
+
+  app.get('/content/versions/:version/document', { schema: schemaOf('GET /content/versions/:version/document') }, async (request, reply) => {
+    const { version, text } = await storedVersion(request.params.version);
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    reply.header('Content-Disposition', `attachment; filename="content-version-${version}.json"`);
+    // The stored text as it is, not serialised again.
+    return reply.send(Buffer.from(text, 'utf8'));
+  });
+
+  // Checked again: the rules may have grown since it was first published.
+  app.get('/content/versions/:version/summary', { schema: schemaOf('GET /content/versions/:version/summary') }, async (request) => {
+    const { version, text } = await storedVersion(request.params.version);
+    return (await checked(text, version)).result;
+  });
+
+  app.post('/content/versions/:version/publish', { schema: schemaOf('POST /content/versions/:version/publish'), preHandler: onlyOnce }, async (request, reply) => {
+    const { version, text } = await storedVersion(request.params.version);
+    const { result, outcome } = await checked(text, version);
+    if (!outcome.ok) return reply.code(422).send(result);
+    return publish(request, outcome.document, `version ${version}`);
   });
 };

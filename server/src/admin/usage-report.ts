@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { UsageMetric } from './usage-totals.ts';
+import type { ReportTable } from '../../../contract/admin.ts';
 
 /** A figure drawn from fewer users than this is not shown. */
 export const MIN_USERS = 5;
@@ -163,13 +164,13 @@ export async function usageReport(
   };
 
   const dayRows: DayRow[] = [];
-  for (let day = from; day <= to; day = shiftDay(day, 1)) {
+  for (let day = from; day <= to && dayRows.length < MAX_REPORT_DAYS; day = shiftDay(day, 1)) {
     const d = days.get(day) ?? { active: 0, signins: 0, signinUsers: 0 };
     dayRows.push({ day, activeUsers: shown(d.active, d.active), signIns: shown(d.signins, d.signinUsers) });
   }
   const weeks: WeekRow[] = [];
   const weekUsers = new Map(weekRows.map((w) => [w.day, Number(w.users)]));
-  for (let week = mondayOf(from); week <= to; week = shiftDay(week, 7)) {
+  for (let week = mondayOf(from); week <= to && weeks.length <= MAX_REPORT_DAYS / 7 + 1; week = shiftDay(week, 7)) {
     const users = weekUsers.get(week) ?? 0;
     weeks.push({ week, activeUsers: shown(users, users) });
   }
@@ -200,17 +201,39 @@ function mondayOf(day: string): string {
   return shiftDay(day, -weekday);
 }
 
+/**
+ * A real day of the years the report covers. Outside them the ISO form of a date changes
+ * (year 10000 is written `+010000-...`), which would sort before every day it follows.
+ */
+export const FIRST_DAY = '2000-01-01';
+export const LAST_DAY = '2100-12-31';
+/** The longest range one report covers. */
+export const MAX_REPORT_DAYS = 731;
+
 export const isDay = (s: unknown): s is string =>
-  typeof s === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(s) && !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().startsWith(s);
+  typeof s === 'string' &&
+  /^\d{4}-\d{2}-\d{2}$/.test(s) &&
+  s >= FIRST_DAY &&
+  s <= LAST_DAY &&
+  !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) &&
+  new Date(`${s}T00:00:00Z`).toISOString().startsWith(s);
+
+// What a spreadsheet may take for the start of a formula, also after white space or a
+// separator (a semicolon-separated import splits `;=1` into an empty cell and a formula): the
+// ASCII signs, their full-width forms, and the characters that end a cell or a line.
+const FORMULA_START = /^[\s\u200B\u2060,;]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\t\r\n]/;
+// A cell with a separator (a comma, or the semicolon of some locales) or a quote is quoted whole.
+const NEEDS_QUOTES = /[",;\n\r\t]/;
+
+/** One CSV cell, never run as a formula: a risky start is written after an apostrophe. */
+export function csvCell(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
 
 /** The report's tables as CSV, one table at a time; hidden figures read "fewer than 5". */
 export function reportCsv(report: UsageReport, table: ReportTable): string {
-  const cell = (v: Shown | string) => {
-    const text = v === null ? 'fewer than 5' : String(v);
-    // A cell that a spreadsheet would run as a formula is quoted with a leading apostrophe.
-    const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-    return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-  };
+  const cell = (v: Shown | string) => csvCell(v === null ? 'fewer than 5' : String(v));
   const lines: (Shown | string)[][] =
     table === 'days'
       ? [['day', 'active users', 'sign-ins'], ...report.days.map((d) => [d.day, d.activeUsers, d.signIns])]
@@ -226,5 +249,4 @@ export function reportCsv(report: UsageReport, table: ReportTable): string {
   return lines.map((l) => l.map(cell).join(',')).join('\r\n') + '\r\n';
 }
 
-export const REPORT_TABLES = ['days', 'weeks', 'screens', 'resources', 'resource-types', 'resource-languages'] as const;
-export type ReportTable = (typeof REPORT_TABLES)[number];
+export { REPORT_TABLES, type ReportTable } from '../../../contract/admin.ts';

@@ -131,7 +131,7 @@ export async function addToUsageTotals(
  * Every event as the rows the totals count (metric, dim, day, user_id), as one select over
  * the raw tables, computed by the database.
  */
-export function usageSources(db: Kysely<any>) {
+export function usageSources(db: Kysely<Database>) {
   const pg = db.getExecutor().adapter.constructor.name.startsWith('Postgres');
   // The UTC day and the Monday of its week, as YYYY-MM-DD.
   const day = (col: string) =>
@@ -155,7 +155,7 @@ export function usageSources(db: Kysely<any>) {
  * Recomputes every total from the raw events (the events stored before the totals were
  * kept). The language of a plan entry is not in the raw events, so those figures start empty.
  */
-export async function rebuildUsageTotals(db: Kysely<any>): Promise<void> {
+export async function rebuildUsageTotals(db: Kysely<Database>): Promise<void> {
   await sql`delete from usage_daily_users`.execute(db);
   await sql`delete from usage_daily`.execute(db);
   const sources = usageSources(db);

@@ -115,6 +115,36 @@ export class DirectoryAuthenticator implements Authenticator {
     return names.includes(typed) ? typed : (names[0] ?? typed);
   }
 
+  private client(): Client {
+    return new Client({
+      url: this.config.url,
+      timeout: this.config.timeoutMs,
+      connectTimeout: this.config.timeoutMs,
+      ...(this.ca ? { tlsOptions: { ca: this.ca } } : {}),
+    });
+  }
+
+  /**
+   * The entries of a sign-in name, asked as the service account: at most two, since two are
+   * already a fault (more than the limit read as none at all).
+   */
+  private async entriesNamed(client: Client, name: string, attributes: string[]): Promise<Entry[]> {
+    try {
+      await client.bind(this.config.bindDN, this.config.bindPassword);
+      const { searchEntries } = await client.search(this.config.baseDN, {
+        scope: 'sub',
+        filter: this.filterFor(name),
+        attributes,
+        explicitBufferAttributes: ['objectGUID'],
+        sizeLimit: 2,
+      });
+      return searchEntries;
+    } catch (err) {
+      if (err instanceof SizeLimitExceededError) return [];
+      throw new DirectoryUnavailableError(err);
+    }
+  }
+
   /** Whether the entry is a direct member of the console's group; asked as the service account. */
   private async inAdminGroup(client: Client, entry: Entry): Promise<boolean> {
     const group = this.config.adminGroupDN;
@@ -144,27 +174,9 @@ export class DirectoryAuthenticator implements Authenticator {
     // An empty password would make a simple bind anonymous, and anonymous binds succeed.
     if (!name || password.length === 0) return { ok: false };
 
-    const client = new Client({
-      url: this.config.url,
-      timeout: this.config.timeoutMs,
-      connectTimeout: this.config.timeoutMs,
-      ...(this.ca ? { tlsOptions: { ca: this.ca } } : {}),
-    });
+    const client = this.client();
     try {
-      let entries: Entry[];
-      try {
-        await client.bind(this.config.bindDN, this.config.bindPassword);
-        ({ searchEntries: entries } = await client.search(this.config.baseDN, {
-          scope: 'sub',
-          filter: this.filterFor(name),
-          attributes: this.requested,
-          explicitBufferAttributes: ['objectGUID'],
-          sizeLimit: 2,
-        }));
-      } catch (err) {
-        if (err instanceof SizeLimitExceededError) return { ok: false };
-        throw new DirectoryUnavailableError(err);
-      }
+      const entries = await this.entriesNamed(client, name, this.requested);
       // More than one entry for a name is a directory fault; signing in as either would be wrong.
       if (entries.length !== 1) {
         // A bind that must fail, so an unknown name costs a round trip like a wrong password.
@@ -181,6 +193,24 @@ export class DirectoryAuthenticator implements Authenticator {
       }
       const admin = options.admin ? await this.inAdminGroup(client, entry) : undefined;
       return { ok: true, username: this.ownName(entry, name), profile: profileFromEntry(entry), externalId: identityOf(entry), admin };
+    } finally {
+      await client.unbind().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The entry of the name, if it is still the same person's (its identity unchanged), and a
+   * direct member of the console's group: asked as the service account, at each console request
+   * (a minute apart at most), so that a member taken out or deleted is out too.
+   */
+  async stillAdmin(user: { username: string; externalId: string | null }): Promise<boolean> {
+    if (!this.config.adminGroupDN) return false;
+    const client = this.client();
+    try {
+      const entries = await this.entriesNamed(client, user.username, [...IDENTITY_ATTRIBUTES, this.config.userAttribute]);
+      if (entries.length !== 1) return false;
+      if (user.externalId !== null && identityOf(entries[0]) !== user.externalId) return false;
+      return await this.inAdminGroup(client, entries[0]);
     } finally {
       await client.unbind().catch(() => undefined);
     }

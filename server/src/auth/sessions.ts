@@ -87,7 +87,20 @@ export async function userFromLogin(
   return { id: Number(row.id), sessionId: Number(row.session_id), username: row.username, source: row.source };
 }
 
-/** Ends every session of the named user (local or directory); answers how many. */
+/**
+ * Ends every session of these users, in the app and in the console: the one way a person's
+ * sessions end (a revoke, a password change, the console's "end sessions"). Answers how many.
+ */
+export async function endSessionsOf(db: Kysely<Database>, userIds: number[]): Promise<number> {
+  if (userIds.length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    const app = await trx.deleteFrom('sessions').where('user_id', 'in', userIds).executeTakeFirst();
+    const console = await trx.deleteFrom('admin_sessions').where('user_id', 'in', userIds).executeTakeFirst();
+    return Number(app.numDeletedRows) + Number(console.numDeletedRows);
+  });
+}
+
+/** Ends every session of the named user (local or directory), the console's too; answers how many. */
 export async function revokeSessions(
   db: Kysely<Database>,
   username: string,
@@ -95,8 +108,8 @@ export async function revokeSessions(
 ): Promise<number> {
   let users = db.selectFrom('users').select('id').where('username', '=', normaliseUsername(username));
   if (source) users = users.where('source', '=', source);
-  const result = await db.deleteFrom('sessions').where('user_id', 'in', users).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const ids = (await users.execute()).map((u) => Number(u.id));
+  return endSessionsOf(db, ids);
 }
 
 /** Deletes the sessions unused for longer than `maxIdleMs` (they are refused anyway); answers how many. */

@@ -17,6 +17,12 @@ export type SignInOutcome =
 export interface Authenticator {
   readonly kind: 'local' | 'directory';
   authenticate(username: string, password: string, options?: { admin?: boolean }): Promise<SignInOutcome>;
+  /**
+   * Whether a user who signed in through this authenticator may still enter the console,
+   * asked without their password (their entry may be gone, or out of the group since).
+   * Throws DirectoryUnavailableError when that cannot be asked now.
+   */
+  stillAdmin?(user: { username: string; externalId: string | null }): Promise<boolean>;
 }
 
 /** The directory could not be asked: not the user's fault, so not a failed sign-in. */

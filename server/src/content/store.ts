@@ -32,6 +32,11 @@ export interface PreparedContent {
 
 /** Stores an already validated document as the next version. */
 export async function storeContent(db: Kysely<Database>, doc: PublishedContent, now: number): Promise<number> {
+  return storeContentText(db, JSON.stringify(doc), now);
+}
+
+/** Stores the JSON text of an already validated document as the next version. */
+export async function storeContentText(db: Kysely<Database>, document: string, now: number): Promise<number> {
   return writeTransaction(db, 'content', async (trx) => {
     const latest = await trx
       .selectFrom('content')
@@ -40,7 +45,7 @@ export async function storeContent(db: Kysely<Database>, doc: PublishedContent, 
     const version = Number(latest?.version ?? 0) + 1;
     await trx
       .insertInto('content')
-      .values({ version, document: JSON.stringify(doc), published_at: now })
+      .values({ version, document, published_at: now })
       .execute();
     return version;
   });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import schema from './schema.json' with { type: 'json' };
 import { readSettings } from '../settings.ts';
 import { RESOURCE_TYPES, TEXT_KEYS, type CompetencyDocument, type PublishedContent } from './types.ts';
-import { keyOrder, validatePublishedContent } from './validate.ts';
+import { keyOrder, MAX_MEMBERS_LISTED, validatePublishedContent } from './validate.ts';
 
 // The committed demo content (its tests under tools/ check it is what its sources assemble to).
 const { demoContentFile, resourceFolder: RESOURCE_DIR } = readSettings({});
@@ -201,6 +201,23 @@ describe('broken documents are refused with an error that points at the fault', 
       ],
     },
     {
+      name: 'an item renamed at one of its locations',
+      breakIt: (d) => (en(d).COMPETENCY.MAP['3'].CATEGORY['1'].ITEMS['101'].NAME = 'Market Knowledge'),
+      expect: [
+        '/content/EN/competency/COMPETENCY/MAP/3/CATEGORY/1/ITEMS/101/NAME: "Market Knowledge" here, but the same item is named "Industry and Market Knowledge" at /content/EN/competency/COMPETENCY/LIST/1/ITEMS/101/NAME',
+      ],
+    },
+    {
+      name: 'an item renamed in the list only',
+      breakIt: (d) => (d.content.CHS.competency.COMPETENCY.LIST['2'].ITEMS['201'].NAME = '计划'),
+      expect: ['/content/CHS/competency/COMPETENCY/MAP/1/CATEGORY/2/ITEMS/201/NAME: ', 'but the same item is named "计划" at /content/CHS/competency/COMPETENCY/LIST/2/ITEMS/201/NAME'],
+    },
+    {
+      name: 'a resource titled differently at another item',
+      breakIt: (d) => (en(d).COMPETENCY.RESOURCES_MAP['2']['101']['1001'].TITLE = 'Markets'),
+      expect: ['/content/EN/competency/COMPETENCY/RESOURCES_MAP/2/101/1001/TITLE: "Markets" here, but the same resource is named "', '" at /content/EN/competency/COMPETENCY/RESOURCES_MAP/1/101/1001/TITLE'],
+    },
+    {
       name: 'a language list without one of the languages',
       breakIt: (d) => delete d.languages.CHS.LANGUAGES['2'],
       expect: ['/languages/CHS/LANGUAGES: names the languages [CHS, EN], content has [CHS, CHT, EN]'],
@@ -301,6 +318,36 @@ describe('resource files', () => {
 });
 
 describe('many faults', () => {
+  // Linear in the faults: each new line was once compared with every earlier one, and a
+  // hundred thousand took minutes.
+  test('a hundred thousand schema errors are counted, the first fifty listed', { timeout: 30_000 }, () => {
+    const doc = copy();
+    en(doc).GRADE = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`g${i}`, i])) as unknown as CompetencyDocument['GRADE'];
+    const errors = errorsOf(doc);
+    assert.equal(errors.length, 51);
+    assert.equal(errors[0], '/content/EN/competency/GRADE/g0: must be string');
+    assert.equal(errors[50], `... and ${100_000 - 50} more errors`);
+  });
+
+  // Listing every fault keeps an object per fault: past the bound only the first is told.
+  test('a document of more members than are listed gets its first fault, at once', { timeout: 30_000 }, () => {
+    const doc = copy();
+    en(doc).GRADE = Object.fromEntries(Array.from({ length: MAX_MEMBERS_LISTED }, (_, i) => [`g${i}`, i])) as unknown as CompetencyDocument['GRADE'];
+    assert.deepEqual(errorsOf(doc), [
+      '/content/EN/competency/GRADE/g0: must be string',
+      '... and perhaps more errors: a document of more than 300,000 members is checked up to its first fault',
+    ]);
+  });
+
+  test('a large valid document is accepted all the same', { timeout: 30_000 }, () => {
+    const doc = copy();
+    for (const lang of Object.keys(doc.content)) {
+      doc.content[lang].translate.EXTRA = Object.fromEntries(Array.from({ length: MAX_MEMBERS_LISTED / 3 }, (_, i) => [`T${i}`, 'text']));
+    }
+    const result = validatePublishedContent(doc);
+    assert.deepEqual(result.ok ? [] : result.errors, []);
+  });
+
   test('are summarised after the first fifty', () => {
     const doc = copy();
     for (const role of Object.values(en(doc).ROLES)) role.GRADE_ID = 'none';
@@ -310,6 +357,32 @@ describe('many faults', () => {
     const errors = errorsOf(doc);
     assert.equal(errors.length, 51);
     assert.match(errors[50], /^\.\.\. and \d+ more errors$/);
+  });
+});
+
+describe('a document nested too deep', () => {
+  const nest = (levels: number) => {
+    let value: unknown = 'deep';
+    for (let i = 0; i < levels; i++) value = { a: value };
+    return value;
+  };
+  // Past the limit the schema check is not run at all: it descends one call per level.
+  for (const levels of [40, 3_000, 100_000]) {
+    test(`${levels} levels in a group of texts: refused with one error naming the depth, never thrown`, () => {
+      const doc = copy();
+      doc.content.EN.translate.EXTRA = nest(levels);
+      const errors = errorsOf(doc);
+      assert.equal(errors.length, 1);
+      assert.match(errors[0], /^\/content\/EN\/translate\/EXTRA(\/a)+: nested deeper than 32 levels/);
+      assert.equal(errors[0].split('/').length - 1, 32);
+    });
+  }
+
+  test('nested within the limit, a group of texts is accepted', () => {
+    const doc = copy();
+    for (const lang of Object.keys(doc.content)) doc.content[lang].translate.EXTRA = nest(20);
+    const result = validatePublishedContent(doc);
+    assert.deepEqual(result.ok ? [] : result.errors, []);
   });
 });
 

@@ -14,22 +14,49 @@ export interface ValidateOptions {
 }
 
 /** More errors than this are summarised; a broken import can produce thousands. */
-const MAX_ERRORS = 50;
+export const MAX_ERRORS = 50;
+/**
+ * Deeper than this, a document is refused before its shape is checked: the checks descend
+ * one call per level, and a real document is about fifteen levels deep.
+ */
+export const MAX_DEPTH = 32;
+
+/**
+ * Past this many members (about ten times the real firm's document), the shape check stops
+ * at its first fault: listing every fault keeps an object per fault, and a document of
+ * millions of broken members would hold gigabytes.
+ */
+export const MAX_MEMBERS_LISTED = 300_000;
 
 let compiled: ValidateFunction | undefined;
+let firstOnly: ValidateFunction | undefined;
 
-function schemaValidator(): ValidateFunction {
-  compiled ??= new Ajv2020({ allErrors: true, strict: true }).compile(schema);
-  return compiled;
+function schemaValidator(listAll: boolean): ValidateFunction {
+  if (listAll) return (compiled ??= new Ajv2020({ allErrors: true, strict: true }).compile(schema));
+  return (firstOnly ??= new Ajv2020({ allErrors: false, strict: true }).compile(schema));
 }
 
-/** Checks a published content document: its shape, then the relations between its parts. */
+/** Compiles the schema now, so that the first check does not pay for it. */
+export function prepareValidation(): void {
+  schemaValidator(true);
+  schemaValidator(false);
+}
+
+/** Checks a published content document: its size and depth, its shape, then the relations between its parts. */
 export function validatePublishedContent(doc: unknown, options: ValidateOptions = {}): ValidationResult {
-  const check = schemaValidator();
-  if (!check(doc)) return { ok: false, errors: cap(describeSchemaErrors(check.errors ?? [])) };
+  const { tooDeep, members } = measure(doc);
+  if (tooDeep) return { ok: false, errors: [tooDeep] };
+  const listAll = members <= MAX_MEMBERS_LISTED;
+  const check = schemaValidator(listAll);
+  if (!check(doc)) {
+    const lines = describeSchemaErrors(check.errors ?? []);
+    if (listAll) return { ok: false, errors: cap(lines) };
+    return { ok: false, errors: [lines[0], `... and perhaps more errors: a document of more than ${MAX_MEMBERS_LISTED.toLocaleString('en')} members is checked up to its first fault`] };
+  }
   const value = doc as PublishedContent;
-  const errors = relationErrors(value, options);
-  return errors.length ? { ok: false, errors: cap(errors) } : { ok: true, value };
+  const errors = new Faults();
+  relationErrors(value, options, errors);
+  return errors.length ? { ok: false, errors: errors.summary() } : { ok: true, value };
 }
 
 function cap(errors: string[]): string[] {
@@ -37,8 +64,53 @@ function cap(errors: string[]): string[] {
   return [...errors.slice(0, MAX_ERRORS), `... and ${errors.length - MAX_ERRORS} more errors`];
 }
 
+/** The faults of the relations: the first MAX_ERRORS kept, the others only counted. */
+class Faults {
+  private readonly lines: string[] = [];
+  length = 0;
+
+  push(line: string): void {
+    this.length++;
+    if (this.lines.length < MAX_ERRORS) this.lines.push(line);
+  }
+
+  summary(): string[] {
+    const more = this.length - this.lines.length;
+    return more > 0 ? [...this.lines, `... and ${more} more errors`] : [...this.lines];
+  }
+}
+
+/**
+ * How many members the document has, and the first one nested deeper than MAX_DEPTH if any;
+ * found without recursion.
+ */
+function measure(doc: unknown): { tooDeep?: string; members: number } {
+  interface Step {
+    value: unknown;
+    depth: number;
+    key: string;
+    parent: Step | null;
+  }
+  let members = 0;
+  const stack: Step[] = [{ value: doc, depth: 0, key: '', parent: null }];
+  for (let step = stack.pop(); step; step = stack.pop()) {
+    members++;
+    if (step.value === null || typeof step.value !== 'object') continue;
+    if (step.depth >= MAX_DEPTH) {
+      const keys: string[] = [];
+      for (let s: Step | null = step; s?.parent; s = s.parent) keys.unshift(s.key);
+      return { members, tooDeep: `/${keys.join('/')}: nested deeper than ${MAX_DEPTH} levels (a content document is about 15 deep)` };
+    }
+    for (const key of Object.keys(step.value)) {
+      stack.push({ value: (step.value as Record<string, unknown>)[key], depth: step.depth + 1, key, parent: step });
+    }
+  }
+  return { members };
+}
+
 function describeSchemaErrors(errors: ErrorObject[]): string[] {
-  const lines: string[] = [];
+  // A set: a broken import repeats the same line thousands of times.
+  const lines = new Set<string>();
   for (const e of errors) {
     // anyOf repeats the failures of its branches; the branch messages already say it.
     if (e.keyword === 'anyOf') continue;
@@ -46,9 +118,9 @@ function describeSchemaErrors(errors: ErrorObject[]): string[] {
     if (e.keyword === 'additionalProperties') line += ` ("${String(e.params.additionalProperty)}")`;
     if (e.keyword === 'enum') line += `: ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
     if (e.keyword === 'propertyNames') line += ` ("${String(e.params.propertyName)}")`;
-    if (!lines.includes(line)) lines.push(line);
+    lines.add(line);
   }
-  return lines;
+  return [...lines];
 }
 
 /** Ids are equal when their decimal text forms are. */
@@ -82,8 +154,7 @@ function fileExists(dir: string, link: string): boolean {
   }
 }
 
-function relationErrors(doc: PublishedContent, options: ValidateOptions): string[] {
-  const errors: string[] = [];
+function relationErrors(doc: PublishedContent, options: ValidateOptions, errors: Faults): void {
   const langKeys = Object.keys(doc.content);
   const checkedFiles = new Set<string>();
   for (const lang of langKeys) {
@@ -91,17 +162,16 @@ function relationErrors(doc: PublishedContent, options: ValidateOptions): string
   }
   checkLanguagesAgree(doc, langKeys, errors);
   checkLanguageLists(doc, langKeys, errors);
-  return errors;
 }
 
-function checkOwnId(id: Id, key: string, path: string, field: string, errors: string[]): void {
+function checkOwnId(id: Id, key: string, path: string, field: string, errors: Faults): void {
   if (!sameId(id, key)) errors.push(`${path}/${field}: ${JSON.stringify(id)} does not equal its key "${key}"`);
 }
 
 function checkCompetency(
   doc: CompetencyDocument,
   base: string,
-  errors: string[],
+  errors: Faults,
   options: ValidateOptions,
   checkedFiles: Set<string>,
 ): void {
@@ -118,15 +188,19 @@ function checkCompetency(
   const { LIST, MAP, RESOURCES_MAP } = doc.COMPETENCY;
   // Item id -> category key; the resource map is keyed by item alone, so ids must be unique across categories.
   const categoryOfItem = new Map<string, string>();
+  // The list names each item once; every location that shows it must name it alike, or the
+  // same item would read differently on the list and the map.
+  const nameOfItem = new Map<string, Named>();
   for (const [key, category] of Object.entries(LIST)) {
     const path = `${base}/COMPETENCY/LIST/${key}`;
     checkOwnId(category.ID, key, path, 'ID', errors);
-    for (const itemKey of Object.keys(category.ITEMS)) {
+    for (const [itemKey, item] of Object.entries(category.ITEMS)) {
       const other = categoryOfItem.get(itemKey);
       if (other !== undefined) {
         errors.push(`${path}/ITEMS/${itemKey}: item id is also used in category ${other}`);
       } else {
         categoryOfItem.set(itemKey, key);
+        nameOfItem.set(itemKey, { name: item.NAME, path: `${path}/ITEMS/${itemKey}/NAME` });
       }
     }
   }
@@ -157,12 +231,14 @@ function checkCompetency(
         if (listCategory && !(itemKey in listCategory.ITEMS)) {
           errors.push(`${itemPath}: item is not in COMPETENCY.LIST category ${catKey}`);
         }
+        checkSameName(nameOfItem, itemKey, item.NAME, `${itemPath}/NAME`, 'item', errors);
         checkChart(item.CHART, gradeKeys, `${itemPath}/CHART`, gradeMapIds, errors);
       }
     }
   }
 
   const linkOfResource = new Map<string, string>();
+  const titleOfResource = new Map<string, Named>();
   for (const [locKey, byItem] of Object.entries(RESOURCES_MAP)) {
     const locPath = `${base}/COMPETENCY/RESOURCES_MAP/${locKey}`;
     const items = itemsAtLocation.get(locKey);
@@ -182,9 +258,22 @@ function checkCompetency(
           errors.push(`${resPath}/FILE_LINK: "${res.FILE_LINK}" here, but the same resource links "${seen}" elsewhere`);
         }
         checkLink(res.FILE_LINK, res.ICON_CONTENT, `${resPath}/FILE_LINK`, errors, options, checkedFiles);
+        checkSameName(titleOfResource, resKey, res.TITLE, `${resPath}/TITLE`, 'resource', errors);
       }
     }
   }
+}
+
+interface Named {
+  name: string;
+  path: string;
+}
+
+/** One id, one name in a language: the first place that names it is the one the others must follow. */
+function checkSameName(names: Map<string, Named>, id: string, name: string, path: string, what: string, errors: Faults): void {
+  const first = names.get(id);
+  if (first === undefined) names.set(id, { name, path });
+  else if (first.name !== name) errors.push(`${path}: "${name}" here, but the same ${what} is named "${first.name}" at ${first.path}`);
 }
 
 function checkChart(
@@ -192,7 +281,7 @@ function checkChart(
   gradeKeys: string[],
   path: string,
   gradeMapIds: Map<string, string>,
-  errors: string[],
+  errors: Faults,
 ): void {
   // Cells are placed under the grade headings by position, so entry i must be grade i.
   const entryKeys = keyOrder(chart);
@@ -217,7 +306,7 @@ function checkLink(
   link: string,
   type: string,
   path: string,
-  errors: string[],
+  errors: Faults,
   options: ValidateOptions,
   checkedFiles: Set<string>,
 ): void {
@@ -261,7 +350,7 @@ function skeleton(doc: CompetencyDocument): string[] {
   return out;
 }
 
-function checkLanguagesAgree(doc: PublishedContent, langKeys: string[], errors: string[]): void {
+function checkLanguagesAgree(doc: PublishedContent, langKeys: string[], errors: Faults): void {
   const [first, ...rest] = langKeys;
   if (first === undefined) return;
   const firstKeys = new Set(Object.keys(doc.content[first].translate));
@@ -283,7 +372,7 @@ function checkLanguagesAgree(doc: PublishedContent, langKeys: string[], errors: 
   }
 }
 
-function checkLanguageLists(doc: PublishedContent, langKeys: string[], errors: string[]): void {
+function checkLanguageLists(doc: PublishedContent, langKeys: string[], errors: Faults): void {
   const expected = [...langKeys].sort().join(', ');
   const listed = Object.keys(doc.languages);
   if ([...listed].sort().join(', ') !== expected) {

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { pruneIdleSessions } from '../auth/sessions.ts';
 import type { Database } from './schema.ts';
 import { dayOf } from '../admin/usage-totals.ts';
-import { CONSOLE_IDLE_MS } from '../admin/console-sessions.ts';
+import { pruneConsoleSessions } from '../admin/console-sessions.ts';
+import { pruneRequestsOnce } from '../admin/once.ts';
 
 export interface MaintenanceOptions {
   /** Usage events received longer ago than this are deleted. */
@@ -49,8 +50,9 @@ export async function runMaintenance(db: Kysely<Database>, now: number, opts: Ma
   const counts = await db.deleteFrom('request_counts').where('window_start', '<', now - opts.countWindowMs).executeTakeFirst();
   // Who was behind the daily totals goes with the events; the totals themselves stay.
   await db.deleteFrom('usage_daily_users').where('day', '<', dayOf(now - opts.eventRetentionMs)).execute();
-  // Console sessions past their idle limit are refused already.
-  await db.deleteFrom('admin_sessions').where('last_used', '<', now - CONSOLE_IDLE_MS).execute();
+  // Console sessions past their idle limit or lifetime are refused already; so are old keys.
+  await pruneConsoleSessions(db, now);
+  await pruneRequestsOnce(db, now);
   return {
     pageEvents,
     resourceEvents,

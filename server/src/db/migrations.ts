@@ -2,7 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, type Cre
 import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
 import { listHistoryBytesMigration, listsMigration } from '../lists/migration.ts';
-import { consoleMigration } from '../admin/migration.ts';
+import { consoleMigration, consoleOnceMigration } from '../admin/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
 // tests all apply exactly the same steps, on SQLite and PostgreSQL alike. Each is named
@@ -89,6 +89,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     },
     // Named a day on so that it sorts after every step databases already hold.
     '20261226_console': consoleMigration(kind),
+    '20270102_console_requests_once': consoleOnceMigration(),
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.

@@ -120,7 +120,19 @@ export interface AdminAuditTable {
   actor: string;
   action: string;
   target: string | null;
+  /** Why, as the person who did it said (required for looking at and changing a person's data). */
+  reason: string | null;
   detail: string | null;
+}
+
+/** A changing request of the console, by the key its sender gave it, and its answer once given. */
+export interface AdminRequestsTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  created_at: Millis;
+  status: number | null;
+  answer: string | null;
 }
 
 export interface UsageDailyTable {
@@ -150,6 +162,7 @@ export interface Database {
   request_counts: RequestCountsTable;
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
+  admin_requests: AdminRequestsTable;
   usage_daily: UsageDailyTable;
   usage_daily_users: UsageDailyUsersTable;
 }

@@ -13,10 +13,12 @@ export class HttpError extends Error {
   }
 }
 
-/** Something the caller can try again later; the message says what (503). */
-export function unavailable(message: string, retryAfterSeconds?: number): HttpError {
-  const headers: Record<string, string> = retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) };
-  return new HttpError(503, message, headers);
+/** Seconds a client is told to wait when the database cannot serve it for now. */
+export const STORAGE_RETRY_SECONDS = 5;
+
+/** Something the caller can try again later, after Retry-After; the message says what (503). */
+export function unavailable(message: string, retryAfterSeconds = STORAGE_RETRY_SECONDS): HttpError {
+  return new HttpError(503, message, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 // Messages of Fastify's own 4xx errors that are worded for a client already; others get a
@@ -29,9 +31,6 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
   FST_ERR_BAD_URL: 'the address is not validly encoded',
 };
-
-/** Seconds a client is told to wait when the database cannot serve it for now. */
-export const STORAGE_RETRY_SECONDS = 5;
 
 // PostgreSQL: out of room (53...), shutting down or starting (57P...), connection lost (08...),
 // a standby that takes no writes (25006). SQLite: a full, read-only, failing or locked file.
@@ -58,6 +57,8 @@ export function isStorageUnavailable(err: unknown): boolean {
 export function sendError(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) {
     for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
+    // A client told "later" is always told when.
+    if (err.statusCode === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', String(STORAGE_RETRY_SECONDS));
     // The request's own line carries its status; a refusal's reason matters at debug level.
     if (err.statusCode >= 500) request.log.warn({ statusCode: err.statusCode }, err.message);
     else request.log.debug({ statusCode: err.statusCode }, err.message);
@@ -73,6 +74,7 @@ export function sendError(err: FastifyError | Error, request: FastifyRequest, re
     fastifyError.statusCode && fastifyError.statusCode >= 400 && fastifyError.statusCode < 600 ? fastifyError.statusCode : 500;
   if (status >= 500) {
     request.log.error({ err }, 'request failed');
+    if (status === 503) reply.header('Retry-After', String(STORAGE_RETRY_SECONDS));
     return reply.code(status).send({ error: 'internal error' });
   }
   // Static serving refuses a path that would leave its folder with 403: to the caller it is

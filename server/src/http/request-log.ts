@@ -14,7 +14,9 @@ export function requestLine(method: string | undefined, url: string | undefined,
  * error handler.
  */
 export class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(): void {
+    // One line per request, written when it completes.
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;

@@ -88,6 +88,27 @@ export function fixedSecurityHeaders(policy: HelmetOptions): Record<string, stri
   return headers;
 }
 
+/** Each header's two option names in helmet; it refuses options that give both. */
+const ALIASES: [string, string][] = [
+  ['strictTransportSecurity', 'hsts'],
+  ['xContentTypeOptions', 'noSniff'],
+  ['xDnsPrefetchControl', 'dnsPrefetchControl'],
+  ['xDownloadOptions', 'ieNoOpen'],
+  ['xFrameOptions', 'frameguard'],
+  ['xPermittedCrossDomainPolicies', 'permittedCrossDomainPolicies'],
+  ['xPoweredBy', 'hidePoweredBy'],
+  ['xXssProtection', 'xssFilter'],
+];
+
+/** `policy` with a route's changes: a header the route names, under either name, is the route's. */
+export function withChanges(policy: HelmetOptions, changes: HelmetOptions): HelmetOptions {
+  const merged: Record<string, unknown> = { ...policy };
+  for (const pair of ALIASES) {
+    if (pair.some((name) => name in changes)) for (const name of pair) delete merged[name];
+  }
+  return { ...merged, ...changes } as HelmetOptions;
+}
+
 /**
  * Sets `policy` on every answer that goes through the framework's hooks. The header values
  * are made once, not per request; a route may give `helmet: { ... }` to change some of them
@@ -98,7 +119,7 @@ export function securityHeaders(app: FastifyInstance, policy: HelmetOptions): vo
   app.addHook('onRoute', (route) => {
     const own = (route as { helmet?: false | HelmetOptions }).helmet;
     if (own === undefined) return;
-    route.config = { ...route.config, securityHeaders: own === false ? null : fixedSecurityHeaders({ ...policy, ...own }) };
+    route.config = { ...route.config, securityHeaders: own === false ? null : fixedSecurityHeaders(withChanges(policy, own)) };
   });
   app.addHook('onRequest', (request, reply, done) => {
     const own = request.routeOptions.config.securityHeaders;

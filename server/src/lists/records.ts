@@ -52,6 +52,7 @@ export const LIST_SHAPES: Record<ListKind, ListShape> = {
   developmentplan: { element: 'plan entry', fields: PLAN_FIELDS, maxItems: MAX_PLAN_ENTRIES },
 };
 
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 
 /** Why `value` does not fit `type`, or undefined when it does. */

@@ -4,6 +4,14 @@ import { Network } from '@capacitor/network';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { NetworkPlugin } from '@capacitor/network';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
 import { WebFiles, WebOpener, webExitApp, webSplash } from './web';
 
@@ -12,22 +20,32 @@ function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsub
   return () => void handle.then((h) => h.remove());
 }
 
+/**
+ * The adapters below run on the plugins when `onPlugins` is set: on a phone, and in a
+ * browser build made to run them on the plugins' web implementations. Otherwise a browser
+ * gets the stand-ins of web.ts. Each takes its plugin, so that tests see what it is asked.
+ */
 export class CapacitorNetwork implements NetworkPort {
+  constructor(
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = Network,
+  ) {}
+
   async connectionType(): Promise<string | undefined> {
     // In a browser the plugin would load its web code first only to read the same flag.
-    if (!Capacitor.isNativePlatform()) return navigator.onLine ? 'unknown' : 'none';
-    return (await Network.getStatus()).connectionType;
+    if (!this.onPlugins) return navigator.onLine ? 'unknown' : 'none';
+    return (await this.network.getStatus()).connectionType;
   }
   onConnect(listener: () => void): Unsubscribe {
     return listen(() =>
-      Network.addListener('networkStatusChange', (s) => {
+      this.network.addListener('networkStatusChange', (s) => {
         if (s.connected) listener();
       }),
     );
   }
   onLost(listener: () => void): Unsubscribe {
     return listen(() =>
-      Network.addListener('networkStatusChange', (s) => {
+      this.network.addListener('networkStatusChange', (s) => {
         if (!s.connected) listener();
       }),
     );
@@ -35,25 +53,30 @@ export class CapacitorNetwork implements NetworkPort {
 }
 
 export class CapacitorLifecycle implements LifecyclePort {
-  constructor(private readonly platformReady: () => Promise<unknown>) {}
+  constructor(
+    private readonly platformReady: () => Promise<unknown>,
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly app: Pick<AppPlugin, 'addListener' | 'exitApp'> = App,
+    private readonly platform = () => Capacitor.getPlatform(),
+  ) {}
   async ready(): Promise<void> {
     await this.platformReady();
   }
   onPause(listener: () => void): Unsubscribe {
-    return listen(() => App.addListener('pause', listener));
+    return listen(() => this.app.addListener('pause', listener));
   }
   onResume(listener: () => void): Unsubscribe {
-    return listen(() => App.addListener('resume', listener));
+    return listen(() => this.app.addListener('resume', listener));
   }
   async exitApp(): Promise<boolean> {
-    if (!Capacitor.isNativePlatform()) {
+    if (!this.onPlugins) {
       webExitApp();
       return true;
     }
     // The app plugin leaves exitApp unimplemented on iOS, where apps do not end themselves.
-    if (Capacitor.getPlatform() === 'ios') return false;
+    if (this.platform() === 'ios') return false;
     try {
-      await App.exitApp();
+      await this.app.exitApp();
       return true;
     } catch {
       return false;
@@ -62,26 +85,39 @@ export class CapacitorLifecycle implements LifecyclePort {
 }
 
 export class CapacitorSplash implements SplashPort {
+  constructor(
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly splash: Pick<SplashScreenPlugin, 'hide'> = SplashScreen,
+  ) {}
+
   async hide(): Promise<void> {
-    if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
-    else webSplash.hide();
+    if (this.onPlugins) await this.splash.hide().catch(() => undefined);
+    // The page's own splash stands over the app on a phone too, under the native one.
+    webSplash.hide();
   }
 }
 
 export class CapacitorOrientation implements OrientationPort {
+  constructor(
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly orientation: Pick<ScreenOrientationPlugin, 'lock'> = ScreenOrientation,
+  ) {}
+
   async lockPortrait(): Promise<void> {
     // Browsers refuse the lock outside full screen; the layout is portrait anyway. There
     // the plugin would load its web code first, as the first screen comes into view, only
     // to make the same call.
-    if (Capacitor.isNativePlatform()) await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    if (this.onPlugins) await this.orientation.lock({ orientation: 'portrait' }).catch(() => undefined);
     else await (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => undefined);
   }
 }
 
 export class CapacitorDevice implements DevicePort {
   private name?: Promise<string>;
+  constructor(private readonly device: Pick<DevicePlugin, 'getInfo'> = Device) {}
+
   platformName(): Promise<string> {
-    this.name ??= Device.getInfo().then(
+    this.name ??= this.device.getInfo().then(
       (info) => info.platform,
       () => Capacitor.getPlatform(),
     );
@@ -95,25 +131,41 @@ export class ConsoleLog implements DebugLog {
   }
 }
 
-// Loaded on first use: start-up needs none of them, and a browser never.
-const filesystem = () => import('@capacitor/filesystem');
-const fileTransfer = () => import('@capacitor/file-transfer');
-const fileOpener = () => import('@capawesome-team/capacitor-file-opener');
+/** The plugins of the documents, loaded on first use: start-up needs none of them, and a browser never. */
+export interface DocumentPlugins {
+  filesystem(): Promise<{ Filesystem: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'deleteFile' | 'readFile'>; Directory: typeof Directory }>;
+  fileTransfer(): Promise<{ FileTransfer: Pick<FileTransferPlugin, 'downloadFile'> }>;
+  fileOpener(): Promise<{ FileOpener: Pick<FileOpenerPlugin, 'openFile'> }>;
+}
+
+const DOCUMENT_PLUGINS: DocumentPlugins = {
+  filesystem: () => import('@capacitor/filesystem'),
+  fileTransfer: () => import('@capacitor/file-transfer'),
+  fileOpener: () => import('@capawesome-team/capacitor-file-opener'),
+};
 
 /** The data directory of the app on phones; in a browser, the stand-in kept in its storage. */
 export class CapacitorFiles implements FilesPort {
-  constructor(private readonly web = new WebFiles()) {}
+  constructor(
+    private readonly web = new WebFiles(),
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly plugins: Pick<DocumentPlugins, 'filesystem' | 'fileTransfer'> = DOCUMENT_PLUGINS,
+  ) {}
 
-  async dataDirectory(): Promise<string> {
-    if (!Capacitor.isNativePlatform()) return this.web.dataDirectory();
-    const { Filesystem, Directory } = await filesystem();
-    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-    return uri.endsWith('/') ? uri : `${uri}/`;
+  private directory?: Promise<string>;
+
+  dataDirectory(): Promise<string> {
+    if (!this.onPlugins) return this.web.dataDirectory();
+    this.directory ??= this.plugins.filesystem().then(async ({ Filesystem, Directory }) => {
+      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+      return uri.endsWith('/') ? uri : `${uri}/`;
+    });
+    return this.directory;
   }
 
   async exists(path: string): Promise<boolean> {
-    if (!Capacitor.isNativePlatform()) return this.web.exists(path);
-    const { Filesystem } = await filesystem();
+    if (!this.onPlugins) return this.web.exists(path);
+    const { Filesystem } = await this.plugins.filesystem();
     try {
       return (await Filesystem.stat({ path })).type === 'file';
     } catch {
@@ -122,27 +174,40 @@ export class CapacitorFiles implements FilesPort {
   }
 
   async download(url: string, path: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return this.web.download(url, path);
-    const [{ Filesystem }, { FileTransfer }] = await Promise.all([filesystem(), fileTransfer()]);
-    const folder = path.slice(0, path.lastIndexOf('/'));
-    // Fails when the folder is already there, which is what is wanted.
-    await Filesystem.mkdir({ path: folder, recursive: true }).catch(() => undefined);
+    if (!this.onPlugins) return this.web.download(url, path);
+    const [{ Filesystem, Directory }, { FileTransfer }, data] = await Promise.all([this.plugins.filesystem(), this.plugins.fileTransfer(), this.dataDirectory()]);
+    const folder = path.slice(0, path.lastIndexOf('/') + 1);
+    if (folder.startsWith(data) && folder !== data) {
+      // Named within the data directory: the files plugin's web implementation makes the
+      // folders along a path only so. Fails when the folder is already there, as wanted.
+      await Filesystem.mkdir({ path: folder.slice(data.length, -1), directory: Directory.Data, recursive: true }).catch(() => undefined);
+    }
     await FileTransfer.downloadFile({ url, path });
   }
 
   async remove(path: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return this.web.remove(path);
-    const { Filesystem } = await filesystem();
+    if (!this.onPlugins) return this.web.remove(path);
+    const { Filesystem } = await this.plugins.filesystem();
     await Filesystem.deleteFile({ path }).catch(() => undefined);
   }
 }
 
 export class CapacitorOpener implements OpenerPort {
-  constructor(private readonly web: WebOpener) {}
+  constructor(
+    private readonly web: WebOpener,
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly plugins: Pick<DocumentPlugins, 'filesystem' | 'fileOpener'> = DOCUMENT_PLUGINS,
+    private readonly native = Capacitor.isNativePlatform(),
+  ) {}
 
   async open(path: string, mimeType: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return this.web.open(path, mimeType);
-    const { FileOpener } = await fileOpener();
-    await FileOpener.openFile({ path, mimeType });
+    if (!this.onPlugins) return this.web.open(path, mimeType);
+    const { FileOpener } = await this.plugins.fileOpener();
+    if (this.native) return FileOpener.openFile({ path, mimeType });
+    // The opener's web implementation takes the file itself, as the files plugin keeps it.
+    const { Filesystem } = await this.plugins.filesystem();
+    const { data } = await Filesystem.readFile({ path });
+    const bytes = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : data;
+    await FileOpener.openFile({ blob: new Blob([bytes], { type: mimeType }) });
   }
 }

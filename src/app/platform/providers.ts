@@ -7,27 +7,30 @@ import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
 import { FILES, OFFLINE_APP, OPENER } from './ports';
 import { WebOfflineApp } from './offline-app';
+import { onPlugins } from './managed-settings';
+import { PLUGINS_IN_BROWSER } from '../settings';
 import { WebFiles, WebOpener, keepOneHistoryEntry } from './web';
 
 export function providePlatformPorts(): EnvironmentProviders {
+  const plugins = onPlugins(PLUGINS_IN_BROWSER);
   return makeEnvironmentProviders([
     { provide: KEY_VALUE_STORE, useFactory: () => new IndexedDbStore() },
-    { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
+    { provide: NETWORK, useFactory: () => new CapacitorNetwork(plugins) },
     {
       provide: LIFECYCLE,
       useFactory: () => {
         const platform = inject(Platform);
-        return new CapacitorLifecycle(() => platform.ready());
+        return new CapacitorLifecycle(() => platform.ready(), plugins);
       },
     },
-    { provide: SPLASH, useFactory: () => new CapacitorSplash() },
-    { provide: ORIENTATION, useFactory: () => new CapacitorOrientation() },
+    { provide: SPLASH, useFactory: () => new CapacitorSplash(plugins) },
+    { provide: ORIENTATION, useFactory: () => new CapacitorOrientation(plugins) },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
     // In a browser the opener reads what the files stand-in keeps.
     { provide: WebFiles, useFactory: () => new WebFiles() },
-    { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles)) },
-    { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles))) },
+    { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles), plugins) },
+    { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles)), plugins) },
     { provide: OFFLINE_APP, useFactory: () => new WebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()) },
     // The phone's back button does nothing here; in a browser its Back button does the same.
     provideEnvironmentInitializer(() => {

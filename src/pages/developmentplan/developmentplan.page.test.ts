@@ -7,7 +7,6 @@ import { Utility } from '../../app/utility/utility.service';
 import { Harness, advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
 import { PLAN_CONTENT, planEntry } from '../../testing/plan-content';
 import { NotePage } from '../note/note.page';
-import { DevelopmentPlanPage } from './developmentplan.page';
 
 const TABLE = {
   DEVPLAN_TEXT: 'Development Plan', DEVPLAN_HEADING_1: 'You have', DEVPLAN_HEADING_2: 'resources in your plan', VIEW_TEXT: 'View',

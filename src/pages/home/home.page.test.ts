@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
-import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
 import { CompetencyListMenuPage } from '../competencylistmenu/competencylistmenu.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';

@@ -102,7 +102,7 @@ function gradeTest(grade: unknown): (id: unknown) => boolean {
  */
 function keysInOrder(collection: object): string[] {
   const keys = Object.keys(collection);
-  for (let i = 0; i < keys.length; i++) if (keys[i].length >= 10) return orderedKeys(collection);
+  for (const key of keys) if (key.length >= 10) return orderedKeys(collection);
   return keys;
 }
 
@@ -129,9 +129,9 @@ function copyJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copyJson) as T;
   const out: Record<string, object> = { ...(value as Record<string, object>) };
   const keys = Object.keys(out);
-  for (let i = 0; i < keys.length; i++) {
-    const member = out[keys[i]];
-    if (typeof member === 'object' && member !== null) put(out, keys[i], copyJson(member));
+  for (const key of keys) {
+    const member = out[key];
+    if (typeof member === 'object' && member !== null) put(out, key, copyJson(member));
   }
   return out as T;
 }

@@ -27,7 +27,7 @@ export class CategoryPanels<P extends CategoryPanel> {
   readonly categoryPanels = input.required<readonly P[]>();
   readonly template = inject<TemplateRef<CategoryPanelContext<P>>>(TemplateRef);
 
-  static ngTemplateContextGuard<P extends CategoryPanel>(_dir: CategoryPanels<P>, context: unknown): context is CategoryPanelContext<P> {
+  static ngTemplateContextGuard<P extends CategoryPanel>(_dir: CategoryPanels<P>, _context: unknown): _context is CategoryPanelContext<P> {
     return true;
   }
 }

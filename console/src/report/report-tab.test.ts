@@ -1,0 +1,45 @@
+import type { UsageReportAnswer } from '../../../contract/admin';
+import { openConsole } from '../testing';
+import { ReportTab } from './report-tab';
+
+const EMPTY: UsageReportAnswer = {
+  from: '2026-12-01',
+  to: '2026-12-02',
+  days: [
+    { day: '2026-12-01', activeUsers: 12, signIns: null },
+    { day: '2026-12-02', activeUsers: 0, signIns: 0 },
+  ],
+  weeks: [{ week: '2026-11-30', activeUsers: 12 }],
+  screens: [],
+  resources: [],
+  resourcesByType: [],
+  resourcesByLanguage: [],
+};
+
+describe('the usage report tab', () => {
+  it('shows the backend’s figures, hidden ones as “fewer than 5”, empty tables as such, with their CSV links', async () => {
+    const h = await openConsole(ReportTab);
+    const req = h.expect('GET', '/report');
+    expect(req.request.params.keys()).toEqual([]);
+    expect(req.request.urlWithParams).toMatch(/\/report\?from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}$/);
+    req.flush(EMPTY);
+    await h.settle();
+    const region = h.element.querySelector('[role=region][aria-labelledby=h-daily]') as HTMLElement;
+    expect(region.innerText.replace(/\s+/g, ' ')).toContain('2026-12-01 12 fewer than 5');
+    expect([...h.element.querySelectorAll('tbody td[colspan]')].map((c) => c.textContent?.trim())).toEqual(Array(4).fill('Nothing in this range.'));
+    const csv = h.element.querySelector<HTMLAnchorElement>('a[download]')!.getAttribute('href');
+    expect(csv).toMatch(/^\/admin\/api\/report\.csv\?from=.+&to=.+&table=days$/);
+    expect(h.element.querySelectorAll('canvas[role=img]').length).toBe(6);
+  });
+
+  it('is busy while it asks, and shows a refused range as the backend words it', async () => {
+    const h = await openConsole(ReportTab);
+    const show = h.button('Working…');
+    expect(show.disabled).toBe(true);
+    await h.answer('GET', '/report', EMPTY);
+    expect(h.button('Show').disabled).toBe(false);
+    h.element.querySelector('form')!.dispatchEvent(new Event('submit'));
+    await h.answer('GET', '/report', { error: 'at most 731 days at once' }, 400);
+    expect(h.element.querySelector('[role=alert]')?.textContent).toBe('at most 731 days at once');
+  });
+});
