@@ -210,6 +210,21 @@ describe('start-up', () => {
     expect(TestBed.inject(Utility).analytics.filter((e) => e.page === 'home')).toEqual([]);
   });
 
+  it('a first screen whose code does not come: the loading screen stays under the no-connection alert, and the next screen set comes into view', async () => {
+    start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    const lost = vi.spyOn(TestBed.inject(SCREENS), 'home').mockImplementation(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    onTestFinished(() => lost.mockRestore());
+    await advanceByTimers(1000 + OVERLAY_SLACK);
+    expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: false });
+    (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
+    await advanceByTimers(500);
+    // As a session that the backend refused does.
+    await TestBed.inject(Navigation).go('login');
+    await advanceByTimers(300);
+    expect(inView()).toEqual({ screen: 'page-login', indicator: false });
+  });
+
   it('the loading indicator shows the two-line text and a resume during start-up removes it early', async () => {
     const { h } = start({}, true);
     await advanceByTimers(50);

@@ -90,8 +90,7 @@ export class StartUp {
     void this.overlays.dismissStartupIndicator();
     void this.orientation.lockPortrait();
     await this.firstScreen;
-    // A first screen whose code did not come leaves the loading screen in view, under the alert that says so.
-    if (await this.navigation.activeComponent()) this.navigation.reveal();
+    this.navigation.reveal();
     // Once the first screen is up, so that fetching the files for offline use does not
     // slow the start.
     this.offlineApp.start();

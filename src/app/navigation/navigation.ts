@@ -26,6 +26,9 @@ export class Navigation {
   private readonly coveredState = signal(false);
   /** What waits for the screen at the root to come into view. */
   private waitingForView: (() => void)[] = [];
+  /** Whether a screen has been set at the root; until then a reveal waits for one. */
+  private rootSet = false;
+  private revealWanted = false;
   /**
    * Whether the screens set at the root are built out of view, and inert, under the
    * start-up's loading screen: from `cover` until `reveal`.
@@ -76,6 +79,8 @@ export class Navigation {
       return;
     }
     await this.nav.setRoot(page, params, { animated: false, ...opts });
+    this.rootSet = true;
+    if (this.revealWanted) this.reveal();
   }
 
   /** From now on the screens set at the root are built out of view, until `reveal`. */
@@ -83,8 +88,13 @@ export class Navigation {
     this.coveredState.set(true);
   }
 
-  /** The screen at the root comes into view; what waited for that runs. */
+  /**
+   * The screen at the root comes into view; what waited for that runs. With no screen
+   * at the root yet (its code did not come), the loading screen stays until one is set.
+   */
   reveal(): void {
+    this.revealWanted = !this.rootSet;
+    if (this.revealWanted) return;
     this.coveredState.set(false);
     const waiting = this.waitingForView;
     this.waitingForView = [];
