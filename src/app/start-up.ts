@@ -83,11 +83,11 @@ export class StartUp {
       this.lifecycle.onResume(() => void this.onResume()),
     );
     // Start-up does not wait for the indicator: it is built and slides in while the
-    // content downloads, and fades out as the first screen comes into view.
+    // content downloads, and goes as the first screen comes into view.
     this.indicatorBuilt = this.overlays.showStartupIndicator();
     await this.initApp();
     await this.splash.hide();
-    void this.overlays.dismissStartupIndicator();
+    void this.overlays.dismissStartupIndicator(true);
     void this.orientation.lockPortrait();
     await this.firstScreen;
     this.navigation.reveal();
