@@ -42,9 +42,13 @@ async function main() {
         'web', ${sql.raw(String(YEAR_START))} + abs(random()) % ${sql.raw(String(365 * DAY))}, ${sql.raw(String(YEAR_START))}
       from n`.execute(db);
     await sql`update page_events set page = 'login_success' where type = 'button_click'`.execute(db);
-    await sql`insert into resource_events (user_id, res_id, role_id, action, platform, time, received_at)
+    // The backend's own sign-in beside each the app reported.
+    await sql`insert into sign_ins (user_id, at) select user_id, time from page_events where page = 'login_success'`.execute(db);
+    // Opened from plan entries in three languages.
+    await sql`insert into resource_events (user_id, res_id, role_id, lang, action, platform, time, received_at)
       with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.raw(String(resourceCount))})
-      select 1 + abs(random()) % ${sql.raw(String(USERS))}, cast(1 + abs(random()) % 120 as text), '1', 'view', 'web',
+      select 1 + abs(random()) % ${sql.raw(String(USERS))}, cast(1 + abs(random()) % 120 as text), '1',
+        case abs(random()) % 4 when 0 then 'CHS' when 1 then 'CHT' else 'EN' end, 'view', 'web',
         ${sql.raw(String(YEAR_START))} + abs(random()) % ${sql.raw(String(365 * DAY))}, ${sql.raw(String(YEAR_START))}
       from n`.execute(db);
     const generatedMs = performance.now() - made;

@@ -13,8 +13,14 @@ const Source = Type.Unsafe<'local' | 'directory'>({ type: 'string', enum: ['loca
 const Kind = Type.Unsafe<'note' | 'developmentplan'>({ type: 'string', enum: ['note', 'developmentplan'] });
 const Millis = Type.Integer({ minimum: 0 });
 const MillisOrNull = Type.Union([Millis, Type.Null()]);
-/** A figure, or null where fewer than five users are behind it. */
-const Shown = Type.Union([Type.Integer(), Type.Null()]);
+/**
+ * A published figure (see the README's privacy section): a number, 0 or a multiple of 5; null
+ * where one to four people stand behind it ("fewer than 5"); 'hidden' where it is made only of
+ * such groups, of more people in all.
+ */
+const Shown = Type.Union([Type.Integer(), Type.Null(), Type.Literal('hidden')]);
+/** A figure over several weeks or keys: `partial` when its number leaves groups of fewer than five out. */
+const sum = { count: Shown, partial: Type.Optional(Type.Literal(true)) };
 
 // ---- requests
 
@@ -93,18 +99,32 @@ export const AuditRow = Type.Object({
 export type AuditRow = Static<typeof AuditRow>;
 export const AuditAnswer = Type.Object({ entries: Type.Array(AuditRow) });
 
+/** The made-up usage the demo database was given on its first start. */
+export const DemoUsageNote = Type.Object({ firstDay: Type.String(), lastDay: Type.String(), people: Type.Integer() });
+export type DemoUsageNote = Static<typeof DemoUsageNote>;
+
 export const UsageReportAnswer = Type.Object({
+  /** The first day shown: the chosen one, or the first day with any usage when that is later. */
   from: Type.String(),
   to: Type.String(),
+  /** The whole weeks, Monday to Sunday, that screens and resources are counted over; null when there is nothing to count. */
+  weeksFrom: Type.Union([Type.String(), Type.Null()]),
+  weeksTo: Type.Union([Type.String(), Type.Null()]),
+  /** Per day the active users and the people who signed in (each once). */
   days: Type.Array(Type.Object({ day: Type.String(), activeUsers: Shown, signIns: Shown })),
   weeks: Type.Array(Type.Object({ week: Type.String(), activeUsers: Shown })),
-  screens: Type.Array(Type.Object({ key: Type.String(), count: Shown })),
-  resources: Type.Array(Type.Object({ resId: Type.String(), title: Type.String(), type: Type.String(), count: Shown })),
-  resourcesByType: Type.Array(Type.Object({ key: Type.String(), count: Shown })),
-  resourcesByLanguage: Type.Array(Type.Object({ key: Type.String(), count: Shown })),
+  screens: Type.Array(Type.Object({ key: Type.String(), ...sum })),
+  resources: Type.Array(Type.Object({ resId: Type.String(), title: Type.String(), type: Type.String(), ...sum })),
+  resourcesByType: Type.Array(Type.Object({ key: Type.String(), ...sum })),
+  /** Keyed by the language of the plan entry; '' where that is not known. */
+  resourcesByLanguage: Type.Array(Type.Object({ key: Type.String(), ...sum })),
+  /** Set when the figures hold the demo's made-up usage. */
+  demo: Type.Union([DemoUsageNote, Type.Null()]),
 });
 export type UsageReportAnswer = Static<typeof UsageReportAnswer>;
 export type Shown = Static<typeof Shown>;
+/** A figure over several weeks or keys, as published. */
+export type ShownSum = { count: Shown; partial?: true };
 
 export const UserMatch = Type.Object({ id: Type.Integer(), username: Type.String(), source: Source, name: Type.Union([Type.String(), Type.Null()]) });
 export type UserMatch = Static<typeof UserMatch>;

@@ -90,13 +90,19 @@ export type SignInAnswer = Static<typeof SignInAnswer>;
 
 export const LIST_ACTIONS = ['save', 'load'] as const;
 
+/**
+ * A save may name the version of the list it was merged against (a load's `List-Version`):
+ * refused with 409 when the list has changed since. Without it, a save replaces the list.
+ */
+const listVersion = () => Type.Optional(Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }));
+
 // The list travels as JSON text in its field; a save needs it, a load does not.
 export const NoteRequest = Type.Object(
-  { action: oneOf(LIST_ACTIONS), notes: Type.Optional(textOrNull()), login: textOrNull() },
+  { action: oneOf(LIST_ACTIONS), notes: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
   { additionalProperties: false },
 );
 export const PlanRequest = Type.Object(
-  { action: oneOf(LIST_ACTIONS), devplans: Type.Optional(textOrNull()), login: textOrNull() },
+  { action: oneOf(LIST_ACTIONS), devplans: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
   { additionalProperties: false },
 );
 export type NoteRequest = Static<typeof NoteRequest>;
@@ -111,10 +117,15 @@ export const ListLoaded = Type.Array(Type.Unknown());
 
 // ---- pageanalytics.php and devplananalytics.php
 
+/** The id the app gives a batch, kept the same when it sends the batch again. */
+export const BATCH_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+
 export const AnalyticsRequest = Type.Object(
   {
     analytics: Type.String(),
     login: textOrNull(),
+    // Beside the two fields of the request form: a backend that ignores it loses nothing.
+    batch: Type.Optional(Type.String({ pattern: BATCH_ID_PATTERN })),
   },
   { additionalProperties: false },
 );
@@ -141,6 +152,7 @@ export const ResourceEventRecord = Type.Object(
     action: oneOf(RESOURCE_EVENT_ACTIONS),
     platform: plainText(100),
     time,
+    lang: Type.Optional(plainText(16)),
   },
   { additionalProperties: false },
 );

@@ -87,4 +87,9 @@ export interface ResourceEvent {
   action: (typeof RESOURCE_EVENT_ACTIONS)[number];
   platform: string;
   time: number;
+  /**
+   * The language of the plan entry it was opened from, as the device knew it (the entry's
+   * `LANG`); after the fields of the record, and absent where the entry has none.
+   */
+  lang?: string;
 }

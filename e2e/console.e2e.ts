@@ -123,11 +123,16 @@ for (const engine of ['sqlite', 'postgres'] as const) {
 
       await signIn(page, backend.origin, 'hr', 'hr-password');
       await expect(page).toHaveURL(/\/admin\/report$/);
+      // Six people: five, rounded to a multiple of 5; three: fewer than 5.
       const screens = page.getByRole('region', { name: 'Screens viewed' });
-      await expect(screens.getByRole('row', { name: /^home/ })).toHaveText(/home\s*6/);
+      await expect(screens.getByRole('row', { name: /^home/ })).toHaveText(/home\s*5$/);
       await expect(screens.getByRole('row', { name: /^note/ })).toHaveText(/note\s*fewer than 5/);
       const today = new Date(now).toISOString().slice(0, 10);
-      await expect(page.getByRole('region', { name: 'Active users and sign-ins per day' }).getByRole('row', { name: new RegExp(`^${today}`) })).toHaveText(/6\s*6/);
+      await expect(page.getByRole('region', { name: 'Active users and sign-ins per day' }).getByRole('row', { name: new RegExp(`^${today}`) })).toHaveText(
+        new RegExp(`^${today}\\s*5\\s*5$`),
+      );
+      await expect(page.getByText(/^Screens and resources: the weeks from \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}\.$/)).toBeVisible();
+      await expect(page.getByRole('note')).toHaveCount(0);
       await expect(page.locator('canvas[role="img"]')).toHaveCount(6);
       await expectAccessible(page);
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-report-1280.png', fullPage: true });
@@ -250,7 +255,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await page.getByRole('button', { name: 'Find', exact: true }).click();
       await page.getByLabel(/Why you look at this person’s lists/).fill('emp0 asked for the old plan');
       await page.getByRole('button', { name: 'Show lists: emp0' }).click();
-      await expect(page.locator('.warning')).toHaveText(/next sign-in/);
+      await expect(page.locator('.warning')).toHaveText(/it stands: at its next exchange each of the user’s devices takes it/);
       await expect(page.getByRole('row', { name: /^Plan \(current\)/ })).toBeVisible();
       await expect(page.getByRole('row', { name: /^Notes \(current\)/ })).toContainText('1');
       await expect(page.getByText(words)).toHaveCount(0);

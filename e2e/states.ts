@@ -248,7 +248,11 @@ export async function reachResourceList(page: Page): Promise<void> {
 export async function reachDuplicateAlert(page: Page): Promise<void> {
   await reachResourceList(page);
   await page.locator('page-resource button.add').first().click();
-  await expect(page.locator('page-developmentplan')).toBeVisible();
+  // An earlier phone of the same user may have added it already: its plan reached the
+  // backend, and this phone's sign-in brought it. The first add then meets the alert.
+  const alert = page.locator('ion-alert');
+  await expect(page.locator('page-developmentplan').or(alert)).toBeVisible();
+  if (await alert.isVisible()) return overlaySettled(page, 'ion-alert');
   // Back to the same item through the plan's add-resource button and the result.
   await page.locator('page-developmentplan button.add-resource').click();
   await page.locator('page-searchresult button.view').first().click();
@@ -490,8 +494,8 @@ export async function addNote(page: Page, text: string, beforeSaving?: () => Pro
 export async function reachLogoutAlert(page: Page): Promise<void> {
   await openApp(page);
   await openNotes(page);
-  await addNote(page, 'Not sent yet');
-  await page.context().setOffline(true);
+  // Offline before it is saved: online, the edit would reach the backend within moments.
+  await addNote(page, 'Not sent yet', () => page.context().setOffline(true));
   const menu = await openSideMenu(page);
   await menu.locator('.menu-entry').last().click();
   await expect(page.locator('ion-alert.unsent-alert')).toBeVisible();
@@ -503,4 +507,19 @@ export async function zoomText(page: Page, percent = 200): Promise<void> {
   await page.addStyleTag({ content: `html { font-size: ${percent}% !important; }` });
   // Let layout settle, including Ionic's own measuring.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Searches from the home screen and adds the first resource of the first item to the plan. */
+export async function addFirstResource(page: Page): Promise<void> {
+  await page.locator('page-home .tile-search').click();
+  const panel = page.locator('page-home page-search');
+  await expect(panel).toHaveClass(/expanded/);
+  await panel.locator('select.role').selectOption('3');
+  await panel.locator('select.location').selectOption('1');
+  await panel.locator('button.submit').click();
+  const result = page.locator('page-searchresult');
+  await result.locator('.category-row').first().locator('button.view').first().click();
+  const list = page.locator('page-resource');
+  await list.locator('.block').first().locator('button.add').click();
+  await expect(page.locator('page-developmentplan')).toBeVisible();
 }

@@ -1,6 +1,6 @@
-import { Browser, Locator, Page, expect, test } from '@playwright/test';
-import { backendCommand, baseURL, takeUpdateIfOffered } from './app';
-import { PHONE, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, resume, submitLogin } from './states';
+import { Locator, Page, expect, test } from '@playwright/test';
+import { addFirstResource, addNote, alertSettled, openFromMenu, openNotes, openSideMenu } from './states';
+import { addTravellers, exchanged, notesShown, phone, resumeAndExchange, signInAs as signInWith } from './travellers';
 
 /*
  * Notes and plan as one user carries them between phones: the lists follow across a
@@ -10,61 +10,16 @@ import { PHONE, addNote, alertSettled, openFromMenu, openNotes, openSideMenu, re
  */
 
 const USER = 'sync-traveller';
-const PASSWORD = 'a journey of one thousand notes';
 
-test.beforeAll(() => {
-  backendCommand(['users', '--', 'add', USER, '--name=Sync Traveller'], `${PASSWORD}\n`);
-});
+test.beforeAll(() => addTravellers(USER));
 
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  return context.newPage();
-}
-
-async function signInAs(page: Page): Promise<void> {
-  if (!(await page.locator('page-login').isVisible())) {
-    await page.goto(baseURL());
-    await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
-  }
-  await submitLogin(page, USER, PASSWORD);
-  await takeUpdateIfOffered(page);
-  await expect(page.locator('page-home')).toBeVisible();
-}
-
-/** Resolves once the exchange of the plan, the last of the two, has had its answer. */
-function exchanged(page: Page): Promise<unknown> {
-  return page.waitForResponse(
-    (r) => r.url().endsWith('/developmentplan.php') && (r.request().postDataJSON() as { action?: string }).action === 'load',
-  );
-}
-
-/** The texts of the notes on a new notes screen, in order. */
-async function notesShown(page: Page): Promise<string[]> {
-  const notes = await openNotes(page);
-  await expect(notes.locator('.note, .no-note').first()).toBeVisible();
-  return notes.locator('.note .content').allTextContents();
-}
+const signInAs = (page: Page) => signInWith(page, USER);
 
 /** The resource titles on a new plan screen. */
 async function planShown(page: Page): Promise<string[]> {
   const plan = await openFromMenu(page, 4, 'page-developmentplan');
   await expect(plan.locator('.block, .heading').first()).toBeVisible();
   return plan.locator('.block .resource-title').allTextContents();
-}
-
-/** Searches from the home screen and adds the first resource of the first item to the plan. */
-async function addFirstResource(page: Page): Promise<void> {
-  await page.locator('page-home .tile-search').click();
-  const panel = page.locator('page-home page-search');
-  await expect(panel).toHaveClass(/expanded/);
-  await panel.locator('select.role').selectOption('3');
-  await panel.locator('select.location').selectOption('1');
-  await panel.locator('button.submit').click();
-  const result = page.locator('page-searchresult');
-  await result.locator('.category-row').first().locator('button.view').first().click();
-  const list = page.locator('page-resource');
-  await list.locator('.block').first().locator('button.add').click();
-  await expect(page.locator('page-developmentplan')).toBeVisible();
 }
 
 async function goHome(page: Page): Promise<void> {
@@ -109,9 +64,7 @@ test.describe('notes and plan follow their user', () => {
       await done;
 
       // Back in the foreground, the first phone fetches what the second one added.
-      done = exchanged(first);
-      await resume(first);
-      await done;
+      await resumeAndExchange(first);
       const both = ['Written on the first phone, offline', 'Written on the second phone, offline'];
       expect(await notesShown(first)).toEqual(both);
 
@@ -122,9 +75,7 @@ test.describe('notes and plan follow their user', () => {
       expect(await notesShown(first)).toEqual(both);
       expect(await planShown(first)).toEqual(planned);
 
-      done = exchanged(second);
-      await resume(second);
-      await done;
+      await resumeAndExchange(second);
       expect(await notesShown(second)).toEqual(both);
     } finally {
       await first.context().close();
@@ -138,8 +89,8 @@ test.describe('notes and plan follow their user', () => {
     try {
       await signInAs(page);
       const before = await notesShown(page);
-      await addNote(page, 'Kept by Cancel');
-      await page.context().setOffline(true);
+      // Offline before saving: online, the note would reach the backend within moments.
+      await addNote(page, 'Kept by Cancel', () => page.context().setOffline(true));
       const alert = await logOut(page);
       await expect(alert).toBeVisible();
       await alertSettled(page);
@@ -158,8 +109,7 @@ test.describe('notes and plan follow their user', () => {
       // Offline again with a new note, the logout button goes on and the note is lost, as it said.
       await signInAs(page);
       await openNotes(page);
-      await addNote(page, 'Lost by logging out');
-      await page.context().setOffline(true);
+      await addNote(page, 'Lost by logging out', () => page.context().setOffline(true));
       const again = await logOut(page);
       await expect(again).toBeVisible();
       await alertSettled(page);

@@ -6,9 +6,19 @@ export function when(ms: number | null): string {
   return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
-/** A figure, or the words for one drawn from too few people. */
-export function shown(v: Shown): string {
-  return v === null ? TEXTS.report.fewer : String(v);
+/**
+ * A figure as published, or the words for one drawn from too few people, or made only of such
+ * groups; "35+" leaves some of them out.
+ */
+export function shown(v: Shown, partial?: boolean): string {
+  if (v === null) return TEXTS.report.fewer;
+  if (v === 'hidden') return TEXTS.report.hidden;
+  return partial ? `${v}+` : String(v);
+}
+
+/** A figure as a chart draws it: numbers only; the table beside it says what a missing bar is. */
+export function bar(v: Shown): number | null {
+  return typeof v === 'number' ? v : null;
 }
 
 /** An audit entry's detail as `name: value` pairs. */

@@ -33,6 +33,7 @@ import { translateRoutes } from './routes/translate.ts';
 import { consoleRoutes } from './admin/plugin.ts';
 import { consoleStatic } from './admin/static.ts';
 import { BASE_PATH, EVENT_BATCH_MAX, Endpoint, LOGIN_PATH } from '../../contract/wire.ts';
+import { LIST_VERSION_HEADER } from '../../contract/lists.ts';
 
 export const DEFAULT_BASE_PATH = BASE_PATH;
 export const DEFAULT_LOGIN_PATH = LOGIN_PATH;
@@ -162,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
+    // The app on another origin reads the version of a list it loads.
+    exposedHeaders: [LIST_VERSION_HEADER],
     maxAge: 600,
   });
   await app.register(fastifyCompress, {

@@ -10,7 +10,8 @@ const USAGE = `usage:
       the user's current lists and the earlier ones kept, newest first, each with its ID
   npm run lists -- show USERNAME ID       print a kept list as JSON
   npm run lists -- restore USERNAME ID    make a kept list the current one again
-      (the list it replaces is kept in turn; a device gets it at its next sign-in)
+      (the list it replaces is kept in turn; each of the user's devices takes it at its
+      next exchange, keeping only what was added on that device since)
   add --source=local or --source=directory when a name is both a local and a directory user`;
 
 const when = (ms: number | null) => (ms === null ? 'unknown' : new Date(ms).toISOString().replace('.000Z', 'Z'));
@@ -70,6 +71,7 @@ runCommand(async (args, cli) => {
   else {
     const kept = outcome.historyId === null ? '' : `; the list it replaced is kept as ID ${outcome.historyId}`;
     console.log(`list ${id} is now the current ${outcome.kind} list of ${username}${kept}`);
+    console.log(`${username}'s devices take it at their next exchange, keeping only what was added on each since`);
   }
   return 0;
 });

@@ -1,4 +1,5 @@
 import pino from 'pino';
+import { demoUsageAtStart } from './admin/demo-usage.ts';
 import { buildApp } from './app.ts';
 import { seedDemoUser } from './auth/local.ts';
 import { publishIfEmpty } from './content/publish.ts';
@@ -35,6 +36,7 @@ async function main() {
     throw new Error(`demo content ${settings.demoContentFile} is not valid:\n  ${first.errors.join('\n  ')}`);
   }
   if (settings.demoPassword !== null) await seedDemoUser(database.db, settings.demoPassword, Date.now());
+  const demoUsage = await demoUsageAtStart(database.db, settings, Date.now());
 
   const content = new ContentStore(database.db);
   await content.refresh();
@@ -66,6 +68,7 @@ async function main() {
   connectionLost = (err) => app.log.warn({ err }, 'database connection lost; queries are answered 503 until it is back');
 
   if (first?.ok) app.log.info({ version: first.version }, 'published the demo content');
+  if (demoUsage) app.log.info(demoUsage, 'gave the demo database made-up usage, shown as such in the console');
   app.log.info(
     {
       database: database.kind,

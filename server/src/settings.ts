@@ -39,6 +39,8 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //   LIST_SAVES_PER_MINUTE list saves one session may make in a minute (20; then 429)
 //   STATIC_DIR (dist/app/browser), CONSOLE_DIR (dist/console/browser), RESOURCE_DIR (server/resource_files),
 //   DEMO_CONTENT_FILE (server/content/demo-content.json), LOG_LEVEL (info)
+//                         with DATABASE_URL unset, the demo database also gets a few weeks of
+//                         made-up usage on its first start while it shows the demo content
 //   STOP_GRACE_SECONDS    on SIGTERM or SIGINT, how long requests in flight may take to finish (10)
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,6 +49,8 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string;
+  /** The demo database (DATABASE_URL unset): it gets the demo's made-up usage once. */
+  demoUsage: boolean;
   corsOrigins: string[];
   directory: DirectoryConfig | null;
   demoPassword: string | null;
@@ -192,6 +196,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host,
     databaseUrl: env.DATABASE_URL || resolve(REPO_ROOT, 'server/data/app.sqlite'),
+    demoUsage: !env.DATABASE_URL,
     corsOrigins: list(env.CORS_ORIGINS) ?? unique([
       ...withLoopbackNames(ownOrigin),
       'http://localhost:8100',

@@ -257,6 +257,8 @@ describe('errors and cross-origin requests', () => {
         payload: { language_id: 'EN', type: 'version' },
       });
       assert.equal(post.headers['access-control-allow-origin'], allowed, origin);
+      // The app reads the version of the list it loads: the header is let through to the allowed origins.
+      if (allowed) assert.equal(post.headers['access-control-expose-headers'], 'List-Version', origin);
     }
   });
 

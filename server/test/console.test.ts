@@ -213,7 +213,7 @@ for (const target of databaseTargets()) {
       assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 401);
     });
 
-    test('the usage report: figures from the daily totals, small groups hidden, CSV alike, rebuilt totals equal', async () => {
+    test('the usage report: days and weeks as cells, screens and resources over whole weeks, rounded, CSV alike, rebuilt totals equal', async () => {
       const send = async (u: number, page: object[], resource: object[] = []) => {
         const p = await t.app.inject({ method: 'POST', url: `${BASE}pageanalytics.php`, payload: { analytics: JSON.stringify(page), login: users[u].login } });
         assert.equal(p.statusCode, 200, p.body);
@@ -224,41 +224,49 @@ for (const target of databaseTargets()) {
       };
       const ev = (type: string, page: string, time: number) => ({ type, page, platform: 'web', time });
       const res = (res_id: string, time: number) => ({ res_id, role_id: '1', action: 'view', platform: 'web', time });
-      // Monday: six users sign in and see home; users 0-2 also see the note screen (3 users).
+      // Monday: six users sign in (the first twice: one person all the same; the fifth's
+      // sessions are left as they are for a later test); six see home; users 0-2 the notes too.
+      const clock = t.clock.now;
+      t.clock.now = MONDAY;
+      for (const u of [0, 1, 2, 3, 4, 6, 0]) assert.equal((await signIn(t.app, `emp${u}`, `pw ${u}`)).json().login, 1);
+      t.clock.now = clock;
       for (let u = 0; u < 6; u++) {
         await send(u, [ev('button_click', 'login_success', MONDAY), ev('leave', 'login', MONDAY + 1), ev('enter', 'home', MONDAY + 2), ev('leave', 'home', MONDAY + 3)]);
       }
       for (let u = 0; u < 3; u++) await send(u, [ev('enter', 'note', MONDAY + 10)], [res('1', MONDAY + 11)]);
-      // Tuesday: users 3 and 4 see the note screen (now 5 users over the two days), user 0 twice.
+      // Tuesday: users 3 and 4 see the note screen (five people in the week), user 0 twice.
       for (const u of [3, 4, 0]) await send(u, [ev('enter', 'note', MONDAY + DAY), ev('enter', 'note', MONDAY + DAY + 5)], [res('1', MONDAY + DAY)]);
 
       const report = (await call(t.app, admin, 'GET', '/report?from=2025-06-02&to=2025-06-03')).json();
+      // Six people, shown rounded to a multiple of 5; three on Tuesday: fewer than 5; no sign-in: 0.
       assert.deepEqual(report.days, [
-        { day: '2025-06-02', activeUsers: 6, signIns: 6 },
-        { day: '2025-06-03', activeUsers: null, signIns: null },
+        { day: '2025-06-02', activeUsers: 5, signIns: 5 },
+        { day: '2025-06-03', activeUsers: null, signIns: 0 },
       ]);
-      assert.deepEqual(report.weeks, [{ week: '2025-06-02', activeUsers: 6 }]);
+      assert.deepEqual(report.weeks, [{ week: '2025-06-02', activeUsers: 5 }]);
+      assert.deepEqual([report.weeksFrom, report.weeksTo], ['2025-06-02', '2025-06-08']);
+      // The note screen: nine views by five people in the week.
       assert.deepEqual(report.screens, [
-        { key: 'note', count: 9 },
-        { key: 'home', count: 6 },
-        { key: 'login', count: 6 },
+        { key: 'note', count: 10 },
+        { key: 'home', count: 5 },
+        { key: 'login', count: 5 },
       ]);
-      // Resource 1: users 0, 1, 2, 3, 4: five people over the two days, from days of three and three.
+      // Resource 1: users 0, 1, 2, 3, 4: five people, six openings, from no known plan entry.
       assert.equal(report.resources.length, 1);
-      assert.deepEqual({ ...report.resources[0], title: undefined }, { resId: '1', title: undefined, type: report.resources[0].type, count: 6 });
+      assert.deepEqual({ ...report.resources[0], title: undefined }, { resId: '1', title: undefined, type: report.resources[0].type, count: 5 });
+      assert.deepEqual(report.resourcesByLanguage, [{ key: '', count: 5 }]);
 
+      // A day's range counts screens and resources over its whole week: no narrower range to take from another.
       const monday = (await call(t.app, admin, 'GET', '/report?from=2025-06-02&to=2025-06-02')).json();
-      assert.deepEqual(monday.screens, [
-        { key: 'home', count: 6 },
-        { key: 'login', count: 6 },
-        { key: 'note', count: null },
-      ]);
-      assert.deepEqual(monday.resources.map((r: { count: unknown }) => r.count), [null]);
+      assert.deepEqual(monday.screens, report.screens);
+      assert.deepEqual(monday.resources, report.resources);
 
-      const csv = await call(t.app, admin, 'GET', '/report.csv?from=2025-06-02&to=2025-06-02&table=screens');
+      const csv = await call(t.app, admin, 'GET', '/report.csv?from=2025-06-02&to=2025-06-03&table=screens');
       assert.equal(csv.statusCode, 200);
       assert.match(String(csv.headers['content-type']), /^text\/csv/);
-      assert.equal(csv.body, 'screen,views\r\nhome,6\r\nlogin,6\r\nnote,fewer than 5\r\n');
+      assert.equal(csv.body, 'screen,views\r\nnote,10\r\nhome,5\r\nlogin,5\r\n');
+      const days = await call(t.app, admin, 'GET', '/report.csv?from=2025-06-02&to=2025-06-03&table=days');
+      assert.equal(days.body, 'day,active users,people who signed in\r\n2025-06-02,5,5\r\n2025-06-03,fewer than 5,0\r\n');
 
       const totals = async () =>
         (await t.database.db.selectFrom('usage_daily').selectAll().orderBy('day').orderBy('metric').orderBy('dim').execute()).map((r) => ({
@@ -266,7 +274,7 @@ for (const target of databaseTargets()) {
           events: Number(r.events),
           users: Number(r.users),
         }));
-      const kept = (await totals()).filter((r) => r.metric !== 'reslang');
+      const kept = await totals();
       await rebuildUsageTotals(t.database.db);
       assert.deepEqual(await totals(), kept);
     });

@@ -11,7 +11,7 @@ import { seedDemoUser } from '../src/auth/local.ts';
 import type { ScryptCost } from '../src/auth/passwords.ts';
 import { ContentStore, storeContent } from '../src/content/store.ts';
 import type { PublishedContent } from '../src/content/types.ts';
-import { openAndMigrate, type AppDatabase } from '../src/db/database.ts';
+import { openAndMigrate, openDatabase, type AppDatabase } from '../src/db/database.ts';
 
 /** Cheap enough for many sign-ins per test, same code path as the real cost. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -22,6 +22,8 @@ export interface DatabaseTarget {
   open(): Promise<AppDatabase>;
   /** Two connections (pools) to one fresh database, as two backend processes would hold. */
   openTwice(): Promise<[AppDatabase, AppDatabase]>;
+  /** A fresh database that no migration has run on, for the tests of the migrations. */
+  openBare(): Promise<AppDatabase>;
 }
 
 /**
@@ -49,6 +51,7 @@ export function databaseTargets(): DatabaseTarget[] {
         });
         return [closing(first), closing(second)];
       },
+      openBare: async () => openDatabase({ url: ':memory:' }),
     },
   ];
   const url = process.env.TEST_DATABASE_URL;
@@ -95,6 +98,17 @@ export function databaseTargets(): DatabaseTarget[] {
           },
         });
         return [closing(first), closing(second)];
+      },
+      async openBare() {
+        const { name, url: own } = await fresh();
+        const handle = openDatabase({ url: own, pgPoolSize: 4 });
+        return {
+          ...handle,
+          async close() {
+            await handle.close();
+            await admin(`drop database ${name} with (force)`);
+          },
+        };
       },
     });
   }

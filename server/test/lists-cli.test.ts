@@ -74,8 +74,9 @@ describe('npm run lists', () => {
     const restore = await lists(['restore', 'ADA', id], env);
     assert.equal(restore.code, 0, restore.stderr);
     assert.match(restore.stdout, new RegExp(`list ${id} is now the current note list of ADA; the list it replaced is kept as ID \\d+`));
+    assert.match(restore.stdout, /^ADA's devices take it at their next exchange, keeping only what was added on each since$/m);
     const adaId = (await database.db.selectFrom('users').select('id').where('username', '=', 'ada').executeTakeFirstOrThrow()).id;
-    assert.equal(await store.load(Number(adaId), 'note'), JSON.stringify(wanted));
+    assert.equal((await store.load(Number(adaId), 'note')).text, JSON.stringify(wanted));
     assert.match((await lists(['history', 'ada', 'note'], env)).stdout, /current list, 1 note,/);
   });
 
@@ -99,6 +100,6 @@ describe('npm run lists', () => {
       assert.match(ran.stderr, message, args.join(' '));
     }
     const bob = (await database.db.selectFrom('users').select('id').where('username', '=', 'bob').executeTakeFirstOrThrow()).id;
-    assert.equal(await store.load(Number(bob), 'note'), '[]', "bob's list is untouched");
+    assert.equal((await store.load(Number(bob), 'note')).text, '[]', "bob's list is untouched");
   });
 });

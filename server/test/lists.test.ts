@@ -131,6 +131,70 @@ for (const target of databaseTargets()) {
       }
     });
 
+    test('a load tells the version of the list; a save naming an older one is refused with 409 and changes nothing', async () => {
+      const version = async (kind: ListKind, login = demo.login) => {
+        const loaded = await load(kind, login);
+        assert.equal(loaded.statusCode, 200);
+        return String(loaded.headers['list-version']);
+      };
+      const saveAt = (kind: ListKind, list: unknown, at: string | undefined) =>
+        t.app.inject({
+          method: 'POST',
+          url: URL_OF[kind],
+          payload: { action: 'save', [FIELD_OF[kind]]: JSON.stringify(list), login: demo.login, ...(at === undefined ? {} : { version: at }) },
+        });
+      for (const kind of ['note', 'developmentplan'] as const) {
+        const item = (n: number) => (kind === 'note' ? note({ CONTENT: `n${n}` }) : entry({ RESOURCE_ID: n }));
+        const none = await version(kind);
+        assert.match(none, /^[A-Za-z0-9_-]{43}$/, `${kind}: a user with no list has a version too`);
+        assert.equal(await version(kind, riley.login), none, 'two users with no list: the same version');
+
+        // kind, what the device merged against, the list it saves, the status, the list stored after
+        const cases: [string, () => Promise<string | undefined>, unknown[], number, unknown[]][] = [
+          ['the version loaded', () => version(kind), [item(1)], 200, [item(1)]],
+          ['the same version again after an unchanged save', () => version(kind), [item(1)], 200, [item(1)]],
+          ['no version: the list replaces the stored one as before', async () => undefined, [item(2)], 200, [item(2)]],
+          ['the version before the last save', async () => none, [item(3)], 409, [item(2)]],
+          ['an older version, but the list is the one stored', async () => none, [item(2)], 200, [item(2)]],
+          ['a version that names no list', async () => 'A'.repeat(43), [item(4)], 409, [item(2)]],
+        ];
+        for (const [what, at, list, status, after] of cases) {
+          const before = await everything();
+          const res = await saveAt(kind, list, await at());
+          assert.equal(res.statusCode, status, `${kind}, ${what}: ${res.body}`);
+          if (status === 409) {
+            assert.match(res.json().error, /has changed since that version was loaded/, what);
+            assert.deepEqual(await everything(), before, `${kind}, ${what}: nothing written, nothing kept`);
+          }
+          assert.deepEqual((await load(kind)).json(), after, `${kind}, ${what}`);
+        }
+        // A list that changes and changes back has its old version again.
+        const withTwo = await version(kind);
+        await saveAt(kind, [item(5)], undefined);
+        assert.notEqual(await version(kind), withTwo);
+        await saveAt(kind, [item(2)], undefined);
+        assert.equal(await version(kind), withTwo);
+      }
+      // A save repeated because its answer was lost goes through as done, whatever was saved on top of it
+      // since; one that was never put on top of the version it names is stale.
+      const base = await version('note');
+      assert.equal((await saveAt('note', [note({ CONTENT: 'mine' })], base)).statusCode, 200);
+      assert.equal((await saveAt('note', [note({ CONTENT: 'theirs' })], await version('note'))).statusCode, 200);
+      const before = await everything();
+      const repeated = await saveAt('note', [note({ CONTENT: 'mine' })], base);
+      assert.deepEqual([repeated.statusCode, repeated.json()], [200, { ok: true, changed: false }]);
+      assert.deepEqual(await everything(), before, 'a repeated save changes nothing');
+      assert.equal((await saveAt('note', [note({ CONTENT: 'never saved' })], base)).statusCode, 409);
+
+      // A restore makes a new current list: a device that merged against the one before merges again.
+      const store = new ListStore(t.database.db, t.clock.read);
+      const beforeRestore = await version('note');
+      const [kept] = await store.history(demo.id, 'note');
+      await store.restore(demo.id, kept.id);
+      assert.equal((await saveAt('note', [note({ CONTENT: 'stale' })], beforeRestore)).statusCode, 409);
+      assert.equal((await saveAt('note', [note({ CONTENT: 'merged' })], await version('note'))).statusCode, 200);
+    });
+
     test('an empty list is a list: it replaces the stored one, which is kept', async () => {
       await save('note', [note()]);
       assert.equal((await save('note', [])).statusCode, 200);

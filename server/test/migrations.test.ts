@@ -13,6 +13,8 @@ const STORED = [
   '20261225_sign_in_attempts_pending',
   '20261226_console',
   '20270102_console_requests_once',
+  '20270102_list_versions',
+  '20270102_usage_counted_once',
 ];
 
 const ran = async (db: AppDatabase['db']) =>
@@ -51,6 +53,7 @@ describe('migrations', () => {
       // The later steps did run: their columns are there.
       await handle.db.selectFrom('sign_in_failures').select('pending').execute();
       await handle.db.selectFrom('user_list_history').select('bytes').execute();
+      await handle.db.selectFrom('user_lists').select(['version', 'based_on']).execute();
     } finally {
       await handle.close();
     }

@@ -56,6 +56,9 @@ function start(stored: Record<string, unknown>, online: boolean) {
   h.network.type = online ? 'wifi' : 'none';
   useFakeTime();
   const lists = new FakeLists(h);
+  // The backend holds what the device last had from it.
+  const known = stored['listsync'] as Record<string, string> | undefined;
+  for (const kind of ['note', 'developmentplan'] as const) if (known?.[kind]) lists.lists[kind] = JSON.parse(known[kind]);
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   return { h, calls, lists, fixture };
@@ -496,6 +499,8 @@ const EXCHANGED = {
   listsync: { user: 'ada', note: JSON.stringify(NOTES), developmentplan: JSON.stringify(PLAN) },
 };
 const OFFLINE_EDIT = { ...EXCHANGED, note: [...NOTES, { SUBMIT_DATE: 2, CONTENT: 'typed offline' }] };
+/** Both lists changed since the last exchange: each exchange has a list to send. */
+const BOTH_EDITED = { ...OFFLINE_EDIT, developmentplan: [...PLAN, { ...PLAN[0], RESOURCE_ID: 2 }] };
 const STORED_CONTENT = { translate: TABLE_EN, languages: LANGUAGES, all: ALL, currentLanguage: 'EN' };
 
 /** A signed-in phone on its home screen, started without the network, with real timers from then on. */
@@ -523,11 +528,12 @@ async function tapAlert(text: string) {
   await frames(10);
 }
 
-const EXCHANGE = ['note save', 'note load', 'developmentplan save', 'developmentplan load', 'version'];
+/** The requests of a connect or resume when both lists hold edits. */
+const EXCHANGE = ['note load', 'note save', 'developmentplan load', 'developmentplan save', 'version'];
 
 describe('the hooks', () => {
   it('connect: the note exchange, the plan exchange, then the version check, each request after the previous one has ended', async () => {
-    const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
+    const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...BOTH_EDITED }, false);
     await advanceByTimers(1000 + OVERLAY_SLACK);
     lists.hold = () => true;
     h.network.connect();
@@ -549,6 +555,9 @@ describe('the hooks', () => {
     await advanceByTimers(1000 + OVERLAY_SLACK);
     h.network.connect();
     await frames();
+    // Edited on the device after the connect's exchange: the resume's has both lists to send.
+    await h.store.set(StoreKey.note, BOTH_EDITED.note);
+    await h.store.set(StoreKey.developmentplan, BOTH_EDITED.developmentplan);
     const utility = TestBed.inject(Utility);
     const started: string[] = [];
     for (const name of ['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad'] as const) {
@@ -579,12 +588,13 @@ describe('the hooks', () => {
     expect(calls.startupVersion).toBe(1);
   });
 
-  it('each trigger runs on its own: a connect goes ahead while the exchange of a resume still waits', async () => {
+  it('each trigger runs its own sequence; an exchange of a list waits for the one of the same list under way, then merges against what it left', async () => {
     const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...EXCHANGED }, false);
     await advanceByTimers(1000 + OVERLAY_SLACK);
     h.network.connect();
     await frames();
     const before = lists.requests.length;
+    await h.store.set(StoreKey.note, OFFLINE_EDIT.note);
     lists.hold = (r) => r === 'note load';
     h.lifecycle.fireResume();
     await advanceByTimers(300);
@@ -593,11 +603,14 @@ describe('the hooks', () => {
     h.network.lose();
     h.network.connect();
     await frames();
-    expect(lists.requests.slice(before)).toEqual(['note save', 'note load', 'note save', 'note load']);
-    expect(lists.holding).toEqual(['note load', 'note load']);
+    // The connect's note exchange waits for the resume's.
+    expect(lists.requests.slice(before)).toEqual(['note load']);
     lists.hold = undefined;
     lists.release();
     await frames();
+    // The second exchange found the backend holding everything: nothing more to send.
+    expect(lists.requests.slice(before).filter((r) => r.startsWith('note'))).toEqual(['note load', 'note save', 'note load']);
+    expect(lists.lists.note).toEqual(OFFLINE_EDIT.note);
     expect(lists.requests.filter((r) => r === 'version').length - lists.requests.slice(0, before).filter((r) => r === 'version').length).toBe(2);
   });
 
@@ -613,7 +626,7 @@ describe('the hooks', () => {
     expect(lists.requests).toEqual(EXCHANGE);
     const listBodies = lists.bodies.filter((b) => 'action' in b);
     expect(listBodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
-      ['null', 'null'], ['null', '-'], ['null', 'null'], ['null', '-'],
+      ['null', '-'], ['null', 'null'], ['null', '-'], ['null', 'null'],
     ]);
     expect(await h.store.get(StoreKey.note)).toBeNull();
     expect(await h.store.get(StoreKey.developmentplan)).toBeNull();
@@ -675,7 +688,7 @@ describe('logout', () => {
     const { h, shell, utility, lists } = await home(OFFLINE_EDIT);
     utility.isNetworkConnect = true;
     await shell.goLogout();
-    expect(lists.requests).toEqual(['note save']);
+    expect(lists.requests).toEqual(['note load', 'note save']);
     expect(lists.lists.note).toEqual(OFFLINE_EDIT.note);
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(await active()).toBe(LoginPage);
@@ -695,7 +708,7 @@ describe('logout', () => {
     expect(await active()).toBe(HomePage);
     expect(await h.store.get(StoreKey.login)).toEqual(SIGNED_IN.login);
     expect(await h.store.get(StoreKey.note)).toEqual(OFFLINE_EDIT.note);
-    expect(lists.requests).toEqual(online ? ['note save'] : []);
+    expect(lists.requests).toEqual(online ? ['note load', 'note save'] : []);
   });
 
   it('with unsent edits and no network: the alert names the loss in the stored texts, and its logout button goes on', async () => {

@@ -1,4 +1,5 @@
 import type { ContentDocument, CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
+import type { ListKind } from '../../contract/lists';
 import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption } from '../../contract/records';
 
 /** Every key of the app's store. */
@@ -34,17 +35,24 @@ export {
 
 /**
  * What the device knows of its lists beyond the lists themselves, stored under
- * "listsync": whose lists they are, and each list's JSON text as the backend last
- * had it to the device's knowledge. A stored list that differs from that text holds
- * edits the backend has not got.
+ * "listsync": whose lists they are, and per list the base, the JSON text of the list as
+ * the backend last gave it to or took it from this device. A stored list that differs
+ * from its base holds edits the backend has not got; an exchange merges against it.
  */
-export interface ListSyncState {
+export type ListSyncState = {
   /** The normalised sign-in name of the user whose lists the device holds. */
   user?: string;
-  note?: string;
-  developmentplan?: string;
   /** Per list, the JSON text the backend last refused as bad input, so that the user is told once. */
-  refused?: Partial<Record<typeof StoreKey.note | typeof StoreKey.developmentplan, string>>;
+  refused?: Partial<Record<ListKind, string>>;
+  /** Per list, a save whose answer did not come: it may have been applied, and is sent again first. */
+  pending?: Partial<Record<ListKind, PendingSave>>;
+} & { [K in ListKind]?: string };
+
+/** A save sent without an answer: the list, the version it was merged against, and that version's list (the base then). */
+export interface PendingSave {
+  text: string;
+  version: string;
+  base: string;
 }
 
 /** What each key of the store holds, once for the whole app. */

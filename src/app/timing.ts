@@ -10,4 +10,10 @@ export const Delay = {
   startupVersionCheck: 5000,
   /** The longest wait before the one retry of a sign-in that the backend was too busy for. */
   signInRetryMax: 5000,
+  /** From an edit of the notes or plan, online, to its exchange; edits meanwhile go with it. */
+  exchangeAfterEdit: 2000,
+  /** The first wait before a failed exchange is tried again; each failure after it doubles it ... */
+  exchangeRetryFirst: 2000,
+  /** ... up to this. */
+  exchangeRetryMax: 60_000,
 } as const;

@@ -11,7 +11,7 @@ export type FakeFailure = number | 'network' | 'lost' | { body: string };
 /**
  * A backend for the note and plan exchanges and the version request, answering the
  * pending requests of the testing backend as they come, until stopped. Saves of a
- * list replace it (the JSON null changes nothing); loads answer it.
+ * list replace it (the JSON null changes nothing); loads answer it with its version.
  */
 const running = new Set<FakeLists>();
 
@@ -25,9 +25,22 @@ export function stopFakeLists(): void {
   for (const fake of running) fake.stop();
 }
 
+type Kind = 'note' | 'developmentplan';
+
 export class FakeLists {
-  readonly lists: Record<'note' | 'developmentplan', unknown[]> = { note: [], developmentplan: [] };
+  readonly lists: Record<Kind, unknown[]> = { note: [], developmentplan: [] };
   version = 1;
+  /**
+   * Whether loads name the list's version and saves that name an older one are refused
+   * with 409, as the reference backend does; false plays a backend that only stores lists.
+   */
+  versions = true;
+  /** Runs once a load has been answered, before the device can save: another device saving meanwhile. */
+  afterLoad?: (kind: Kind) => void;
+  /** Changes of each list so far; its version is this count. */
+  private readonly changes: Record<Kind, number> = { note: 0, developmentplan: 0 };
+  /** Each list that became current, with the version it was put on top of. */
+  private readonly applied: { kind: Kind; text: string; on: string }[] = [];
   /** Every request answered, as "note save", "developmentplan load" or "version". */
   readonly requests: string[] = [];
   /** The bodies of those requests, in the same order. */
@@ -86,23 +99,49 @@ export class FakeLists {
         if (failure === 'network' || failure === 'lost') return req.error(new ProgressEvent('error'), { status: 0 });
         if (typeof failure === 'object') return req.flush(failure.body);
         if (failure !== undefined) return req.flush('', { status: failure, statusText: 'X' });
+        const kind = name.split(' ')[0] as Kind;
+        const check = name.endsWith(' save') ? this.check(kind, body) : 'fresh';
+        if (check === 'stale') return req.flush('', { status: 409, statusText: 'Conflict' });
+        if (check === 'applied') return req.flush(JSON.stringify({ ok: true, changed: false }));
         const text = this.respond(name, body);
         // As the backend does: nobody's lists without a session.
-        if (text === undefined) req.flush('', { status: 401, statusText: 'Unauthorized' });
-        else req.flush(text);
+        if (text === undefined) return req.flush('', { status: 401, statusText: 'Unauthorized' });
+        const loaded = name.endsWith(' load');
+        req.flush(text, { headers: loaded && this.versions ? { 'List-Version': `v${this.changes[kind]}` } : {} });
+        if (loaded) this.afterLoad?.(kind);
       };
       if (this.hold?.(name)) this.held.push({ name, answer });
       else answer();
     }
   }
 
+  /** Sets a list as another device's save does: its version moves on. */
+  store(kind: Kind, list: unknown[]): void {
+    if (JSON.stringify(list) === JSON.stringify(this.lists[kind])) return;
+    this.applied.push({ kind, text: JSON.stringify(list), on: `v${this.changes[kind]}` });
+    this.lists[kind] = list;
+    this.changes[kind]++;
+  }
+
+  /**
+   * A save that names a version the list has moved on from, with a list other than the
+   * current one, is stale, unless that list was once put on top of that version (a save
+   * sent again because its answer was lost).
+   */
+  private check(kind: Kind, body: Record<string, unknown>): 'fresh' | 'stale' | 'applied' {
+    if (!this.versions || body['version'] === undefined || body['login'] === 'null') return 'fresh';
+    const sent = body[kind === 'note' ? 'notes' : 'devplans'];
+    if (body['version'] === `v${this.changes[kind]}` || sent === JSON.stringify(this.lists[kind])) return 'fresh';
+    return this.applied.some((a) => a.kind === kind && a.text === sent && a.on === body['version']) ? 'applied' : 'stale';
+  }
+
   private respond(name: string, body: Record<string, unknown>): string | undefined {
     if (name === 'version') return JSON.stringify(this.version);
     if (body['login'] === 'null') return undefined;
-    const [kind, action] = name.split(' ') as ['note' | 'developmentplan', string];
+    const [kind, action] = name.split(' ') as [Kind, string];
     if (action === 'load') return JSON.stringify(this.lists[kind]);
     const sent = JSON.parse(body[kind === 'note' ? 'notes' : 'devplans'] as string) as unknown[] | null;
-    if (sent !== null) this.lists[kind] = sent;
+    if (sent !== null) this.store(kind, sent);
     return JSON.stringify({ ok: true });
   }
 }

@@ -5,6 +5,9 @@ import { ReportTab } from './report-tab';
 const EMPTY: UsageReportAnswer = {
   from: '2026-12-01',
   to: '2026-12-02',
+  weeksFrom: '2026-11-30',
+  weeksTo: '2026-12-06',
+  demo: null,
   days: [
     { day: '2026-12-01', activeUsers: 12, signIns: null },
     { day: '2026-12-02', activeUsers: 0, signIns: 0 },
@@ -30,6 +33,28 @@ describe('the usage report tab', () => {
     const csv = h.element.querySelector<HTMLAnchorElement>('a[download]')!.getAttribute('href');
     expect(csv).toMatch(/^\/admin\/api\/report\.csv\?from=.+&to=.+&table=days$/);
     expect(h.element.querySelectorAll('canvas[role=img]').length).toBe(6);
+  });
+
+  it('says what each figure is: rounded, fewer than 5, leaving small groups out, not shown; the weeks counted and the demo usage', async () => {
+    const h = await openConsole(ReportTab);
+    await h.answer('GET', '/report', {
+      ...EMPTY,
+      screens: [
+        { key: 'home', count: 35, partial: true },
+        { key: 'note', count: 'hidden' },
+      ],
+      resourcesByLanguage: [
+        { key: 'EN', count: 10 },
+        { key: '', count: null },
+      ],
+      demo: { firstDay: '2026-11-09', lastDay: '2026-12-02', people: 60 },
+    } satisfies UsageReportAnswer);
+    const rows = (id: string) =>
+      [...h.element.querySelectorAll(`[aria-labelledby=h-${id}] tbody tr`)].map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+    expect(rows('screens')).toEqual(['home 35+', 'note not shown']);
+    expect(rows('resource-languages')).toEqual(['EN 10', 'not known fewer than 5']);
+    expect(h.element.querySelector('[role=note]')?.textContent).toContain('60 demo employees, from 2026-11-09 to 2026-12-02');
+    expect(h.text()).toContain('Screens and resources: the weeks from 2026-11-30 to 2026-12-06.');
   });
 
   it('is busy while it asks, and shows a refused range as the backend words it', async () => {

@@ -3,7 +3,7 @@ import type { ReportTable, Shown, UsageReportAnswer } from '../../../contract/ad
 import { ConsoleApi, failureText } from '../api';
 import { oneAtATime } from '../busy';
 import { BarChart } from '../bar-chart';
-import { shown } from '../format';
+import { bar, shown } from '../format';
 import { TEXTS } from '../texts';
 
 const DAY = 86_400_000;
@@ -32,9 +32,9 @@ export class ReportTab {
     if (!r) return [];
     const t = TEXTS.report;
     return [
-      { id: 'screens' as ReportTable, title: t.screens, head: t.screen, count: t.views, rows: r.screens },
-      { id: 'resource-types' as ReportTable, title: t.types, head: t.type, count: t.openings, rows: r.resourcesByType },
-      { id: 'resource-languages' as ReportTable, title: t.languages, head: t.language, count: t.openings, rows: r.resourcesByLanguage },
+      { id: 'screens' as ReportTable, title: t.screens, head: t.screen, count: t.views, rows: r.screens, name: this.keyOf },
+      { id: 'resource-types' as ReportTable, title: t.types, head: t.type, count: t.openings, rows: r.resourcesByType, name: this.keyOf },
+      { id: 'resource-languages' as ReportTable, title: t.languages, head: t.language, count: t.openings, rows: r.resourcesByLanguage, name: this.languageOf },
     ];
   });
 
@@ -53,10 +53,11 @@ export class ReportTab {
   protected readonly dayOf = (d: { day: string }) => d.day;
   protected readonly weekOf = (w: { week: string }) => w.week;
   protected readonly keyOf = (r: { key: string }) => r.key;
+  protected readonly languageOf = (r: { key: string }) => r.key || TEXTS.report.unknownLanguage;
   protected readonly titleOf = (r: { title: string; resId: string }) => r.title || r.resId;
-  protected readonly activeOf = (d: { activeUsers: Shown }) => d.activeUsers;
-  protected readonly signInsOf = (d: { signIns: Shown }) => d.signIns;
-  protected readonly countOf = (r: { count: Shown }) => r.count;
+  protected readonly activeOf = (d: { activeUsers: Shown }) => bar(d.activeUsers);
+  protected readonly signInsOf = (d: { signIns: Shown }) => bar(d.signIns);
+  protected readonly countOf = (r: { count: Shown }) => bar(r.count);
 
   load(): Promise<void> {
     return this.busy.run('load', async () => {

@@ -1,48 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { UsageMetric } from './usage-totals.ts';
-import type { ReportTable } from '../../../contract/admin.ts';
+import type { DemoUsageNote, ReportTable, UsageReportAnswer } from '../../../contract/admin.ts';
+import { MIN_PEOPLE, publishCell, publishSum, type Cell, type Shown, type ShownSum } from './disclosure.ts';
+import { splitResourceKey, type UsageMetric } from './usage-totals.ts';
 
-/** A figure drawn from fewer users than this is not shown. */
-export const MIN_USERS = 5;
+export { MIN_PEOPLE, type Shown };
 
-/** A count, or null where fewer than five users are behind it. */
-export type Shown = number | null;
-
-export interface DayRow {
-  day: string;
-  activeUsers: Shown;
-  signIns: Shown;
-}
-
-export interface WeekRow {
-  /** The Monday the week starts on. */
-  week: string;
-  activeUsers: Shown;
-}
-
-export interface KeyRow {
-  key: string;
-  count: Shown;
-}
-
-export interface ResourceRow {
-  resId: string;
-  title: string;
-  type: string;
-  count: Shown;
-}
-
-export interface UsageReport {
-  from: string;
-  to: string;
-  days: DayRow[];
-  weeks: WeekRow[];
-  screens: KeyRow[];
-  resources: ResourceRow[];
-  resourcesByType: KeyRow[];
-  resourcesByLanguage: KeyRow[];
-}
+export type UsageReport = UsageReportAnswer;
 
 /** What the published content tells of a resource. */
 export interface ResourceInfo {
@@ -50,155 +14,200 @@ export interface ResourceInfo {
   type: string;
 }
 
-const shown = (value: number, users: number): Shown => (users >= MIN_USERS ? value : null);
+const DAY_MS = 86_400_000;
+
+/** A cell of the range figures as stored: one key of one week. */
+interface StoredCell extends Cell {
+  metric: UsageMetric;
+  dim: string;
+  week: string;
+}
+
+/** A figure of the range tables: its cells, and how to show it. */
+interface Figure<Row> {
+  cells: StoredCell[];
+  row: (shown: ShownSum) => Row;
+}
 
 /**
- * The report over [from, to] (UTC days, both included), read from the daily totals: its cost
- * follows the days and keys shown, never the events stored.
+ * The report over the chosen UTC days, both included, read from the totals kept as the
+ * records arrive (its cost follows the days and keys shown, never the records stored), every
+ * figure through the disclosure control: the days' and weeks' figures are cells of their own,
+ * screens and resources are counted over the whole weeks the days fall in, each the sum of
+ * its weeks' cells (resources' by the language of the plan entry too).
  */
 export async function usageReport(
   db: Kysely<Database>,
-  from: string,
+  chosenFrom: string,
   to: string,
   resourceInfo: (resId: string) => ResourceInfo | undefined,
 ): Promise<UsageReport> {
+  const first = await db
+    .selectFrom('usage_daily')
+    .select((eb) => eb.fn.min('day').as('day'))
+    .where('metric', '=', 'active')
+    .executeTakeFirst();
+  const demoRow = await db.selectFrom('demo_usage').select(['first_day', 'last_day', 'people']).executeTakeFirst();
+  const demo: DemoUsageNote | null = demoRow ? { firstDay: demoRow.first_day, lastDay: demoRow.last_day, people: Number(demoRow.people) } : null;
+  // Days before anything was counted hold no data: they are not shown as days with no one.
+  const from = first?.day && first.day > chosenFrom ? first.day : chosenFrom;
+  const empty: UsageReport = { from, to, weeksFrom: null, weeksTo: null, days: [], weeks: [], screens: [], resources: [], resourcesByType: [], resourcesByLanguage: [], demo };
+  if (!first?.day || from > to) return empty;
+
+  const weeksFrom = mondayOf(from);
+  const lastMonday = mondayOf(to);
+  const weeksTo = shiftDay(lastMonday, 6);
   const rows = await db
     .selectFrom('usage_daily')
     .select(['day', 'metric', 'dim', 'events', 'users'])
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('metric', 'in', ['active', 'signin', 'screen', 'resource', 'reslang'])
-    .execute();
-  // Weeks that the range touches, whole.
-  const weekRows = await db
-    .selectFrom('usage_daily')
-    .select(['day', 'users'])
-    .where('metric', '=', 'week')
-    .where('day', '>', shiftDay(from, -7))
-    .where('day', '<=', to)
-    .orderBy('day')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('metric', 'in', ['active', 'signin']), eb('day', '>=', from), eb('day', '<=', to)]),
+        eb.and([eb('metric', 'in', ['week', 'screen_week', 'resource_week']), eb('day', '>=', weeksFrom), eb('day', '<=', lastMonday)]),
+      ]),
+    )
     .execute();
 
-  const days = new Map<string, { active: number; signins: number; signinUsers: number }>();
-  const groups = new Map<string, { metric: UsageMetric; dim: string; events: number; maxUsers: number; sumUsers: number }>();
+  const perDay = new Map<string, { active: number; signIns: number }>();
+  const perWeek = new Map<string, number>();
+  const cells: StoredCell[] = [];
   for (const r of rows) {
-    const events = Number(r.events);
     const users = Number(r.users);
     if (r.metric === 'active' || r.metric === 'signin') {
-      const d = days.get(r.day) ?? { active: 0, signins: 0, signinUsers: 0 };
+      const d = perDay.get(r.day) ?? { active: 0, signIns: 0 };
       if (r.metric === 'active') d.active = users;
-      else {
-        d.signins = events;
-        d.signinUsers = users;
-      }
-      days.set(r.day, d);
+      // People who signed in, each once a day.
+      else d.signIns = users;
+      perDay.set(r.day, d);
+    } else if (r.metric === 'week') {
+      perWeek.set(r.day, users);
+    } else {
+      cells.push({ metric: r.metric as UsageMetric, dim: r.dim, week: r.day, people: users, count: Number(r.events) });
+    }
+  }
+
+  const people = (n: number): Shown => publishCell({ people: n, count: n });
+  const days = eachDay(from, to, 1).map((day) => {
+    const d = perDay.get(day);
+    return { day, activeUsers: people(d?.active ?? 0), signIns: people(d?.signIns ?? 0) };
+  });
+  const weeks = eachDay(weeksFrom, lastMonday, 7).map((week) => ({ week, activeUsers: people(perWeek.get(week) ?? 0) }));
+
+  const screens = new Map<string, Figure<UsageReport['screens'][number]>>();
+  const resources = new Map<string, Figure<UsageReport['resources'][number]>>();
+  const types = new Map<string, Figure<UsageReport['resourcesByType'][number]>>();
+  const languages = new Map<string, Figure<UsageReport['resourcesByLanguage'][number]>>();
+  const into = <Row>(map: Map<string, Figure<Row>>, key: string, cell: StoredCell, row: (shown: ShownSum) => Row) => {
+    const figure = map.get(key) ?? { cells: [], row };
+    figure.cells.push(cell);
+    map.set(key, figure);
+  };
+  for (const cell of cells) {
+    if (cell.metric === 'screen_week') {
+      into(screens, cell.dim, cell, (s) => ({ key: cell.dim, ...s }));
       continue;
     }
-    const key = `${r.metric}\n${r.dim}`;
-    const g = groups.get(key) ?? { metric: r.metric as UsageMetric, dim: r.dim, events: 0, maxUsers: 0, sumUsers: 0 };
-    g.events += events;
-    g.maxUsers = Math.max(g.maxUsers, users);
-    g.sumUsers += users;
-    groups.set(key, g);
+    const { resId, lang } = splitResourceKey(cell.dim);
+    const info = resourceInfo(resId) ?? { title: '', type: 'unknown' };
+    into(resources, resId, cell, (s) => ({ resId, ...info, ...s }));
+    into(types, info.type, cell, (s) => ({ key: info.type, ...s }));
+    into(languages, lang, cell, (s) => ({ key: lang, ...s }));
   }
 
-  // Over several days a group's people are at least its largest day's and at most the sum of
-  // all its days'. Only between the two are they counted, from the day rows of that group,
-  // which are few: such a group has fewer than five users on each of its days.
-  const usersOf = async (g: { metric: UsageMetric; dim: string; maxUsers: number; sumUsers: number }) => {
-    if (g.maxUsers >= MIN_USERS || g.sumUsers < MIN_USERS) return g.maxUsers >= MIN_USERS ? MIN_USERS : g.sumUsers;
-    const found = await db
-      .selectFrom('usage_daily_users')
-      .select('user_id')
-      .distinct()
-      .where('metric', '=', g.metric)
-      .where('dim', '=', g.dim)
-      .where('day', '>=', from)
-      .where('day', '<=', to)
-      .limit(MIN_USERS)
-      .execute();
-    return found.length;
-  };
-
-  const screens: KeyRow[] = [];
-  const resources: ResourceRow[] = [];
-  const languages: KeyRow[] = [];
-  const byType = new Map<string, { events: number; groups: { dim: string; maxUsers: number; sumUsers: number }[] }>();
-  for (const g of groups.values()) {
-    const count = shown(g.events, await usersOf(g));
-    if (g.metric === 'screen') screens.push({ key: g.dim, count });
-    else if (g.metric === 'reslang') languages.push({ key: g.dim, count });
-    else {
-      const info = resourceInfo(g.dim) ?? { title: '', type: 'unknown' };
-      resources.push({ resId: g.dim, ...info, count });
-      const entry = byType.get(info.type) ?? { events: 0, groups: [] };
-      entry.events += g.events;
-      entry.groups.push(g);
-      byType.set(info.type, entry);
-    }
-  }
-
-  // A type or language holds several resources: its users are counted over all of them.
-  const combined = async (map: Map<string, { events: number; groups: { dim: string; maxUsers: number; sumUsers: number }[] }>) => {
-    const out: KeyRow[] = [];
-    for (const [key, { events, groups: gs }] of map) {
-      const max = Math.max(...gs.map((g) => g.maxUsers));
-      const sum = gs.reduce((s, g) => s + g.sumUsers, 0);
-      let users = max >= MIN_USERS ? MIN_USERS : sum;
-      if (max < MIN_USERS && sum >= MIN_USERS) {
-        const found = await db
-          .selectFrom('usage_daily_users')
-          .select('user_id')
-          .distinct()
-          .where('metric', '=', 'resource')
-          .where('dim', 'in', gs.map((g) => g.dim))
-          .where('day', '>=', from)
-          .where('day', '<=', to)
-          .limit(MIN_USERS)
-          .execute();
-        users = found.length;
-      }
-      out.push({ key, count: shown(events, users) });
-    }
-    return out.sort(byCount);
-  };
-
-  const dayRows: DayRow[] = [];
-  for (let day = from; day <= to && dayRows.length < MAX_REPORT_DAYS; day = shiftDay(day, 1)) {
-    const d = days.get(day) ?? { active: 0, signins: 0, signinUsers: 0 };
-    dayRows.push({ day, activeUsers: shown(d.active, d.active), signIns: shown(d.signins, d.signinUsers) });
-  }
-  const weeks: WeekRow[] = [];
-  const weekUsers = new Map(weekRows.map((w) => [w.day, Number(w.users)]));
-  for (let week = mondayOf(from); week <= to && weeks.length <= MAX_REPORT_DAYS / 7 + 1; week = shiftDay(week, 7)) {
-    const users = weekUsers.get(week) ?? 0;
-    weeks.push({ week, activeUsers: shown(users, users) });
-  }
+  const figures = [screens, resources, types, languages];
+  const together = await hiddenPeople(
+    db,
+    figures.flatMap((map) => [...map.values()]),
+    weeksFrom,
+    lastMonday,
+  );
+  const publish = <Row extends ShownSum>(map: Map<string, Figure<Row>>) =>
+    [...map.values()].map((f) => f.row(publishSum(f.cells, together.get(f)))).sort(byCount);
 
   return {
     from,
     to,
-    days: dayRows,
+    weeksFrom,
+    weeksTo,
+    days,
     weeks,
-    screens: screens.sort(byCount),
-    resources: resources.sort(byCount),
-    resourcesByType: await combined(byType),
-    resourcesByLanguage: languages.sort(byCount),
+    screens: publish(screens),
+    resources: publish(resources),
+    resourcesByType: publish(types),
+    resourcesByLanguage: publish(languages),
+    demo,
   };
 }
 
+/**
+ * For the figures made only of hidden cells, how many different people stand behind them
+ * together: that tells "fewer than 5" from a figure hidden though more stand behind it. Known
+ * only while the clean-up has kept who was behind each of its cells.
+ */
+async function hiddenPeople(
+  db: Kysely<Database>,
+  figures: Figure<unknown>[],
+  weeksFrom: string,
+  lastMonday: string,
+): Promise<Map<Figure<unknown>, number>> {
+  const wanted = figures.filter((f) => f.cells.every((c) => c.count > 0 && c.people > 0 && c.people < MIN_PEOPLE) && f.cells.reduce((n, c) => n + c.people, 0) >= MIN_PEOPLE);
+  const out = new Map<Figure<unknown>, number>();
+  if (!wanted.length) return out;
+  const cellKey = (metric: string, dim: string, week: string) => `${metric}\n${dim}\n${week}`;
+  const dims = [...new Set(wanted.flatMap((f) => f.cells.map((c) => `${c.metric}\n${c.dim}`)))];
+  const usersOf = new Map<string, number[]>();
+  // Each such cell has fewer than five people, so this reads at most four rows a cell.
+  for (let i = 0; i < dims.length; i += 200) {
+    const part = dims.slice(i, i + 200).map((d) => d.split('\n'));
+    const found = await db
+      .selectFrom('usage_daily_users')
+      .select(['metric', 'dim', 'day', 'user_id'])
+      .where('day', '>=', weeksFrom)
+      .where('day', '<=', lastMonday)
+      .where((eb) => eb.or(part.map(([metric, ...dim]) => eb.and([eb('metric', '=', metric), eb('dim', '=', dim.join('\n'))]))))
+      .execute();
+    for (const r of found) {
+      const key = cellKey(r.metric, r.dim, r.day);
+      usersOf.set(key, [...(usersOf.get(key) ?? []), Number(r.user_id)]);
+    }
+  }
+  for (const figure of wanted) {
+    const together = new Set<number>();
+    let complete = true;
+    for (const c of figure.cells) {
+      const users = usersOf.get(cellKey(c.metric, c.dim, c.week)) ?? [];
+      if (users.length !== c.people) complete = false;
+      for (const u of users) together.add(u);
+    }
+    if (complete) out.set(figure, together.size);
+  }
+  return out;
+}
+
+const rank = (s: Shown) => (typeof s === 'number' ? s : s === null ? -1 : -2);
+
 // Largest first; the hidden ones last; then by key, so the order is stable.
 function byCount(a: { count: Shown; key?: string; resId?: string }, b: { count: Shown; key?: string; resId?: string }) {
-  return (b.count ?? -1) - (a.count ?? -1) || String(a.key ?? a.resId).localeCompare(String(b.key ?? b.resId));
+  return rank(b.count) - rank(a.count) || String(a.key ?? a.resId).localeCompare(String(b.key ?? b.resId));
 }
 
 export function shiftDay(day: string, by: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + by * 86_400_000).toISOString().slice(0, 10);
+  return new Date(Date.parse(`${day}T00:00:00Z`) + by * DAY_MS).toISOString().slice(0, 10);
 }
 
 function mondayOf(day: string): string {
   const weekday = (new Date(`${day}T00:00:00Z`).getUTCDay() + 6) % 7;
   return shiftDay(day, -weekday);
+}
+
+/**
+ * The days from `from` to `to`, both included, `step` days apart; as many as the span holds,
+ * and never more than a report covers.
+ */
+function eachDay(from: string, to: string, step: number): string[] {
+  const start = Date.parse(`${from}T00:00:00Z`);
+  const count = Math.min(Math.floor((Date.parse(`${to}T00:00:00Z`) - start) / (step * DAY_MS)) + 1, MAX_REPORT_DAYS + 7);
+  return Array.from({ length: Math.max(0, count) }, (_, i) => new Date(start + i * step * DAY_MS).toISOString().slice(0, 10));
 }
 
 /**
@@ -231,22 +240,31 @@ export function csvCell(text: string): string {
   return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** The report's tables as CSV, one table at a time; hidden figures read "fewer than 5". */
+const FEWER = 'fewer than 5';
+const HIDDEN = 'not shown';
+
+/** A figure as text, as the console shows it: "fewer than 5", "not shown", a number, or "35+" when groups of fewer than five are left out. */
+export function shownText(count: Shown, partial?: boolean): string {
+  if (count === null) return FEWER;
+  if (count === 'hidden') return HIDDEN;
+  return partial ? `${count}+` : String(count);
+}
+
+/** The report's tables as CSV, one table at a time, with the figures as the console shows them. */
 export function reportCsv(report: UsageReport, table: ReportTable): string {
-  const cell = (v: Shown | string) => csvCell(v === null ? 'fewer than 5' : String(v));
-  const lines: (Shown | string)[][] =
-    table === 'days'
-      ? [['day', 'active users', 'sign-ins'], ...report.days.map((d) => [d.day, d.activeUsers, d.signIns])]
+  const sum = (s: ShownSum) => shownText(s.count, s.partial);
+  const lines: string[][] =    table === 'days'
+      ? [['day', 'active users', 'people who signed in'], ...report.days.map((d) => [d.day, shownText(d.activeUsers), shownText(d.signIns)])]
       : table === 'weeks'
-        ? [['week starting', 'active users'], ...report.weeks.map((w) => [w.week, w.activeUsers])]
+        ? [['week starting', 'active users'], ...report.weeks.map((w) => [w.week, shownText(w.activeUsers)])]
         : table === 'screens'
-          ? [['screen', 'views'], ...report.screens.map((s) => [s.key, s.count])]
+          ? [['screen', 'views'], ...report.screens.map((s) => [s.key, sum(s)])]
           : table === 'resources'
-            ? [['resource', 'title', 'type', 'openings'], ...report.resources.map((r) => [r.resId, r.title, r.type, r.count])]
+            ? [['resource', 'title', 'type', 'openings'], ...report.resources.map((r) => [r.resId, r.title, r.type, sum(r)])]
             : table === 'resource-types'
-              ? [['type', 'openings'], ...report.resourcesByType.map((r) => [r.key, r.count])]
-              : [['language of the plan entry', 'openings'], ...report.resourcesByLanguage.map((r) => [r.key, r.count])];
-  return lines.map((l) => l.map(cell).join(',')).join('\r\n') + '\r\n';
+              ? [['type', 'openings'], ...report.resourcesByType.map((r) => [r.key, sum(r)])]
+              : [['language of the plan entry', 'openings'], ...report.resourcesByLanguage.map((r) => [r.key || 'not known', sum(r)])];
+  return lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
 export { REPORT_TABLES, type ReportTable } from '../../../contract/admin.ts';

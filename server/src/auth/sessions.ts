@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { countSignIn } from '../db/events.repository.ts';
 import type { Database } from '../db/schema.ts';
 import { normaliseUsername } from './usernames.ts';
 
@@ -29,12 +30,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A new app session: a successful sign-in, counted as one for the usage report with it. */
 export async function issueSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used: now })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used: now })
+      .execute();
+    await countSignIn(trx, userId, now);
+  });
   return token;
 }
 

@@ -48,8 +48,11 @@ export async function runMaintenance(db: Kysely<Database>, now: number, opts: Ma
   const sessions = await pruneIdleSessions(db, now, opts.sessionMaxIdleMs);
   const failures = await db.deleteFrom('sign_in_failures').where('failed_at', '<=', now - opts.signInWindowMs).executeTakeFirst();
   const counts = await db.deleteFrom('request_counts').where('window_start', '<', now - opts.countWindowMs).executeTakeFirst();
-  // Who was behind the daily totals goes with the events; the totals themselves stay.
+  // Who was behind the daily totals goes with the events, and so do the sign-ins and the ids of
+  // the batches taken; the totals themselves stay.
   await db.deleteFrom('usage_daily_users').where('day', '<', dayOf(now - opts.eventRetentionMs)).execute();
+  await db.deleteFrom('sign_ins').where('at', '<', now - opts.eventRetentionMs).execute();
+  await db.deleteFrom('usage_batches').where('received_at', '<', now - opts.eventRetentionMs).execute();
   // Console sessions past their idle limit or lifetime are refused already; so are old keys.
   await pruneConsoleSessions(db, now);
   await pruneRequestsOnce(db, now);

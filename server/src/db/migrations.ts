@@ -1,8 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
 import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
-import { listHistoryBytesMigration, listsMigration } from '../lists/migration.ts';
-import { consoleMigration, consoleOnceMigration } from '../admin/migration.ts';
+import { listHistoryBytesMigration, listVersionsMigration, listsMigration } from '../lists/migration.ts';
+import { consoleMigration, consoleOnceMigration, countedOnceMigration } from '../admin/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
 // tests all apply exactly the same steps, on SQLite and PostgreSQL alike. Each is named
@@ -90,6 +90,8 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     // Named a day on so that it sorts after every step databases already hold.
     '20261226_console': consoleMigration(kind),
     '20270102_console_requests_once': consoleOnceMigration(),
+    '20270102_list_versions': listVersionsMigration(),
+    '20270102_usage_counted_once': countedOnceMigration(kind),
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.

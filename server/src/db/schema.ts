@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ListKind } from '../../../contract/lists.ts';
 
 /** Milliseconds since the epoch, kept as a 64-bit integer column. */
 type Millis = number;
@@ -59,6 +60,8 @@ export interface ResourceEventsTable {
   res_id: string;
   role_id: string;
   grade_map_id: string | null;
+  /** The language of the plan entry it was opened from: as the device sent it, else as the user's plan gave it on arrival. */
+  lang: string | null;
   action: string;
   platform: string;
   time: Millis;
@@ -67,17 +70,21 @@ export interface ResourceEventsTable {
 
 export interface UserListsTable {
   user_id: number;
-  kind: 'note' | 'developmentplan';
+  kind: ListKind;
   /** The list as JSON text in the app's field order; null until the first save. */
   items: string | null;
   item_count: Generated<number>;
   saved_at: Millis | null;
+  /** The version of `items` (lists saved before versions were kept have none). */
+  version: string | null;
+  /** The version of the list this one replaced, which its save was made against. */
+  based_on: string | null;
 }
 
 export interface UserListHistoryTable {
   id: Generated<number>;
   user_id: number;
-  kind: 'note' | 'developmentplan';
+  kind: ListKind;
   items: string;
   item_count: number;
   /** The size of `items` in UTF-8 bytes. */
@@ -86,6 +93,9 @@ export interface UserListHistoryTable {
   saved_at: Millis | null;
   /** When a save or restore replaced it; history older than the retention time is pruned. */
   replaced_at: Millis;
+  /** As in `user_lists`, from when it was current. */
+  version: string | null;
+  based_on: string | null;
 }
 
 export interface SignInFailuresTable {
@@ -150,6 +160,29 @@ export interface UsageDailyUsersTable {
   user_id: number;
 }
 
+/** The backend's own successful sign-ins to the app, the figure the report counts. */
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  at: Millis;
+}
+
+/** The batches of usage events taken, by the id the app gave each, so that one sent twice counts once. */
+export interface UsageBatchesTable {
+  user_id: number;
+  kind: 'page' | 'resource';
+  batch: string;
+  received_at: Millis;
+}
+
+/** The made-up usage put into the demo database on its first start, once. */
+export interface DemoUsageTable {
+  seeded_at: Millis;
+  first_day: string;
+  last_day: string;
+  people: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,6 +198,9 @@ export interface Database {
   admin_requests: AdminRequestsTable;
   usage_daily: UsageDailyTable;
   usage_daily_users: UsageDailyUsersTable;
+  sign_ins: SignInsTable;
+  usage_batches: UsageBatchesTable;
+  demo_usage: DemoUsageTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -56,3 +56,25 @@ export function listHistoryBytesMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/**
+ * Each list's version, and the version of the list it replaced: a save repeated after its
+ * answer was lost is then known to have been applied on top of the list it names. Lists
+ * saved before have neither, and their versions are worked out when they are loaded.
+ */
+export function listVersionsMigration(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const table of ['user_lists', 'user_list_history']) {
+        await db.schema.alterTable(table).addColumn('version', 'varchar(64)').execute();
+        await db.schema.alterTable(table).addColumn('based_on', 'varchar(64)').execute();
+      }
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['user_lists', 'user_list_history']) {
+        await db.schema.alterTable(table).dropColumn('based_on').execute();
+        await db.schema.alterTable(table).dropColumn('version').execute();
+      }
+    },
+  };
+}

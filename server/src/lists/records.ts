@@ -1,16 +1,12 @@
+import type { ListKind } from '../../../contract/lists.ts';
 import type { NoteRecord, PlanEntry } from '../../../contract/records.ts';
 import { HttpError } from '../http/errors.ts';
 import { LONE_SURROGATE, MAX_NOTE_CHARS, NOTE_CONTROL } from '../../../contract/notes.ts';
 
 export { MAX_NOTE_CHARS } from '../../../contract/notes.ts';
 
-/** The two lists a user keeps, named as the app's store keys name them. */
-export const LIST_KINDS = ['note', 'developmentplan'] as const;
-export type ListKind = (typeof LIST_KINDS)[number];
-
-export function isListKind(value: unknown): value is ListKind {
-  return (LIST_KINDS as readonly unknown[]).includes(value);
-}
+/** The lists a user keeps, named as the app's store keys name them. */
+export { LIST_KINDS, isListKind, type ListKind } from '../../../contract/lists.ts';
 
 type FieldType = 'time' | 'id' | 'index' | 'lang' | 'noteText';
 

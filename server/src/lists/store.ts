@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -20,6 +21,12 @@ export interface CurrentList {
   saved_at: number | null;
 }
 
+/** The current list as a save finds it, with the versions kept of it. */
+interface LockedList extends CurrentList {
+  version: string | null;
+  based_on: string | null;
+}
+
 export interface HistoryEntry {
   id: number;
   kind: ListKind;
@@ -33,7 +40,27 @@ export interface ReplaceOutcome {
   changed: boolean;
   /** The history entry that now holds the list it replaced, if there was one. */
   historyId: number | null;
+  /** The save named a version of the list that is no longer the current one: nothing was written. */
+  stale?: boolean;
 }
+
+/** A user's list as a load answers it: its JSON text and its version. */
+export interface LoadedList {
+  text: string;
+  version: string;
+}
+
+/**
+ * The version of a list: a digest of its JSON text as a load answers it. A list that changes
+ * and changes back has its old version again, and a device that merged against it merged
+ * against what is current.
+ */
+export function listVersion(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+/** What a user who has never saved a list loads. */
+const NO_LIST = '[]';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -58,20 +85,45 @@ export class ListStore {
     this.engine = engine ?? engineOf(db);
   }
 
-  /** The stored list as JSON text; `[]` for a user who has none. */
-  async load(userId: number, kind: ListKind): Promise<string> {
+  /** The stored list as JSON text, `[]` for a user who has none, and its version. */
+  async load(userId: number, kind: ListKind): Promise<LoadedList> {
     const row = await this.db
       .selectFrom('user_lists')
-      .select('items')
+      .select(['items', 'version'])
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .executeTakeFirst();
-    return row?.items ?? '[]';
+    const text = row?.items ?? NO_LIST;
+    return { text, version: row?.version ?? listVersion(text) };
   }
 
-  /** Replaces the user's list; the list it replaces goes to the history. */
-  replace(userId: number, kind: ListKind, list: ParsedList): Promise<ReplaceOutcome> {
-    return this.locked(userId, kind, (trx, current) => this.write(trx, userId, kind, current, list));
+  /**
+   * Replaces the user's list; the list it replaces goes to the history. With `version`, only
+   * while that is the current list's version; a list equal to the current one is no change
+   * either way, and neither is one that was already put on top of that version (a save
+   * repeated because its answer was lost), whatever came after it.
+   */
+  replace(userId: number, kind: ListKind, list: ParsedList, version?: string): Promise<ReplaceOutcome> {
+    return this.locked(userId, kind, async (trx, current) => {
+      if (version !== undefined && current.items !== list.text && versionOf(current) !== version) {
+        if (await this.appliedOn(trx, userId, kind, listVersion(list.text), version)) return { changed: false, historyId: null };
+        return { changed: false, historyId: null, stale: true };
+      }
+      return this.write(trx, userId, kind, current, list);
+    });
+  }
+
+  /** Whether a list of the version `version` was once saved on top of `basedOn`. */
+  private async appliedOn(trx: Db, userId: number, kind: ListKind, version: string, basedOn: string): Promise<boolean> {
+    const row = await trx
+      .selectFrom('user_list_history')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('version', '=', version)
+      .where('based_on', '=', basedOn)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Makes a kept list the user's current one again; the current one is kept in turn. */
@@ -138,7 +190,7 @@ export class ListStore {
     trx: Db,
     userId: number,
     kind: ListKind,
-    current: CurrentList,
+    current: LockedList,
     list: ParsedList,
   ): Promise<ReplaceOutcome> {
     // Devices send their whole list at every exchange, mostly unchanged: keeping each
@@ -157,6 +209,8 @@ export class ListStore {
           bytes: Buffer.byteLength(current.items, 'utf8'),
           saved_at: current.saved_at,
           replaced_at: now,
+          version: versionOf(current),
+          based_on: current.based_on,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -165,7 +219,7 @@ export class ListStore {
     }
     await trx
       .updateTable('user_lists')
-      .set({ items: list.text, item_count: list.count, saved_at: now })
+      .set({ items: list.text, item_count: list.count, saved_at: now, version: listVersion(list.text), based_on: versionOf(current) })
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .execute();
@@ -196,12 +250,12 @@ export class ListStore {
    * (a deferred BEGIN would take it only at the first write, after the read, and a second
    * writer would then fail instead of waiting). Other connections wait for their turn.
    */
-  private async locked<T>(userId: number, kind: ListKind, step: (trx: Db, current: CurrentList) => Promise<T>): Promise<T> {
-    const read = async (trx: Db) => {
+  private async locked<T>(userId: number, kind: ListKind, step: (trx: Db, current: LockedList) => Promise<T>): Promise<T> {
+    const read = async (trx: Db): Promise<LockedList> => {
       const select = () => {
         const query = trx
           .selectFrom('user_lists')
-          .select(['items', 'item_count', 'saved_at'])
+          .select(['items', 'item_count', 'saved_at', 'version', 'based_on'])
           .where('user_id', '=', userId)
           .where('kind', '=', kind);
         return (this.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
@@ -212,13 +266,19 @@ export class ListStore {
         // waits for this one's commit and then inserts nothing) and lock that.
         await trx
           .insertInto('user_lists')
-          .values({ user_id: userId, kind, items: null, item_count: 0, saved_at: null })
+          .values({ user_id: userId, kind, items: null, item_count: 0, saved_at: null, version: null, based_on: null })
           .onConflict((oc) => oc.columns(['user_id', 'kind']).doNothing())
           .execute();
         row = await select();
       }
       if (!row) throw new Error('the list row vanished inside its transaction');
-      return { items: row.items, item_count: Number(row.item_count), saved_at: nullableNumber(row.saved_at) };
+      return {
+        items: row.items,
+        item_count: Number(row.item_count),
+        saved_at: nullableNumber(row.saved_at),
+        version: row.version,
+        based_on: row.based_on,
+      };
     };
 
     if (this.engine === 'postgres') {
@@ -236,6 +296,11 @@ export class ListStore {
       }
     });
   }
+}
+
+/** A list's version as kept, or worked out for a list saved before versions were kept. */
+function versionOf(list: LockedList): string {
+  return list.version ?? listVersion(list.items ?? NO_LIST);
 }
 
 function nullableNumber(value: number | string | null | undefined): number | null {

@@ -67,7 +67,10 @@ function parseBatch<T>(
   return list as T[];
 }
 
-/** The two usage-event endpoints: batches from a signed-in user, within their limits. */
+/**
+ * The two usage-event endpoints: batches from a signed-in user, within their limits. A batch
+ * that carries the id of one taken before is answered as taken, and stores nothing again.
+ */
 export const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsRouteOptions> = async (app, opts) => {
   // Room for the largest allowed batch (each event well under 400 bytes as escaped text).
   const bodyLimit = 64 * 1024 + opts.maxEvents * 400;
@@ -105,7 +108,7 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsRouteOptions> =
     const user = await admit(request);
     const events = parseBatch(request.body.analytics, opts.maxEvents, validPageEvent);
     const receivedAt = opts.clock();
-    if (events.length) await store(request, () => opts.events.addPageEvents(user.id, events, receivedAt));
+    if (events.length) await store(request, () => opts.events.addPageEvents(user.id, events, receivedAt, request.body.batch));
     return { ok: true } as const;
   });
 
@@ -113,7 +116,7 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsRouteOptions> =
     const user = await admit(request);
     const events = parseBatch(request.body.analytics, opts.maxEvents, validResourceEvent);
     const receivedAt = opts.clock();
-    if (events.length) await store(request, () => opts.events.addResourceEvents(user.id, events, receivedAt));
+    if (events.length) await store(request, () => opts.events.addResourceEvents(user.id, events, receivedAt, request.body.batch));
     return { ok: true } as const;
   });
 };

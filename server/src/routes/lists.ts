@@ -5,7 +5,8 @@ import { HttpError } from '../http/errors.ts';
 import { parseList, type ListKind } from '../lists/records.ts';
 import type { ListStore } from '../lists/store.ts';
 import { ListLoaded, ListSaved, NoteRequest, PlanRequest } from '../../../contract/bodies.ts';
-import { Endpoint, LIST_MAX_BYTES } from '../../../contract/wire.ts';
+import { LIST_VERSION_HEADER, LISTS } from '../../../contract/lists.ts';
+import { LIST_MAX_BYTES } from '../../../contract/wire.ts';
 
 export interface ListRouteOptions {
   lists: ListStore;
@@ -23,14 +24,18 @@ const MINUTE = 60_000;
 // two bytes each; the list itself is then held to LIST_MAX_BYTES.
 const BODY_LIMIT = 2 * LIST_MAX_BYTES + 64 * 1024;
 const ENDPOINTS = [
-  { path: Endpoint.note, kind: 'note', field: 'notes', body: NoteRequest },
-  { path: Endpoint.developmentplan, kind: 'developmentplan', field: 'devplans', body: PlanRequest },
+  { ...LISTS.note, body: NoteRequest },
+  { ...LISTS.developmentplan, body: PlanRequest },
 ] as const satisfies readonly { path: string; kind: ListKind; field: string; body: unknown }[];
 
 // Either body, as the one handler reads it.
 type ListBody = NoteRequest & Pick<PlanRequest, 'devplans'>;
 
-/** The note and plan exchanges: each list is sent whole and fetched back whole. */
+/**
+ * The note and plan exchanges: each list is sent whole and fetched back whole. A load tells
+ * the list's version in a header; a save that names a version is refused with 409 once
+ * the list has changed since, so that the device merges the newer list in first.
+ */
 export const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts) => {
   const savesPerMinute = opts.savesPerMinute ?? DEFAULT_SAVES_PER_MINUTE;
 
@@ -47,7 +52,8 @@ export const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (ap
       reply.header('Cache-Control', 'no-store');
 
       if (body.action === 'load') {
-        return reply.type('application/json; charset=utf-8').send(await opts.lists.load(user.id, kind));
+        const { text, version } = await opts.lists.load(user.id, kind);
+        return reply.header(LIST_VERSION_HEADER, version).type('application/json; charset=utf-8').send(text);
       }
       const raw = body[field] ?? null;
       if (raw !== null && Buffer.byteLength(raw, 'utf8') > LIST_MAX_BYTES) {
@@ -64,7 +70,8 @@ export const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (ap
       if (list === null) return { ok: true, changed: false } satisfies ListSaved;
       // A large list took a while to read; let other requests have their turn before it is written.
       if (list.text.length > 64 * 1024) await new Promise((resolve) => setImmediate(resolve));
-      const { changed } = await opts.lists.replace(user.id, kind, list);
+      const { changed, stale } = await opts.lists.replace(user.id, kind, list, body.version);
+      if (stale) throw new HttpError(409, `the ${kind} list has changed since that version was loaded: load it again`);
       return { ok: true, changed } satisfies ListSaved;
     });
   }

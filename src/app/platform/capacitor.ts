@@ -13,7 +13,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { WebFiles, WebOpener, webExitApp, webSplash } from './web';
+import { WebFiles, WebOpener, onBrowserBack, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   const handle = register();
@@ -67,6 +67,10 @@ export class CapacitorLifecycle implements LifecyclePort {
   }
   onResume(listener: () => void): Unsubscribe {
     return listen(() => this.app.addListener('resume', listener));
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserBack(listener);
+    return listen(() => this.app.addListener('backButton', listener));
   }
   async exitApp(): Promise<boolean> {
     if (!this.onPlugins) {

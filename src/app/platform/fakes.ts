@@ -1,5 +1,6 @@
 import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OfflineAppPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { FilesPort, OpenerPort } from './ports';
+import { FilesPort, OpenerPort, TabsPort } from './ports';
+import { KeyedSerialQueue } from './serial-queue';
 
 class Listeners {
   private readonly set = new Set<() => void>();
@@ -9,6 +10,9 @@ class Listeners {
   }
   fire(): void {
     for (const l of [...this.set]) l();
+  }
+  get size(): number {
+    return this.set.size;
   }
 }
 
@@ -46,6 +50,7 @@ export class FakeLifecycle implements LifecyclePort {
   exitAttempts = 0;
   private readonly pause = new Listeners();
   private readonly resume = new Listeners();
+  private readonly back = new Listeners();
   private resolveReady!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
   constructor(readyAtOnce = true) {
@@ -68,6 +73,17 @@ export class FakeLifecycle implements LifecyclePort {
   }
   fireResume() {
     this.resume.fire();
+  }
+  onBackButton(l: () => void) {
+    return this.back.add(l);
+  }
+  /** The phone's back button. */
+  fireBack() {
+    this.back.fire();
+  }
+  /** How many listen to the back button now. */
+  get backListeners() {
+    return this.back.size;
   }
   async exitApp() {
     this.exitAttempts++;
@@ -159,5 +175,48 @@ export class FakeOfflineApp implements OfflineAppPort {
   }
   bypassHeaders(): Record<string, string> {
     return this.headers;
+  }
+}
+
+/** The browser the fake tabs share: its locks and its tabs. */
+interface FakeBrowser {
+  locks: KeyedSerialQueue;
+  tabs: Set<FakeTabs>;
+}
+
+/**
+ * One tab of a browser in memory. Its locks are the browser's, and what it tells reaches
+ * the browser's other tabs a moment later, as a BroadcastChannel's message does.
+ */
+export class FakeTabs implements TabsPort {
+  /** Every word this tab told, in order. */
+  readonly told: string[] = [];
+  private readonly listeners = new Set<(message: string) => void>();
+
+  constructor(private readonly browser: FakeBrowser = { locks: new KeyedSerialQueue(), tabs: new Set() }) {
+    browser.tabs.add(this);
+  }
+
+  /** Another tab of the same browser. */
+  another(): FakeTabs {
+    return new FakeTabs(this.browser);
+  }
+
+  exclusive<T>(name: string, step: () => Promise<T>): Promise<T> {
+    return this.browser.locks.run(name, step);
+  }
+
+  tell(message: string): void {
+    this.told.push(message);
+    for (const tab of this.browser.tabs) if (tab !== this) queueMicrotask(() => tab.hear(message));
+  }
+
+  onTold(listener: (message: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private hear(message: string): void {
+    for (const listener of [...this.listeners]) listener(message);
   }
 }

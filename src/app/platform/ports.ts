@@ -37,6 +37,11 @@ export interface LifecyclePort {
   onResume(listener: () => void): Unsubscribe;
   /** Ends the app; answers false where the platform offers no way to (iOS). */
   exitApp(): Promise<boolean>;
+  /**
+   * The phone's back button, or in a browser its Back button, while the listener is there
+   * (without one the platform does what it always does).
+   */
+  onBackButton(listener: () => void): Unsubscribe;
 }
 
 export interface SplashPort {
@@ -83,6 +88,20 @@ export interface FilesPort {
 export interface OpenerPort {
   open(path: string, mimeType: string): Promise<void>;
 }
+
+/**
+ * What the app's copies in the other tabs or windows of one browser share with this one
+ * (a phone has one copy): locks, and a word that something they keep has changed.
+ */
+export interface TabsPort {
+  /** Runs `step` holding the lock `name`, which no other step of any tab holds meanwhile. */
+  exclusive<T>(name: string, step: () => Promise<T>): Promise<T>;
+  /** Tells the other tabs; this one is not told. */
+  tell(message: string): void;
+  onTold(listener: (message: string) => void): Unsubscribe;
+}
+
+export const TABS = new InjectionToken<TabsPort>('TabsPort');
 
 export const FILES = new InjectionToken<FilesPort>('FilesPort');
 export const OPENER = new InjectionToken<OpenerPort>('OpenerPort');

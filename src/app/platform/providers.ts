@@ -5,7 +5,8 @@ import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrienta
 import { CapacitorFiles, CapacitorOpener } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OFFLINE_APP, OPENER } from './ports';
+import { FILES, OFFLINE_APP, OPENER, TABS } from './ports';
+import { WebTabs } from './tabs';
 import { WebOfflineApp } from './offline-app';
 import { onPlugins } from './managed-settings';
 import { PLUGINS_IN_BROWSER } from '../settings';
@@ -27,6 +28,8 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: ORIENTATION, useFactory: () => new CapacitorOrientation(plugins) },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
+    // Named after the store's database, whose values the tabs share.
+    { provide: TABS, useFactory: () => new WebTabs('velmora') },
     // In a browser the opener reads what the files stand-in keeps.
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles), plugins) },

@@ -19,9 +19,6 @@ class HandedOver {
   }
 }
 
-/** Values up to this length of JSON text are kept in memory as well; the content document is not. */
-const SMALL_VALUE_CHARS = 64 * 1024;
-
 function textOf(value: unknown, options?: WriteOptions): string | undefined {
   return options?.text ?? JSON.stringify(value);
 }
@@ -30,17 +27,11 @@ function textOf(value: unknown, options?: WriteOptions): string | undefined {
  * The store over IndexedDB, both on phones (in the web view) and in a plain browser.
  * Values are kept as their JSON text: much faster than a structured clone for the
  * multi-megabyte content document, and a value read back equals the value written.
+ * Every read goes to the database: in a browser the app's other tabs write to it too.
  */
 export class IndexedDbStore implements KeyValueStore {
   private readonly queue = new KeyedSerialQueue();
   private readonly handedOver = new HandedOver();
-  /**
-   * The JSON text of small values (the texts, the lists, the records) as last read or
-   * written, or null for a key known to be absent: the many reads of one screen then
-   * make no round trip to the database, and each still gets a value of its own.
-   * This app is the only writer of its database.
-   */
-  private readonly small = new Map<string, string | null>();
   private readonly table: IndexedDbTable;
 
   constructor(name = 'velmora') {
@@ -51,13 +42,8 @@ export class IndexedDbStore implements KeyValueStore {
     return this.queue.read(key, async () => {
       const kept = this.handedOver.take(key);
       if (kept) return kept.value as T;
-      let text = this.small.get(key);
-      if (text === undefined) {
-        const stored = await this.table.get(key);
-        text = typeof stored === 'string' ? stored : null;
-        this.remember(key, text);
-      }
-      return text === null ? null : (JSON.parse(text) as T);
+      const stored = await this.table.get(key);
+      return typeof stored === 'string' ? (JSON.parse(stored) as T) : null;
     });
   }
 
@@ -65,12 +51,9 @@ export class IndexedDbStore implements KeyValueStore {
     const text = textOf(value, options);
     return this.queue.run(key, async () => {
       this.handedOver.forget(key);
-      // Unknown until the write has gone through.
-      this.small.delete(key);
       if (text === undefined) await this.table.remove(key);
       else await this.table.set(key, text);
       // Only once the store holds the same, so that a failed write is never read back.
-      this.remember(key, text ?? null);
       if (options?.keep && text !== undefined) this.handedOver.keep(key, value);
     });
   }
@@ -78,14 +61,8 @@ export class IndexedDbStore implements KeyValueStore {
   remove(key: string): Promise<void> {
     return this.queue.run(key, async () => {
       this.handedOver.forget(key);
-      this.small.delete(key);
       await this.table.remove(key);
-      this.remember(key, null);
     });
-  }
-
-  private remember(key: string, text: string | null): void {
-    if (text === null || text.length <= SMALL_VALUE_CHARS) this.small.set(key, text);
   }
 
   async keys(): Promise<string[]> {

@@ -111,3 +111,12 @@ export function keepOneHistoryEntry(): void {
     if (!isGuard(event.state)) history.go(1);
   });
 }
+
+/** The browser's Back button: the step back from the guard entry (not the step forward to it again). */
+export function onBrowserBack(listener: () => void): () => void {
+  const onPop = (event: PopStateEvent) => {
+    if (!isGuard(event.state)) listener();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { EVENT_BATCH_MAX } from '../../../contract/wire';
-import { StoreKey } from '../records';
+import { FakeDevice } from '../platform/fakes';
+import { MemoryStore } from '../platform/store';
+import { PageEvent, StoreKey } from '../records';
 import { BACKEND_URL } from '../settings';
+import { EventQueues } from './analytics';
+import { BackendError, encodeBody, type Fields, type Poster } from './backend-wire';
 import { Utility } from './utility.service';
 import { Harness, bodyOf, nextRequest, setUpHarness, settle } from '../../testing/harness';
 
@@ -13,8 +17,46 @@ async function sent(h: Harness, url: string, status = 200) {
   const body = bodyOf(req);
   req.flush('', { status, statusText: 'X' });
   await settle();
-  return { analytics: JSON.parse(body['analytics'] as string), login: JSON.parse(body['login'] as string), keys: Object.keys(body) };
+  return {
+    analytics: JSON.parse(body['analytics'] as string),
+    login: JSON.parse(body['login'] as string),
+    batch: body['batch'] as string | undefined,
+    keys: Object.keys(body),
+  };
 }
+
+/**
+ * The backend as a device meets it across runs of the app: each request is kept, and answered
+ * (the batch taken), refused, or never answered (the app ends while it is on its way).
+ */
+type Answer = 'taken' | 'refused' | 'never';
+class Backend implements Poster {
+  readonly requests: { url: string; body: Record<string, string>; took: boolean }[] = [];
+  /** How the next requests are answered, one each; then `answer`. */
+  answers: Answer[] = [];
+  answer: Answer = 'taken';
+  async post(url: string, fields: Fields) {
+    const answer = this.answers.shift() ?? this.answer;
+    // A request never answered may well have been taken: the worst case for counting.
+    this.requests.push({ url, body: JSON.parse(encodeBody(fields)), took: answer !== 'refused' });
+    if (answer === 'refused') throw new BackendError(url, undefined, 'no connection');
+    if (answer === 'never') return new Promise<never>(() => undefined);
+    return { status: 200, body: undefined };
+  }
+  /** The events the backend took, once per batch id, as the reference backend counts them. */
+  taken(): PageEvent[] {
+    const seen = new Set<string>();
+    return this.requests.flatMap(({ body, took }) => {
+      if (!took || (body['batch'] && seen.has(body['batch']))) return [];
+      seen.add(body['batch']);
+      return JSON.parse(body['analytics']) as PageEvent[];
+    });
+  }
+}
+
+/** One run of the app on the device's store: its queues, as start-up makes them. */
+const run = (store: MemoryStore, backend: Backend, ids = ['first', 'second', 'third']) => new EventQueues(store, new FakeDevice('android'), backend, Date.now, () => ids.shift()!);
+const pages = (events: PageEvent[]) => events.map((e) => e.page);
 
 describe('the usage-event queues', () => {
   it('records page events with the platform and the time, and keeps a stored copy of the whole queue', async () => {
@@ -39,6 +81,18 @@ describe('the usage-event queues', () => {
     expect(Object.keys(utility.devplananalytics[1])).toEqual(['res_id', 'role_id', 'grade_map_id', 'action', 'platform', 'time']);
   });
 
+  it('a resource event carries the language of its plan entry after its own fields, where the entry has one', async () => {
+    const h = setUpHarness();
+    const utility = TestBed.inject(Utility);
+    await utility.doDevplanAnalytics(5, '2', undefined, 'view', 'CHS');
+    await utility.doDevplanAnalytics(6, '2', undefined, 'view', '');
+    expect(Object.entries(utility.devplananalytics[0]).map(([k]) => k)).toEqual(['res_id', 'role_id', 'action', 'platform', 'time', 'lang']);
+    expect(utility.devplananalytics[0].lang).toBe('CHS');
+    expect('lang' in utility.devplananalytics[1]).toBe(false);
+    void utility.doDevplanAnalyticsToServer();
+    expect((await sent(h, RESOURCES)).analytics.map((e: { lang?: string }) => e.lang)).toEqual(['CHS', undefined]);
+  });
+
   it('sends an empty queue too, with the login record or the JSON null', async () => {
     const h = setUpHarness();
     const utility = TestBed.inject(Utility);
@@ -49,17 +103,24 @@ describe('the usage-event queues', () => {
     expect((await sent(h, RESOURCES)).login).toEqual({ name: 'Ada', date: 1, token: 't' });
   });
 
-  it('a failed send keeps the queue and its stored copy; the next send carries old and new records in order', async () => {
+  it('a failed send keeps the queue and its stored copy; the next send carries the same batch again, then the newer records', async () => {
     const h = setUpHarness();
     const utility = TestBed.inject(Utility);
     await utility.doPageAnalytics('enter', 'home');
     void utility.doPageAnalyticsToServer();
-    await sent(h, PAGES, 500);
+    const failed = await sent(h, PAGES, 500);
+    expect(failed.batch).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     expect(utility.analytics.map((e) => e.page)).toEqual(['home']);
-    expect(await h.store.get(StoreKey.analytics)).not.toBeNull();
+    expect(await h.store.get(StoreKey.analytics)).toEqual([{ ...failed.analytics[0], batch: failed.batch }]);
     await utility.doPageAnalytics('enter', 'note');
     void utility.doPageAnalyticsToServer();
-    expect((await sent(h, PAGES)).analytics.map((e: { page: string }) => e.page)).toEqual(['home', 'note']);
+    // The backend may have taken the first before its answer was lost: it goes as it was.
+    const again = await sent(h, PAGES);
+    const newer = await sent(h, PAGES);
+    expect([again.batch, again.analytics.map((e: PageEvent) => e.page)]).toEqual([failed.batch, ['home']]);
+    expect(newer.analytics.map((e: PageEvent) => e.page)).toEqual(['note']);
+    expect(newer.batch).not.toBe(failed.batch);
+    expect(newer.keys).toEqual(['analytics', 'login', 'batch']);
     expect(utility.analytics).toEqual([]);
     expect(await h.store.get(StoreKey.analytics)).toBeNull();
   });
@@ -76,13 +137,84 @@ describe('the usage-event queues', () => {
     await settle();
     expect(utility.devplananalytics.map((e) => e.res_id)).toEqual([2]);
     expect(utility.analytics.map((e) => e.page)).toEqual(['home']);
-    expect(await h.store.get(StoreKey.devplananalytics)).toBeNull();
+    // The one still queued stays stored, should the app end before it goes.
+    expect(await h.store.get(StoreKey.devplananalytics)).toEqual(utility.devplananalytics);
   });
 
-  it('records stored by an earlier run are never sent', async () => {
+  it('the records an earlier run stored are read back at start and go with the next send, ahead of the new ones', async () => {
     const h = setUpHarness({ stored: { analytics: [{ type: 'enter', page: 'old', platform: 'web', time: 1 }] } });
-    void TestBed.inject(Utility).doPageAnalyticsToServer();
-    expect((await sent(h, PAGES)).analytics).toEqual([]);
+    const utility = TestBed.inject(Utility);
+    await utility.doPageAnalytics('enter', 'new');
+    expect(await h.store.get(StoreKey.analytics)).toEqual(utility.analytics);
+    void utility.doPageAnalyticsToServer();
+    expect((await sent(h, PAGES)).analytics.map((e: PageEvent) => e.page)).toEqual(['old', 'new']);
+    expect(await h.store.get(StoreKey.analytics)).toBeNull();
+  });
+
+  it.each([
+    ['the app ends between record and send', 'refused'],
+    ['the app ends with the batch on its way', 'never'],
+  ] as const)('%s: started again, it sends the events, and the backend takes them once', async (_name, answer) => {
+    const store = new MemoryStore();
+    const backend = new Backend();
+    const first = run(store, backend);
+    await first.doPageAnalytics('enter', 'home');
+    await first.doPageAnalytics('leave', 'home');
+    backend.answer = answer;
+    void first.doPageAnalyticsToServer();
+    await settle();
+    // Started again, with the copy the first run stored.
+    backend.answer = 'taken';
+    const second = run(store, backend, ['fourth']);
+    await second.doPageAnalytics('enter', 'note');
+    await second.doPageAnalyticsToServer();
+    expect(pages(backend.taken())).toEqual(['home', 'home', 'note']);
+    // A batch that may have reached the backend goes again under its own id, and alone.
+    const batches = backend.requests.map((r) => [r.body['batch'], pages(JSON.parse(r.body['analytics']))]);
+    expect(batches).toEqual([
+      ['first', ['home', 'home']],
+      ['first', ['home', 'home']],
+      ['fourth', ['note']],
+    ]);
+    expect(await store.get(StoreKey.analytics)).toBeNull();
+  });
+
+  it('an answered batch leaves the stored copy with what is still queued; a third run finds nothing to send again', async () => {
+    const store = new MemoryStore();
+    const backend = new Backend();
+    const first = run(store, backend);
+    for (let i = 0; i < EVENT_BATCH_MAX + 2; i++) first.analytics.push({ type: 'enter', page: `p${i}`, platform: 'web', time: i });
+    // The second batch never comes back: the app ends.
+    backend.answers = ['taken', 'never'];
+    void first.doPageAnalyticsToServer();
+    await settle(60);
+    expect((await store.get<PageEvent[]>(StoreKey.analytics))!.map((e) => e.page)).toEqual([`p${EVENT_BATCH_MAX}`, `p${EVENT_BATCH_MAX + 1}`]);
+    await run(store, backend).doPageAnalyticsToServer();
+    await run(store, backend).doPageAnalyticsToServer();
+    expect(backend.taken().map((e) => e.time)).toEqual([...Array(EVENT_BATCH_MAX + 2).keys()]);
+    expect(backend.requests.at(-1)!.body['analytics']).toBe('[]');
+  });
+
+  it('a record made while the stored copy is still being read back is kept with it', async () => {
+    const store = new MemoryStore({ analytics: [{ type: 'enter', page: 'old', platform: 'web', time: 1, batch: 'b-9' }] });
+    const queues = run(store, new Backend());
+    // Recorded at once, before the read has come back.
+    await queues.doPageAnalytics('enter', 'new');
+    await settle();
+    expect((await store.get<PageEvent[]>(StoreKey.analytics))!.map((e) => e.page)).toEqual(['old', 'new']);
+  });
+
+  it('what is stored but is no such record is left out of the queue', async () => {
+    const good = { type: 'enter', page: 'home', platform: 'web', time: 5 };
+    const store = new MemoryStore({
+      analytics: [good, { ...good, type: 'scroll' }, { ...good, page: '' }, { ...good, time: -1 }, { ...good, batch: 'not an id' }, 'text', null],
+      devplananalytics: { res_id: 1 },
+    });
+    const backend = new Backend();
+    const queues = run(store, backend);
+    await queues.doPageAnalyticsToServer();
+    await queues.doDevplanAnalyticsToServer();
+    expect(backend.requests.map((r) => JSON.parse(r.body['analytics']))).toEqual([[good], []]);
   });
 
   it.each([

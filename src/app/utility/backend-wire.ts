@@ -34,12 +34,19 @@ export class BackendError extends Error {
   }
 }
 
+/** The headers of an answer, by name in any case; null for one it lacks. */
+export interface ResponseHeaders {
+  get(name: string): string | null;
+}
+
 export interface BackendResponse<T = unknown> {
   status: number;
   /** Parsed body; undefined when ignored, or empty under `json-or-empty`. */
   body: T | undefined;
   /** The body's text as it came, when it was parsed: the JSON text of `body`. */
   text?: string;
+  /** The answer's headers, where the poster passes them on. */
+  headers?: ResponseHeaders;
 }
 
 /** What posts a request: the app's client, or a plain fetch in a script. */
@@ -60,11 +67,12 @@ export function encodeBody(fields: Fields): string {
  * Reads a response as `use` asks: a status outside 200 to 299 and a body that does
  * not parse (where it is read) are failures, thrown as a BackendError.
  */
-export function readResponse<T>(url: string, status: number, text: string | null, use: BodyUse): BackendResponse<T> {
+export function readResponse<T>(url: string, status: number, text: string | null, use: BodyUse, headers?: ResponseHeaders): BackendResponse<T> {
   if (status < 200 || status > 299) throw new BackendError(url, status, `status ${status}`);
-  if (use === 'ignore') return { status, body: undefined };
+  const passed = headers ? { headers } : {};
+  if (use === 'ignore') return { status, body: undefined, ...passed };
   const body = text ?? '';
-  if (use === 'json-or-empty' && body.trim() === '') return { status, body: undefined };
+  if (use === 'json-or-empty' && body.trim() === '') return { status, body: undefined, ...passed };
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -74,7 +82,7 @@ export function readResponse<T>(url: string, status: number, text: string | null
   if (use === 'json-object' && (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))) {
     throw new BackendError(url, status, 'body is not a JSON object');
   }
-  return { status, body: parsed as T, text: body };
+  return { status, body: parsed as T, text: body, ...passed };
 }
 
 /** The one debug line of a failed request: only the address and the reason, since bodies carry passwords, tokens and notes. */

@@ -64,8 +64,8 @@ export class BackendClient implements Poster {
     use: BodyUse = 'json',
   ): Promise<BackendResponse<T>> {
     try {
-      const { status, text } = await this.exchange(url, encodeBody(fields));
-      return readResponse<T>(url, status, text, use);
+      const { status, text, headers } = await this.exchange(url, encodeBody(fields));
+      return readResponse<T>(url, status, text, use, headers);
     } catch (error) {
       const failure =
         error instanceof BackendError ? error : new BackendError(url, undefined, describe(error));
@@ -80,7 +80,7 @@ export class BackendClient implements Poster {
    * connection. The body is decoded once, piece by piece as it comes, and joined at
    * the end; a status outside 200 to 299 fails without reading it.
    */
-  private async exchange(url: string, body: string): Promise<{ status: number; text: string }> {
+  private async exchange(url: string, body: string): Promise<{ status: number; text: string; headers: Headers }> {
     const aborter = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
@@ -117,7 +117,7 @@ export class BackendClient implements Poster {
         pieces.push(decoder.decode(value, { stream: true }));
       }
       pieces.push(decoder.decode());
-      return { status, text: pieces.join('') };
+      return { status, text: pieces.join(''), headers: response.headers };
     } catch (error) {
       if (error instanceof BackendError) throw error;
       throw new BackendError(url, undefined, stalled ? `${STALLED} nothing arrived for ${this.stallMs} ms` : 'no response');

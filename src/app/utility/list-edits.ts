@@ -1,4 +1,5 @@
 import { MAX_NOTE_CHARS, cleanNoteText } from '../../../contract/notes';
+import type { ListKind } from '../../../contract/lists';
 import type { KeyValueStore } from '../platform/ports';
 import { Id, NoteRecord, PlanEntry, StoreKey, StoredValues, sameId } from '../records';
 import { readStoredOrThrow, writeStored } from './store';
@@ -13,14 +14,16 @@ export interface NoteRef {
 
 export interface ListEditPorts {
   store: KeyValueStore;
-  /** The queue of the exchange (ListSync.exclusive). */
+  /** The lock of the exchange (ListSync.exclusive). */
   exclusive: <T>(step: () => Promise<T>) => Promise<T>;
   now?: () => number;
+  /** Told once a changed list is stored. */
+  changed?: (kind: ListKey) => void;
 }
 
-export type NoteSave = 'saved' | 'blank' | 'gone' | 'too long';
+export type NoteSave = 'saved' | 'unchanged' | 'blank' | 'gone' | 'too long';
 
-type ListKey = typeof StoreKey.note | typeof StoreKey.developmentplan;
+type ListKey = ListKind;
 
 /**
  * The changes that users make to the note and plan lists. Each reads the list stored at
@@ -53,7 +56,8 @@ export class ListEdits {
   /**
    * Saves a text as typed, less the characters the backend refuses, with the time of
    * saving: in place of the note `at` (wherever it is now), or as a new note at the end.
-   * A blank text, a note that is gone and a text over the limit change nothing.
+   * A blank text, a note that is gone, a text over the limit and the note's own text
+   * unchanged change nothing: the note keeps its date, and nothing goes to the backend.
    */
   saveNote(text: string, at?: NoteRef): Promise<NoteSave> {
     const content = cleanNoteText(text);
@@ -64,6 +68,7 @@ export class ListEdits {
       if (at === undefined) return { result: 'saved', list: [...notes, record] };
       const pos = findNote(notes, at);
       if (pos < 0) return { result: 'gone' };
+      if (notes[pos].CONTENT === content) return { result: 'unchanged' };
       const list = [...notes];
       list[pos] = record;
       return { result: 'saved', list };
@@ -103,7 +108,9 @@ export class ListEdits {
   private change<K extends ListKey, R>(key: K, edit: (list: StoredValues[K]) => { result: R; list?: StoredValues[K] }): Promise<R> {
     return this.ports.exclusive(async () => {
       const { result, list } = edit(await this.read(key));
-      if (list !== undefined) await writeStored(this.ports.store, key, list);
+      if (list === undefined) return result;
+      await writeStored(this.ports.store, key, list);
+      this.ports.changed?.(key);
       return result;
     });
   }

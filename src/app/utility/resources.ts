@@ -10,6 +10,8 @@ export interface ViewedEntry {
   RES_ID: Id;
   ROLE_ID: Id;
   GRADE_MAP_ID?: Id;
+  /** The language of the plan entry, which the usage event carries. */
+  LANG?: string;
   RESOURCE: { FILE_LINK?: unknown };
 }
 

@@ -147,6 +147,23 @@ describe('the database behind the store', () => {
   });
 });
 
+describe('two tabs of the app on one database', () => {
+  it('each reads what the other wrote, also a key it read or wrote itself before', async () => {
+    const name = `two-tabs-${Math.random()}`;
+    const [a, b] = [new IndexedDbStore(name), new IndexedDbStore(name)];
+    await a.set('note', [{ SUBMIT_DATE: 1, CONTENT: 'from tab A' }]);
+    expect(await b.get('note')).toEqual([{ SUBMIT_DATE: 1, CONTENT: 'from tab A' }]);
+    expect(await a.get('note')).toEqual([{ SUBMIT_DATE: 1, CONTENT: 'from tab A' }]);
+    await b.set('note', [{ SUBMIT_DATE: 1, CONTENT: 'from tab A' }, { SUBMIT_DATE: 2, CONTENT: 'from tab B' }]);
+    expect(await a.get('note')).toHaveLength(2);
+    await b.remove('note');
+    expect(await a.get('note')).toBeNull();
+    expect(await a.get('login')).toBeNull();
+    await b.set('login', { name: 'Ada' });
+    expect(await a.get('login')).toEqual({ name: 'Ada' });
+  });
+});
+
 describe('a value handed over on write', () => {
   const stores: [string, () => KeyValueStore][] = [
     ['in memory', () => new MemoryStore()],

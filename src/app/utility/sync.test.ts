@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeTabs } from '../platform/fakes';
 import { StoreKey } from '../records';
 import { BACKEND_URL, LOGIN_URL } from '../settings';
+import { BackendClient } from './backend';
+import { ListEdits } from './list-edits';
 import { SignInCancelled } from './login';
+import { EXCHANGE_ATTEMPTS, ListSync } from './sync';
 import { Utility } from './utility.service';
 import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 import { Harness, bodyOf, nextRequest, setUpHarness, settle, warmUpOverlays } from '../../testing/harness';
@@ -99,6 +103,20 @@ describe('the request forms', () => {
   });
 
   it.each([
+    ['names the version the load gave, after the other fields', true, ['action', 'notes', 'login', 'version']],
+    ['goes without it to a backend that names none', false, ['action', 'notes', 'login']],
+  ])('an exchange loads first; its save %s', async (_name, versions, fields) => {
+    const { fake, utility } = device({ ...exchanged([note('a')]), note: [note('a'), note('b')] }, { note: [note('a')] });
+    fake.versions = versions;
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note load', 'note save']);
+    expect(fake.bodies[0]).toEqual({ action: 'load', login: JSON.stringify(ADA) });
+    expect(Object.keys(fake.bodies[1])).toEqual(fields);
+    if (versions) expect(fake.bodies[1]['version']).toBe('v0');
+    expect(carried(fake, 1)).toEqual([note('a'), note('b')]);
+  });
+
+  it.each([
     ['the backend list', '[{"SUBMIT_DATE":2,"CONTENT":"b"}]', 200, [note('b', 2)]],
     ['an empty body: the empty list', '', 200, []],
     ['a failed request: the empty list', '', 500, []],
@@ -125,7 +143,7 @@ describe('an exchange', () => {
     const kept = [note('x'.repeat(20_001))];
     const { fake, utility, h } = device(
       { ...exchanged([], [entry(1)]), note: kept, developmentplan: [entry(1), entry(2)] },
-      { note: [note('from the other phone')], developmentplan: [entry(1)] },
+      { note: [], developmentplan: [entry(1)] },
     );
     fake.fail('note save', 400, 400);
     await utility.noteSaveAndLoad();
@@ -152,126 +170,288 @@ describe('an exchange', () => {
   });
 
   it('stored notes holding characters the backend refuses (pasted before the editor dropped them) go without them', async () => {
-    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('pasted\u000B here\u0085\tand\r\nthere', 2)] });
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('pasted\u000B here\u0085\tand\r\nthere', 2)] }, { note: [note('a')] });
     await utility.noteSaveAndLoad();
     const sent = [note('a'), note('pasted here\tand\r\nthere', 2)];
-    expect(carried(fake, 0)).toEqual(sent);
+    expect(carried(fake, 1)).toEqual(sent);
     expect(await h.store.get(StoreKey.note)).toEqual(sent);
     expect(document.querySelector('ion-alert.list-refused-alert')).toBeNull();
   });
 
-  it.each([401, 429, 503])('a save answered %i is no refusal of the list and tells nothing', async (status) => {
+  it.each([401, 409, 429, 503])('a save answered %i is no refusal of the list and tells nothing', async (status) => {
     const { fake, utility } = device({ ...exchanged([]), note: [note('a')] });
-    fake.fail('note save', status);
+    fake.fail('note save', status, status, status, status);
     await utility.noteSaveAndLoad();
     await frames();
     expect(document.querySelector('ion-alert.list-refused-alert')).toBeNull();
   });
 
-  it('sends the list, fetches it back and stores what the backend answered', async () => {
-    const { fake, utility, h } = device({ note: [note('a')] });
+  it('loads the list, merges it in, stores the outcome and sends it when the backend lacks some of it', async () => {
+    const { fake, utility, h } = device({ note: [note('a')] }, { note: [note('b')] });
     await utility.noteSaveAndLoad();
-    expect(fake.requests).toEqual(['note save', 'note load']);
-    expect(carried(fake, 0)).toEqual([note('a')]);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a')]);
+    expect(fake.requests).toEqual(['note load', 'note save']);
+    // Without a base both lists are kept whole: the device's own note at the end.
+    expect(carried(fake, 1)).toEqual([note('b'), note('a')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('b'), note('a')]);
     // The backend has it now: the next exchange has nothing to send.
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 2)).toBeNull();
+    expect(fake.requests).toEqual(['note load', 'note save', 'note load']);
   });
 
-  it('nothing stored: the JSON null goes, and the list the backend keeps is stored', async () => {
+  it('nothing stored: the list the backend keeps is stored, and nothing is sent', async () => {
     const { fake, utility, h } = device({}, { developmentplan: [entry(7)] });
     await utility.devplanSaveAndLoad();
-    expect(carried(fake, 0)).toBeNull();
+    expect(fake.requests).toEqual(['developmentplan load']);
     expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(7)]);
     expect(fake.lists.developmentplan).toEqual([entry(7)]);
   });
 
-  it('a list unchanged since the last exchange goes as the JSON null: an idle device does not undo what another device added', async () => {
-    // The other device added "b" after this one's last exchange.
-    const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('a'), note('b')] });
+  it('a list unchanged since the last exchange sends nothing: an idle device does not undo what another device did', async () => {
+    // The other device added "b" and removed "a" after this one's last exchange.
+    const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('b')] });
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 0)).toBeNull();
-    expect(fake.lists.note).toEqual([note('a'), note('b')]);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('b')]);
+    expect(fake.requests).toEqual(['note load']);
+    expect(fake.lists.note).toEqual([note('b')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('b')]);
   });
 
   it.each([
-    ['a server error', 500],
-    ['no answer', 'network'],
-    ['too many requests', 429],
-  ] as const)('a save that the backend did not take (%s): the load runs but does not replace the list, and the next exchange sends it', async (_name, failure) => {
-    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    ['a server error: it may have been applied, and is asked about first', 500, ['note save', 'note load']],
+    ['no answer: it may have been applied, and is asked about first', 'network', ['note save', 'note load']],
+    ['too many requests: it was not applied', 429, ['note load', 'note save']],
+  ] as const)('a save that the backend did not take (%s) keeps the merged list, and the next exchange sends it', async (_name, failure, next) => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a'), note('theirs')] });
     fake.fail('note save', failure);
     await utility.noteSaveAndLoad();
-    expect(fake.requests).toEqual(['note save', 'note load']);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('mine')]);
+    expect(fake.requests).toEqual(['note load', 'note save']);
+    const merged = [note('a'), note('theirs'), note('mine')];
+    expect(await h.store.get(StoreKey.note)).toEqual(merged);
+    expect(fake.lists.note).toEqual([note('a'), note('theirs')]);
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 2)).toEqual([note('a'), note('mine')]);
-    expect(fake.lists.note).toEqual([note('a'), note('mine')]);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('mine')]);
+    expect(fake.requests.slice(2)).toEqual(next);
+    expect(carried(fake, next.indexOf('note save') + 2)).toEqual(merged);
+    expect(fake.lists.note).toEqual(merged);
   });
 
   it.each([
     ['a server error', 500],
     ['no answer', 'network'],
     ['an answer that is not a list', { body: '{"error":"x"}' }],
-  ] as const)('a load that fails (%s) leaves the stored list as it was', async (_name, failure) => {
-    const { fake, utility, h } = device(exchanged(undefined, [entry(1), entry(2)]), { developmentplan: [entry(1), entry(2)] });
+  ] as const)('a load that fails (%s) leaves the stored list as it was and sends nothing', async (_name, failure) => {
+    const { fake, utility, h } = device(
+      { ...exchanged(undefined, [entry(1), entry(2)]), developmentplan: [entry(1), entry(2), entry(3)] },
+      { developmentplan: [entry(1)] },
+    );
     fake.fail('developmentplan load', failure);
     await utility.devplanSaveAndLoad();
-    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(1), entry(2)]);
-    expect(fake.lists.developmentplan).toEqual([entry(1), entry(2)]);
+    expect(fake.requests).toEqual(['developmentplan load']);
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(1), entry(2), entry(3)]);
+    expect(fake.lists.developmentplan).toEqual([entry(1)]);
   });
 
-  it('an edit made while the exchange runs survives it and goes with the next one', async () => {
+  it.each([
+    ['the load', 'note load'],
+    ['the save', 'note save'],
+  ])('an edit made while %s is on its way survives the exchange, and goes with the next one if not with it', async (_name, held) => {
     const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('a'), note('b')] });
-    fake.hold = (name) => name === 'note load';
+    await h.store.set(StoreKey.note, [note('a'), note('c')]);
+    fake.hold = (name) => name === held;
     const running = utility.noteSaveAndLoad();
     await frames();
-    expect(fake.holding).toEqual(['note load']);
+    expect(fake.holding).toEqual([held]);
     // The note editor stores a new note meanwhile.
-    await h.store.set(StoreKey.note, [note('a'), note('typed meanwhile')]);
+    expect(await utility.edits.saveNote('typed meanwhile')).toBe('saved');
     fake.hold = undefined;
     fake.release();
     await running;
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('typed meanwhile')]);
+    const typed = { SUBMIT_DATE: expect.any(Number), CONTENT: 'typed meanwhile' };
+    const all = [note('a'), note('b'), note('c'), typed];
+    expect(await h.store.get(StoreKey.note)).toEqual(all);
+    // Typed before the load's answer, it was merged and sent with the rest; after it, it waits.
+    expect(fake.lists.note).toEqual(held === 'note load' ? all : [note('a'), note('b'), note('c')]);
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 2)).toEqual([note('a'), note('typed meanwhile')]);
+    expect(fake.lists.note).toEqual(all);
+    expect(await h.store.get(StoreKey.note)).toEqual(all);
   });
 
-  it('a save that reached the backend but whose answer was lost is not sent again once the load shows the backend has it', async () => {
+  it('a save that reached the backend but whose answer was lost is asked about once; the backend has it, and nothing more is sent', async () => {
     const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('c')] }, { note: [note('a')] });
     fake.fail('note save', 'lost');
     await utility.noteSaveAndLoad();
     expect(fake.lists.note).toEqual([note('a'), note('c')]);
     expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('c')]);
     await utility.noteSaveAndLoad();
-    expect(carried(fake, 2)).toBeNull();
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note load', 'note save', 'note save', 'note load', 'note load']);
   });
 
-  it('two exchanges of one list at once, from two triggers, leave the device agreeing with the backend', async () => {
+  it('two exchanges of one list at once, from two triggers, run one after the other and leave the device agreeing with the backend', async () => {
     const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('c')] }, { note: [note('a'), note('b')] });
     await Promise.all([utility.noteSaveAndLoad(), utility.noteSaveAndLoad()]);
+    expect(fake.requests).toEqual(['note load', 'note save', 'note load']);
     const stored = await h.store.get(StoreKey.note);
     expect(stored).toEqual(fake.lists.note);
-    expect(stored).toContainEqual(note('c'));
-    await utility.noteSaveAndLoad();
-    expect(carried(fake, fake.bodies.length - 2)).toBeNull();
+    expect(stored).toEqual([note('a'), note('b'), note('c')]);
   });
 
-  it('a signed-out device sends the JSON null for the lists and the user, and keeps nothing the backend answers', async () => {
+  it('a signed-out device loads and saves with the JSON null for the lists and the user, and keeps nothing the backend answers', async () => {
     const { fake, utility, h } = device({ login: undefined });
     let ended = 0;
     utility.onSessionEnded(() => ended++);
     await utility.noteSaveAndLoad();
     await utility.devplanSaveAndLoad();
-    expect(fake.bodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
-      ['null', 'null'], ['null', '-'], ['null', 'null'], ['null', '-'],
+    expect(fake.bodies.map((b) => [b['action'], b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
+      ['load', 'null', '-'], ['save', 'null', 'null'], ['load', 'null', '-'], ['save', 'null', 'null'],
     ]);
     expect(await h.store.get(StoreKey.note)).toBeNull();
     expect(await h.store.get(StoreKey.developmentplan)).toBeNull();
     expect(ended).toBe(0);
+  });
+});
+
+describe('merging with what other devices did', () => {
+  it('the scenario of two phones: an old note opened and saved unchanged changes nothing, and both phones keep both notes', async () => {
+    const old = note('written long ago', 1);
+    const { fake, utility, h } = device(exchanged([old]), { note: [old] });
+    // The other phone adds a note and exchanges.
+    fake.store('note', [old, note('from phone B', 2)]);
+    expect(await utility.edits.saveNote('written long ago', { pos: 0, ...old })).toBe('unchanged');
+    expect(h.store.trace).toEqual([]);
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note load']);
+    expect(await h.store.get(StoreKey.note)).toEqual([old, note('from phone B', 2)]);
+    expect(fake.lists.note).toEqual([old, note('from phone B', 2)]);
+  });
+
+  it('a note changed on two devices keeps both versions, in its place', async () => {
+    const { fake, utility, h } = device(
+      { ...exchanged([note('a'), note('b'), note('c')]), note: [note('a'), note('b, as changed here', 5), note('c')] },
+      { note: [note('a'), note('b, as changed there', 6), note('c')] },
+    );
+    await utility.noteSaveAndLoad();
+    const both = [note('a'), note('b, as changed here', 5), note('b, as changed there', 6), note('c')];
+    expect(await h.store.get(StoreKey.note)).toEqual(both);
+    expect(fake.lists.note).toEqual(both);
+  });
+
+  it.each([
+    ['removed here, unchanged there: gone from both', [entry(1), entry(2)], [entry(2)], [entry(1), entry(2)], [entry(2)]],
+    ['removed there, unchanged here: gone from both', [entry(1), entry(2)], [entry(1), entry(2)], [entry(2)], [entry(2)]],
+    ['removed here, changed there: the changed entry stays', [entry(1)], [], [{ ...entry(1), INDEX: 2 }], [{ ...entry(1), INDEX: 2 }]],
+    ['changed here, removed there: the changed entry stays', [entry(1)], [{ ...entry(1), LANG: 'CHT' }], [], [{ ...entry(1), LANG: 'CHT' }]],
+    ['added on both sides: once', [], [entry(3)], [entry(3)], [entry(3)]],
+    ['the same resource for another role is another entry', [], [{ ...entry(4), ROLE_ID: '8' }], [entry(4)], [entry(4), { ...entry(4), ROLE_ID: '8' }]],
+  ])('a plan entry %s', async (_name, base, here, there, after) => {
+    const { fake, utility, h } = device({ ...exchanged(undefined, base), developmentplan: here }, { developmentplan: there });
+    await utility.devplanSaveAndLoad();
+    expect(await h.store.get(StoreKey.developmentplan)).toEqual(after);
+    expect(fake.lists.developmentplan).toEqual(after);
+  });
+
+  it('a save refused because another device saved since its load (409): the exchange loads and merges again, and both edits stand', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    let raced = false;
+    fake.afterLoad = () => {
+      if (!raced) fake.store('note', [note('a'), note('theirs')]);
+      raced = true;
+    };
+    await utility.noteSaveAndLoad();
+    expect(fake.requests).toEqual(['note load', 'note save', 'note load', 'note save']);
+    expect(fake.lists.note).toEqual([note('a'), note('theirs'), note('mine')]);
+    expect(await h.store.get(StoreKey.note)).toEqual(fake.lists.note);
+  });
+
+  it('a backend whose list keeps changing is tried a few times, then left for later: nothing is lost meanwhile', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    let n = 0;
+    fake.afterLoad = () => fake.store('note', [...fake.lists.note, note(`theirs ${++n}`)]);
+    await utility.noteSaveAndLoad();
+    expect(fake.requests.filter((r) => r === 'note load')).toHaveLength(EXCHANGE_ATTEMPTS);
+    expect(fake.requests.filter((r) => r === 'note save')).toHaveLength(EXCHANGE_ATTEMPTS);
+    expect(fake.lists.note).not.toContainEqual(note('mine'));
+    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('theirs 1'), note('theirs 2'), note('theirs 3'), note('mine')]);
+    fake.afterLoad = undefined;
+    await utility.noteSaveAndLoad();
+    expect(fake.lists.note).toEqual([note('a'), note('theirs 1'), note('theirs 2'), note('theirs 3'), note('theirs 4'), note('mine')]);
+  });
+
+  it.each([
+    ['had been applied: the device takes its own note for sent, and another device’s removal of it stands', true, [note('a')], ['note save', 'note load']],
+    ['had not been applied and the list changed since (409): the note is merged in and sent', false, [note('a'), note('theirs'), note('mine')], ['note save', 'note load', 'note save']],
+  ])('a save whose answer was lost is sent again first; when it %s', async (_name, applied, after, requests) => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('a')] });
+    fake.fail('note save', applied ? 'lost' : 'network');
+    await utility.noteSaveAndLoad();
+    expect(await h.store.get(StoreKey.listsync)).toMatchObject({ pending: { note: { text: JSON.stringify([note('a'), note('mine')]), version: 'v0' } } });
+    // Meanwhile another device removes the note, if the backend got it, or adds one of its own.
+    fake.store('note', applied ? [note('a')] : [note('a'), note('theirs')]);
+    const before = fake.requests.length;
+    await utility.noteSaveAndLoad();
+    expect(fake.requests.slice(before)).toEqual(requests);
+    expect(fake.bodies[before]['version']).toBe('v0');
+    expect(fake.lists.note).toEqual(after);
+    expect(await h.store.get(StoreKey.note)).toEqual(after);
+    expect(await h.store.get(StoreKey.listsync)).not.toHaveProperty('pending');
+  });
+
+  it('a backend that ignores versions still gets the merged list', async () => {
+    const { fake, utility, h } = device({ ...exchanged([note('a')]), note: [note('a'), note('mine')] }, { note: [note('theirs')] });
+    fake.versions = false;
+    await utility.noteSaveAndLoad();
+    expect(fake.bodies[1]).not.toHaveProperty('version');
+    expect(fake.lists.note).toEqual([note('theirs'), note('mine')]);
+    expect(await h.store.get(StoreKey.note)).toEqual([note('theirs'), note('mine')]);
+  });
+
+  it('a list restored on the backend stands: the device ends with it and what it added since, and loses what the restore took away', async () => {
+    const { fake, utility, h } = device(
+      { ...exchanged([note('a'), note('b')]), note: [note('a'), note('b'), note('added offline')] },
+      // Restored: an older list, which had "gone" and lacked "b".
+      { note: [note('gone'), note('a')] },
+    );
+    await utility.noteSaveAndLoad();
+    expect(fake.lists.note).toEqual([note('gone'), note('a'), note('added offline')]);
+    expect(await h.store.get(StoreKey.note)).toEqual(fake.lists.note);
+  });
+});
+
+describe('two tabs of the app', () => {
+  /** A tab: the exchange and the edits over the browser's one store, with the browser's locks. */
+  function tab(h: Harness, tabs: FakeTabs) {
+    const lists = new ListSync({ store: h.store, backend: TestBed.inject(BackendClient), log: h.log, baseUrl: BACKEND_URL, tabs });
+    return { lists, edits: new ListEdits({ store: h.store, exclusive: (step) => lists.exclusive(step) }) };
+  }
+
+  it('each adds a note and both exchange at once: neither undoes the other, on the device or the backend', async () => {
+    const { h, fake } = device(exchanged([note('a')]), { note: [note('a')] });
+    const [a, b] = [tab(h, h.tabs), tab(h, h.tabs.another())];
+    expect(await a.edits.saveNote('from tab A')).toBe('saved');
+    expect(await b.edits.saveNote('from tab B')).toBe('saved');
+    await Promise.all([a.lists.saveAndLoad(StoreKey.note), b.lists.saveAndLoad(StoreKey.note)]);
+    const contents = (list: unknown) => (list as { CONTENT: string }[]).map((n) => n.CONTENT);
+    expect(contents(fake.lists.note)).toEqual(['a', 'from tab A', 'from tab B']);
+    expect(contents(await h.store.get(StoreKey.note))).toEqual(['a', 'from tab A', 'from tab B']);
+    // One exchange at a time: the second merged against what the first left.
+    expect(fake.requests).toEqual(['note load', 'note save', 'note load']);
+  });
+
+  it("a tab's edit and an exchange that brings another device's notes tell the other tabs, whose screens show the new list", async () => {
+    const { fake, utility, h } = device(exchanged([note('a')]), { note: [note('a')] });
+    const other = h.tabs.another();
+    const heard: string[] = [];
+    other.onTold((m) => heard.push(m));
+    const changed: string[] = [];
+    utility.onListChanged((kind) => changed.push(kind));
+    await utility.edits.saveNote('typed here');
+    fake.store('developmentplan', [entry(1)]);
+    await utility.devplanSaveAndLoad();
+    await settle();
+    expect(heard).toEqual(['list changed:note', 'list changed:developmentplan']);
+    // This tab's own edit is its screen's doing; the exchange is not.
+    expect(changed).toEqual(['developmentplan']);
+    other.tell('list changed:note');
+    await settle();
+    expect(changed).toEqual(['developmentplan', 'note']);
   });
 });
 
@@ -282,7 +462,7 @@ describe('a session that ended', () => {
     const setup = device(edited(), { note: [note('a')], developmentplan: [entry(1)] });
     let ended = 0;
     setup.utility.onSessionEnded(() => ended++);
-    setup.fake.fail('note save', 401);
+    setup.fake.fail('note load', 401);
     await setup.utility.noteSaveAndLoad();
     await setup.utility.devplanSaveAndLoad();
     return { ...setup, ended: () => ended };
@@ -290,8 +470,9 @@ describe('a session that ended', () => {
 
   it('a 401 keeps the lists, removes the login record and tells the shell, once', async () => {
     const { fake, h, ended } = await endedSession();
-    // No load after the refused save; the plan exchange then goes without a user.
-    expect(fake.requests.slice(0, 1)).toEqual(['note save']);
+    // Nothing more of the note exchange after the refused load; the plan exchange then goes without a user.
+    expect(fake.requests).toEqual(['note load', 'developmentplan load', 'developmentplan save']);
+    expect(fake.bodies.slice(1).map((b) => b['login'])).toEqual(['null', 'null']);
     expect(await h.store.get(StoreKey.login)).toBeNull();
     expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('offline')]);
     expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(1)]);
@@ -299,15 +480,16 @@ describe('a session that ended', () => {
     expect(h.log.lines).toContain('session ended: the backend refused the login record');
   });
 
-  it('signing in again as the same user sends the kept lists before the backend lists are loaded', async () => {
+  it('signing in again as the same user merges the kept lists with the backend lists and sends what the backend lacks', async () => {
     const { fake, h, utility } = await endedSession();
     const before = fake.requests.length;
+    fake.store('note', [note('a'), note('from another phone')]);
     expect(await signInAs(h, utility, ' ADA ', 'new-session')).toBe('signed in');
-    expect(fake.requests.slice(before)).toEqual(['note save', 'note load', 'developmentplan save', 'developmentplan load', 'version']);
-    expect(carried(fake, before)).toEqual([note('a'), note('offline')]);
+    expect(fake.requests.slice(before)).toEqual(['note load', 'note save', 'developmentplan load', 'version']);
+    expect(carried(fake, before + 1)).toEqual([note('a'), note('from another phone'), note('offline')]);
     expect(JSON.parse(fake.bodies[before]['login'] as string).token).toBe('new-session');
-    expect(fake.lists.note).toEqual([note('a'), note('offline')]);
-    expect(await h.store.get(StoreKey.note)).toEqual([note('a'), note('offline')]);
+    expect(fake.lists.note).toEqual([note('a'), note('from another phone'), note('offline')]);
+    expect(await h.store.get(StoreKey.note)).toEqual(fake.lists.note);
   });
 
   it('signing in as another user warns that the unsent edits will be lost; Cancel keeps them and signs nobody in', async () => {
@@ -393,13 +575,14 @@ describe('signing in', () => {
     expect(fake.lists.developmentplan).toEqual([entry(1), entry(2), entry(3)]);
   });
 
-  it('a note load that fails at sign-in stores nothing, so the next exchange sends the JSON null and gets the kept notes', async () => {
+  it('a note load that fails at sign-in stores nothing, so the next exchange gets the kept notes and sends nothing', async () => {
     const { fake, h, utility } = device({ login: undefined }, { note: [note('kept')] });
     fake.fail('note load', 503);
     await signInAs(h, utility, 'ada', 'ada-session');
     expect(await h.store.get(StoreKey.note)).toBeNull();
+    const before = fake.requests.length;
     await utility.noteSaveAndLoad();
-    expect(carried(fake, fake.bodies.length - 2)).toBeNull();
+    expect(fake.requests.slice(before)).toEqual(['note load']);
     expect(fake.lists.note).toEqual([note('kept')]);
     expect(await h.store.get(StoreKey.note)).toEqual([note('kept')]);
   });

@@ -1,20 +1,24 @@
-import { Endpoint } from '../../../contract/wire';
-import type { DebugLog, KeyValueStore } from '../platform/ports';
-import { SerialQueue } from '../platform/serial-queue';
-import { StoreKey, type ListSyncState, type LoginRecord } from '../records';
+import { LIST_KINDS as KINDS, LIST_VERSION_HEADER, listOf, type ListKind } from '../../../contract/lists';
+import type { DebugLog, KeyValueStore, TabsPort } from '../platform/ports';
+import { KeyedSerialQueue } from '../platform/serial-queue';
+import { StoreKey, type ListSyncState, type LoginRecord, type PendingSave } from '../records';
 import { BackendError, jsonText, type Poster } from './backend-wire';
+import { mergeLists } from './list-merge';
 import { readStored, writeStored } from './store';
 
-/** The two lists that live on the device and are mirrored on the backend, by store key. */
-export type ListKind = typeof StoreKey.note | typeof StoreKey.developmentplan;
-export const LIST_KINDS: readonly ListKind[] = [StoreKey.note, StoreKey.developmentplan];
+/** The lists that live on the device and are mirrored on the backend, by store key. */
+export type { ListKind };
+export const LIST_KINDS: readonly ListKind[] = KINDS;
 
 export type { ListSyncState };
 
-const REQUESTS: Record<ListKind, { path: string; field: string }> = {
-  note: { path: Endpoint.note, field: 'notes' },
-  developmentplan: { path: Endpoint.developmentplan, field: 'devplans' },
-};
+/** Loads, merges and saves of one exchange, at most: a backend whose list keeps changing meanwhile waits for the next. */
+export const EXCHANGE_ATTEMPTS = 4;
+
+/** The lock of every read-change-write of the lists and of what is known of them, in all tabs. */
+const LISTS_LOCK = 'lists';
+/** One exchange of a list at a time, in all tabs: each merges against the list the one before left. */
+const exchangeLock = (kind: ListKind) => `exchange:${kind}`;
 
 export interface SyncPorts {
   store: KeyValueStore;
@@ -22,27 +26,35 @@ export interface SyncPorts {
   log: DebugLog;
   /** The backend's base address; each list's path is appended to it. */
   baseUrl: string;
+  /** The locks the app's tabs share; without it, locks of this exchange alone. */
+  tabs?: Pick<TabsPort, 'exclusive'>;
   /**
    * Per list, what makes a stored list one the backend accepts where that loses nothing
    * (notes without the characters it refuses); applied before each exchange.
    */
   mend?: Partial<Record<ListKind, (list: unknown[]) => unknown[]>>;
+  /** Told when an exchange has changed a stored list: it holds what another device did. */
+  merged?: (kind: ListKind) => void;
 }
 
 export interface ExchangeOutcome {
-  /** The backend answered the save, or there was nothing to send. */
+  /** The backend has the device's list: it took it, or already held all of it. */
   saved: boolean;
   /** The backend's list arrived. */
   loaded: boolean;
-  /** The backend's list replaced the stored one. */
+  /** The stored list changed: the backend's list was merged into it. */
   replaced: boolean;
   /** The login record that the backend refused as carrying no valid session. */
   sessionEnded?: LoginRecord;
   /**
-   * The backend refused this list as bad input (a 4xx other than 401 and 429) for the
+   * The backend refused this list as bad input (a 4xx other than 401, 409 and 429) for the
    * first time: the device keeps it, and the user is to be told.
    */
   newlyRefused?: boolean;
+  /** Worth trying again: the backend could not be reached, was busy, or its list kept changing. */
+  retry?: boolean;
+  /** The seconds the backend asked the app to wait first, when it said. */
+  retryAfter?: number;
 }
 
 export interface HeldLists {
@@ -57,20 +69,46 @@ export interface HeldLists {
 /** The JSON text of a stored list, "null" for nothing stored, undefined when the store could not be read. */
 type ListText = string | undefined;
 
-type Answer<T> = { ok: true; value: T } | { ok: false; sessionEnded: boolean; badInput?: boolean };
+interface Loaded {
+  list: unknown[];
+  /** The list's JSON text, as the device compares lists. */
+  text: string;
+  /** The version the backend named, when it names one. */
+  version?: string;
+}
+
+type Failed = {
+  ok: false;
+  sessionEnded: boolean;
+  badInput?: boolean;
+  conflict?: boolean;
+  /** No answer, or one from a server that failed: the request may have been carried out. */
+  unanswered?: boolean;
+  retryAfter?: number;
+};
+type Answer<T> = { ok: true; value: T } | Failed;
 
 /**
- * The exchange of the note and plan lists with the backend. Each list is sent when it
- * changed since the backend last had it, then fetched back; the fetched list replaces
- * the stored one only when nothing on the device would be lost by it.
+ * The exchange of the note and plan lists with the backend. Each exchange loads the
+ * backend's list first and merges it with the device's against the base, the list as the
+ * backend last gave it to or took it from this device (stored in "listsync"); the merged
+ * list is stored and, when the backend lacks something of it, saved, naming the version it
+ * was merged against. A backend that has taken another save meanwhile refuses it (409),
+ * and the exchange loads and merges again. Nothing the device or another device added is
+ * dropped, and a removal is not undone by a device that had not seen it.
  */
 export class ListSync {
-  /** The steps that read and write what the device knows, one after the other. */
-  private readonly queue = new SerialQueue();
+  private readonly tabs: Pick<TabsPort, 'exclusive'>;
 
-  constructor(private readonly ports: SyncPorts) {}
+  constructor(private readonly ports: SyncPorts) {
+    const here = new KeyedSerialQueue();
+    this.tabs = ports.tabs ?? { exclusive: (name, step) => here.run(name, step) };
+  }
 
-  /** Sends the stored list as it is; answers how the backend took it. */
+  /**
+   * Sends the stored list as it is, in place of the backend's, and answers how the backend
+   * took it. The exchange never uses it: it would undo what another device saved since.
+   */
   async saveToServer(kind: ListKind): Promise<ExchangeOutcome> {
     const text = await this.readText(kind);
     const login = await this.readLogin();
@@ -85,47 +123,122 @@ export class ListSync {
     return got.ok ? got.value.list : [];
   }
 
-  /**
-   * One exchange of a list. `skipEmptySave` leaves out the save when nothing is
-   * stored, as at sign-in, where there is then nothing to send.
-   */
-  async saveAndLoad(kind: ListKind, { skipEmptySave = false } = {}): Promise<ExchangeOutcome> {
+  /** One exchange of a list: load, merge, store, and save what the backend lacks. */
+  async saveAndLoad(kind: ListKind): Promise<ExchangeOutcome> {
     await this.mendStored(kind);
-    const before = await this.readText(kind);
+    return this.tabs.exclusive(exchangeLock(kind), () => this.exchange(kind));
+  }
+
+  private async exchange(kind: ListKind): Promise<ExchangeOutcome> {
     const login = await this.readLogin();
-    const baseline = (await this.readState())[kind];
-    // Unchanged since the backend had it, the list goes as the JSON null, which changes
-    // nothing there: an idle device does not put back what another device has changed since.
-    // Nobody signed in: nothing of anyone's goes out.
-    const changed = login !== null && before !== undefined && before !== 'null' && before !== baseline;
-    let saved = skipEmptySave && before === 'null';
-    let newlyRefused = false;
-    if (!saved) {
-      const sent = await this.save(kind, changed ? before : 'null', login);
-      if (!sent.ok && sent.sessionEnded) return outcome({ saved: false }, sent, login);
-      saved = sent.ok;
-      // Refused as it stands, the list stays on the device, unsent, for the user to mend;
-      // the load still runs, and the other list goes its own way.
-      if (!sent.ok && sent.badInput && changed) newlyRefused = await this.markRefused(kind, before!);
+    // Nobody signed in: the requests go with the JSON null, and nothing of anyone's is kept.
+    if (login === null) {
+      const got = await this.load(kind, null);
+      const sent = await this.save(kind, 'null', null);
+      return { saved: sent.ok, loaded: got.ok, replaced: false };
     }
-    const flag = newlyRefused ? { newlyRefused } : {};
-    const got = await this.load(kind, login);
-    if (!got.ok) {
-      if (saved && changed) await this.agree(kind, before!);
-      return { ...outcome({ saved }, got, login), ...flag };
+    const unsettled = await this.settlePending(kind, login);
+    if (unsettled) return unsettled;
+    let replaced = false;
+    for (let attempt = 1; ; attempt++) {
+      const got = await this.load(kind, login);
+      if (!got.ok) return { ...outcome({ saved: false }, got, login), replaced, ...retry(got) };
+      const merged = await this.mergeIn(kind, login, got.value);
+      // Signed out or in as someone else meanwhile, or a store that failed: nothing more to do now.
+      if (!merged) return { saved: false, loaded: true, replaced, retry: merged === undefined };
+      replaced ||= merged.replaced;
+      if (merged.text === got.value.text) return { saved: true, loaded: true, replaced };
+      const { version } = got.value;
+      // Noted before it goes: should the answer not come, the next exchange asks again.
+      if (version !== undefined) await this.setPending(kind, { text: merged.text, version, base: got.value.text });
+      const sent = await this.save(kind, merged.text, login, version);
+      if (sent.ok) {
+        await this.accepted(kind, got.value.text, merged.text);
+        return { saved: true, loaded: true, replaced };
+      }
+      if (!sent.unanswered) await this.setPending(kind, undefined);
+      // Saved by another device since the load: merge that in too.
+      if (sent.conflict && attempt < EXCHANGE_ATTEMPTS) continue;
+      if (sent.sessionEnded) return { ...outcome({ saved: false }, sent, login), replaced };
+      // Refused as it stands, the list stays on the device, unsent, for the user to mend.
+      const newlyRefused = sent.badInput ? await this.markRefused(kind, merged.text) : false;
+      return { saved: false, loaded: true, replaced, ...(newlyRefused ? { newlyRefused } : {}), ...retry(sent) };
     }
-    // A list that came without naming a user is nobody's to keep.
-    if (login === null) return { saved, loaded: true, replaced: false };
-    const replaced = await this.commit(kind, before, saved || !changed, got.value);
-    if (!replaced && saved && changed) await this.agree(kind, before!);
-    return { saved, loaded: true, replaced, ...flag };
+  }
+
+  /**
+   * Merges the loaded list into the stored one, stores the outcome and takes the loaded
+   * list as the base. Answers the merged list; null when the lists are no longer the
+   * loading user's, undefined when the store failed.
+   */
+  private mergeIn(kind: ListKind, login: LoginRecord, loaded: Loaded): Promise<{ text: string; replaced: boolean } | null | undefined> {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
+      try {
+        if (JSON.stringify(await this.readLogin()) !== JSON.stringify(login)) return null;
+        const stored: unknown = await this.ports.store.get(kind);
+        const state = await this.readState();
+        const device = Array.isArray(stored) ? stored : [];
+        const merged = mergeLists(parseList(state[kind]), device, loaded.list, listOf(kind).identity);
+        const text = JSON.stringify(merged);
+        const replaced = text !== JSON.stringify(stored ?? null);
+        // The list first: should the app stop in between, the old base makes the backend's
+        // entries look like the device's own, which keeps them; the other way round would
+        // take the device's own for removed ones.
+        if (replaced) await this.ports.store.set(kind, merged);
+        if (state[kind] !== loaded.text) await writeStored(this.ports.store, StoreKey.listsync, { ...state, [kind]: loaded.text });
+        if (replaced) this.ports.merged?.(kind);
+        return { text, replaced };
+      } catch (error) {
+        this.ports.log.log(`err store=${kind} ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      }
+    });
+  }
+
+  /**
+   * A save whose answer never came is sent again, naming the same version: the backend
+   * answers it as done when it had applied it (also when other saves followed), and as
+   * stale when it had not. Without this, the device would take the entries it added for
+   * unsent, and put back any that another device has removed since. Answers the outcome
+   * when the exchange cannot go on.
+   */
+  private async settlePending(kind: ListKind, login: LoginRecord): Promise<ExchangeOutcome | undefined> {
+    const pending = (await this.readState()).pending?.[kind];
+    if (!pending) return undefined;
+    const sent = await this.save(kind, pending.text, login, pending.version);
+    if (sent.ok) {
+      await this.accepted(kind, pending.base, pending.text);
+      return undefined;
+    }
+    // Only a refusal of the list itself says that the first one was not applied either.
+    if (sent.conflict || sent.badInput) {
+      await this.setPending(kind, undefined);
+      return undefined;
+    }
+    if (sent.sessionEnded) return outcome({ saved: false }, sent, login);
+    return { saved: false, loaded: false, replaced: false, ...retry(sent) };
+  }
+
+  private setPending(kind: ListKind, save: PendingSave | undefined): Promise<void> {
+    return this.tabs.exclusive(LISTS_LOCK, async () => this.writeState(withPending(await this.readState(), kind, save)));
+  }
+
+  /**
+   * The backend took the list merged against `base`: unless another exchange has moved the
+   * base since, it is the base now; the save is no longer pending.
+   */
+  private accepted(kind: ListKind, base: string, text: string): Promise<void> {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
+      const state = withPending(await this.readState(), kind, undefined);
+      await this.writeState(state[kind] === base ? { ...state, [kind]: text } : state);
+    });
   }
 
   /** Puts the mended list in place of the stored one when mending changes it, as an edit would. */
   private async mendStored(kind: ListKind): Promise<void> {
     const mend = this.ports.mend?.[kind];
     if (!mend) return;
-    await this.queue.run(async () => {
+    await this.tabs.exclusive(LISTS_LOCK, async () => {
       const stored = await this.ports.store.get<unknown>(kind).catch(() => null);
       if (!Array.isArray(stored)) return;
       const mended = mend(stored);
@@ -137,7 +250,7 @@ export class ListSync {
 
   /** Notes the list the backend refused; answers whether it had not refused that list before. */
   private markRefused(kind: ListKind, text: string): Promise<boolean> {
-    return this.queue.run(async () => {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
       const state = await this.readState();
       this.ports.log.log(`list refused: the backend did not take the ${kind} list; it stays on the device`);
       if (state.refused?.[kind] === text) return false;
@@ -153,12 +266,12 @@ export class ListSync {
     return text === undefined || text !== (await this.readState())[kind];
   }
 
-  /** Sends every list that holds edits the backend has not got; answers whether none is left. */
+  /** Exchanges every list that holds edits the backend has not got; answers whether none is left. */
   async sendUnsent(): Promise<boolean> {
     let all = true;
     for (const kind of LIST_KINDS) {
       if (!(await this.unsent(kind))) continue;
-      const sent = await this.saveToServer(kind);
+      const sent = await this.saveAndLoad(kind);
       if (!sent.saved || (await this.unsent(kind))) all = false;
     }
     return all;
@@ -221,7 +334,7 @@ export class ListSync {
 
   /** Marks the stored lists as the user's; another user's knowledge of the backend goes. */
   adopt(user: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
       const state = await this.readState();
       await this.writeState(state.user === user ? { ...state, user } : { user });
     });
@@ -229,7 +342,7 @@ export class ListSync {
 
   /** Removes the lists and what is known of them. */
   forget(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
       for (const kind of LIST_KINDS) await removeQuietly(this.ports.store, kind);
       await removeQuietly(this.ports.store, StoreKey.listsync);
     });
@@ -237,13 +350,13 @@ export class ListSync {
 
   /** Removes what is known of the lists, once the lists themselves are gone. */
   forgetState(): Promise<void> {
-    return this.queue.run(() => removeQuietly(this.ports.store, StoreKey.listsync));
+    return this.tabs.exclusive(LISTS_LOCK, () => removeQuietly(this.ports.store, StoreKey.listsync));
   }
 
   // The requests
 
-  private async save(kind: ListKind, text: ListText, login: LoginRecord | null): Promise<Answer<void>> {
-    const { path, field } = REQUESTS[kind];
+  private async save(kind: ListKind, text: ListText, login: LoginRecord | null, version?: string): Promise<Answer<void>> {
+    const { path, field } = listOf(kind);
     try {
       await this.ports.backend.post(
         this.ports.baseUrl + path,
@@ -251,6 +364,8 @@ export class ListSync {
           ['action', 'save'],
           [field, jsonText(text === undefined ? null : JSON.parse(text))],
           ['login', jsonText(login)],
+          // A backend that keeps no versions names none, and the save goes without.
+          ...(version === undefined ? [] : [['version', version] as const]),
         ],
         'ignore',
       );
@@ -260,10 +375,10 @@ export class ListSync {
     }
   }
 
-  private async load(kind: ListKind, login: LoginRecord | null): Promise<Answer<{ list: unknown[]; text: string }>> {
-    const { path } = REQUESTS[kind];
+  private async load(kind: ListKind, login: LoginRecord | null): Promise<Answer<Loaded>> {
+    const { path } = listOf(kind);
     try {
-      const { body } = await this.ports.backend.post<unknown>(
+      const { body, headers } = await this.ports.backend.post<unknown>(
         this.ports.baseUrl + path,
         [
           ['action', 'load'],
@@ -271,12 +386,13 @@ export class ListSync {
         ],
         'json-or-empty',
       );
-      if (body === undefined || body === null) return { ok: true, value: { list: [], text: '[]' } };
+      const version = headers?.get(LIST_VERSION_HEADER) || undefined;
+      if (body === undefined || body === null) return { ok: true, value: { list: [], text: '[]', version } };
       if (!Array.isArray(body)) {
         this.ports.log.log(`err post=${this.ports.baseUrl + path} the answer is not a list`);
         return { ok: false, sessionEnded: false };
       }
-      return { ok: true, value: { list: body, text: JSON.stringify(body) } };
+      return { ok: true, value: { list: body, text: JSON.stringify(body), version } };
     } catch (error) {
       return refused(error, login);
     }
@@ -284,45 +400,21 @@ export class ListSync {
 
   // What the device knows
 
-  /**
-   * Puts the loaded list in place of the stored one when nothing would be lost: the
-   * backend has the device's edits (or there were none), and the stored list did not
-   * change while the exchange ran. Answers whether it did.
-   */
-  private commit(kind: ListKind, before: ListText, nothingUnsent: boolean, loaded: { list: unknown[]; text: string }): Promise<boolean> {
-    return this.queue.run(async () => {
-      const now = await this.readText(kind);
-      if (now === undefined) return false;
-      const state = await this.readState();
-      if (now === loaded.text) {
-        // Both sides hold the same list already (a save whose answer was lost ends here).
-        await this.writeState({ ...state, [kind]: loaded.text });
-        return false;
-      }
-      if (!nothingUnsent || now !== before) return false;
-      // The list first: should the app stop in between, the device believes it has an
-      // edit to send, which at worst sends the backend its own list again.
-      await this.ports.store.set(kind, loaded.list);
-      await this.writeState({ ...state, [kind]: loaded.text });
-      return true;
-    });
-  }
-
   /** The backend took `text`: when the stored list is still that text, both sides agree on it. */
   private agree(kind: ListKind, text: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.tabs.exclusive(LISTS_LOCK, async () => {
       if ((await this.readText(kind)) !== text) return;
       await this.writeState({ ...(await this.readState()), [kind]: text });
     });
   }
 
   /**
-   * Runs `step` in the queue in which the exchange puts the backend's list in place, so
-   * that a change the user makes to a list (a read of the current list and the write of
-   * the changed one) and an exchange never undo each other.
+   * Runs `step` under the lock under which the exchange merges the backend's list in, in
+   * every tab, so that a change the user makes to a list (a read of the current list and
+   * the write of the changed one) and an exchange never undo each other.
    */
   exclusive<T>(step: () => Promise<T>): Promise<T> {
-    return this.queue.run(step);
+    return this.tabs.exclusive(LISTS_LOCK, step);
   }
 
   private async readText(kind: ListKind): Promise<ListText> {
@@ -354,15 +446,45 @@ export class ListSync {
 
 /**
  * A request that failed; a 401 to a request that named a user means that user's session
- * has ended; another 4xx but 429 (too many requests) refuses what the request carried.
+ * has ended; a 409 that the list changed since it was loaded; another 4xx but 429 (too
+ * many requests) refuses what the request carried.
  */
-function refused(error: unknown, login: LoginRecord | null): { ok: false; sessionEnded: boolean; badInput: boolean } {
+function refused(error: unknown, login: LoginRecord | null): Failed {
   const status = error instanceof BackendError ? (error.status ?? 0) : 0;
+  const retryAfter = error instanceof BackendError ? error.retryAfter : undefined;
   return {
     ok: false,
     sessionEnded: login !== null && status === 401,
-    badInput: status >= 400 && status < 500 && status !== 401 && status !== 429,
+    badInput: status >= 400 && status < 500 && status !== 401 && status !== 409 && status !== 429,
+    conflict: status === 409,
+    unanswered: status === 0 || status >= 500,
+    ...(retryAfter === undefined ? {} : { retryAfter }),
   };
+}
+
+/** Whether a failed request is worth sending again later, and when the backend said. */
+function retry(failure: Failed): Pick<ExchangeOutcome, 'retry' | 'retryAfter'> {
+  if (failure.sessionEnded || failure.badInput) return {};
+  return { retry: true, ...(failure.retryAfter === undefined ? {} : { retryAfter: failure.retryAfter }) };
+}
+
+/** The state with the pending save of a list put in place, or taken away. */
+function withPending(state: ListSyncState, kind: ListKind, save: PendingSave | undefined): ListSyncState {
+  const { pending, ...rest } = state;
+  const { [kind]: _, ...others } = pending ?? {};
+  const all = save ? { ...others, [kind]: save } : others;
+  return Object.keys(all).length ? { ...rest, pending: all } : rest;
+}
+
+/** A base as stored: the JSON text of a list; nothing usable is no base. */
+function parseList(text: string | undefined): unknown[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function outcome(

@@ -1,11 +1,11 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Overlays } from '../overlays/overlays';
 import { displayText } from '../texts/display-text';
 import { lookUpText } from '../texts/velmora-translate.pipe';
 import { CompetencyDocument, ContentDocument, LanguagesDocument, TranslateTable } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
-import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, Unsubscribe } from '../platform/ports';
+import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, TABS, Unsubscribe } from '../platform/ports';
 import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption, StoreKey } from '../records';
 import { SearchPanels } from '../navigation/search-panels';
 import { BACKEND_URL } from '../settings';
@@ -14,11 +14,12 @@ import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
 import { BackendClient, stallGroup } from './backend';
 import * as content from './content';
+import { ExchangeScheduler } from './exchange-scheduler';
 import { ListEdits, mendNotes } from './list-edits';
 import { LoginForm, SignInCancelled, requestSignIn, signInName } from './login';
 import * as storeOps from './store';
 import type { ViewedEntry } from './resources';
-import { ExchangeOutcome, ListKind, ListSync } from './sync';
+import { ExchangeOutcome, LIST_KINDS, ListKind, ListSync } from './sync';
 import { trim } from './trim';
 import { showUpdateBox } from './update-prompt';
 import { getYoutubeId } from './youtube-id';
@@ -42,15 +43,36 @@ export class Utility {
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
+  private readonly tabs = inject(TABS);
   private readonly lists = new ListSync({
     store: this.store,
     backend: this.backend,
     log: this.log,
     baseUrl: BACKEND_URL,
+    tabs: this.tabs,
     mend: { note: mendNotes },
+    merged: (kind) => this.listChanged(kind),
   });
-  /** The users' changes to the note and plan lists, in the exchange's queue. */
-  readonly edits = new ListEdits({ store: this.store, exclusive: (step) => this.lists.exclusive(step) });
+  /** The users' changes to the note and plan lists, under the exchange's lock; each soon reaches the backend. */
+  readonly edits = new ListEdits({
+    store: this.store,
+    exclusive: (step) => this.lists.exclusive(step),
+    changed: (kind) => {
+      this.tabs.tell(listMessage(kind));
+      this.scheduler.edited(kind);
+    },
+  });
+  private readonly scheduler = new ExchangeScheduler<ListKind>({
+    online: () => this.isNetworkConnect,
+    exchange: async (kind) => {
+      // Signed out since the edit: the lists are nobody's to send.
+      if (!(await this.checkLogin())) return {};
+      const done = this.lists.saveAndLoad(kind);
+      await this.exchanged(done, kind, { scheduled: true });
+      return done;
+    },
+  });
+  private readonly listListeners = new Set<(kind: ListKind) => void>();
   private readonly sessionEndedListeners = new Set<() => void>();
   /** The update prompt on screen, which a second trigger joins instead of stacking another. */
   private updatePrompt?: Promise<void>;
@@ -81,6 +103,17 @@ export class Utility {
   }
   set isOpenSearchBar(open: boolean) {
     this.searchBarState.set(open);
+  }
+
+  constructor() {
+    const stopListening = this.tabs.onTold((message) => {
+      const kind = LIST_KINDS.find((k) => listMessage(k) === message);
+      if (kind) this.tellListeners(kind);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      this.scheduler.stop();
+    });
   }
 
   get analytics(): PageEvent[] {
@@ -219,9 +252,27 @@ export class Utility {
     return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan), StoreKey.developmentplan);
   }
 
-  /** At sign-in: what the device kept for this user goes first; then the backend's list is stored. */
+  /** At sign-in: what the device kept for this user is merged with the backend's list and sent. */
   signInExchange(kind: ListKind): Promise<void> {
-    return this.exchanged(this.lists.saveAndLoad(kind, { skipEmptySave: true }), kind);
+    return this.exchanged(this.lists.saveAndLoad(kind), kind);
+  }
+
+  /**
+   * Told when a list has changed other than by an edit on this tab's screens: an edit or
+   * an exchange in another tab, or an exchange here that brought another device's changes.
+   */
+  onListChanged(listener: (kind: ListKind) => void): Unsubscribe {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
+  }
+
+  private listChanged(kind: ListKind): void {
+    this.tabs.tell(listMessage(kind));
+    this.tellListeners(kind);
+  }
+
+  private tellListeners(kind: ListKind): void {
+    for (const listener of [...this.listListeners]) listener(kind);
   }
 
   /** Told when the backend has refused the signed-in user's session; the login record is gone by then. */
@@ -230,11 +281,17 @@ export class Utility {
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind): Promise<void> {
-    const { sessionEnded, newlyRefused } = await exchange;
+  /**
+   * What follows an exchange: a session that ended, a refused list, and for one a trigger
+   * ran, a later try when it failed (the scheduler tries its own again itself).
+   */
+  private async exchanged(exchange: Promise<ExchangeOutcome>, kind?: ListKind, { scheduled = false } = {}): Promise<void> {
+    const outcome = await exchange;
+    const { sessionEnded, newlyRefused } = outcome;
     if (sessionEnded) await this.endSession(sessionEnded);
     // Told without waiting: the exchanges and sign-in go on while the alert is up.
     if (newlyRefused && kind) void this.tellRefused(kind);
+    if (kind && !scheduled) this.scheduler.exchanged(kind, outcome);
   }
 
   /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
@@ -331,8 +388,9 @@ export class Utility {
   doPageAnalytics(type: PageEvent['type'], page: string): Promise<void> {
     return this.queues.doPageAnalytics(type, page);
   }
-  doDevplanAnalytics(res_id: Id, role_id: Id, grade_map_id: Id | undefined, action: ResourceEvent['action']): Promise<void> {
-    return this.queues.doDevplanAnalytics(res_id, role_id, grade_map_id, action);
+  /** `lang`: the language of the plan entry the resource was opened from. */
+  doDevplanAnalytics(res_id: Id, role_id: Id, grade_map_id: Id | undefined, action: ResourceEvent['action'], lang?: string): Promise<void> {
+    return this.queues.doDevplanAnalytics(res_id, role_id, grade_map_id, action, lang);
   }
   doPageAnalyticsToServer(): Promise<void> {
     return this.queues.doPageAnalyticsToServer();
@@ -409,7 +467,7 @@ export class Utility {
     return resources.viewResourceLink(
       {
         ...this.viewing,
-        record: (action) => this.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, entry.GRADE_MAP_ID, action),
+        record: (action) => this.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, entry.GRADE_MAP_ID, action, entry.LANG),
         noConnection: () => this.noConnection(false),
       },
       entry,
@@ -433,4 +491,9 @@ export class Utility {
       return undefined;
     }
   }
+}
+
+/** What the tabs tell each other when a list has changed. */
+function listMessage(kind: ListKind): string {
+  return `list changed:${kind}`;
 }

@@ -224,6 +224,19 @@ describe('the development plan', () => {
     ]);
   });
 
+  it('shows the plan again, its blocks open, when another tab or an exchange has changed it', async () => {
+    const { h, page } = await openPlan({ developmentplan: PLAN.slice(0, 1) });
+    await advance(200);
+    expect(blockTexts(page)).toEqual([['Market Awareness', 'Reading the Market']]);
+    await h.store.set(StoreKey.developmentplan, PLAN);
+    h.tabs.another().tell('list changed:developmentplan');
+    await advance(200);
+    expect(document.querySelector('page-developmentplan')).toBe(page);
+    expect(page.querySelector('.heading strong')?.textContent).toBe('3');
+    expect(blockTexts(page).map((b) => b[1])).toEqual(['Better Meetings', '市場影片', 'Reading the Market']);
+    expect([...page.querySelectorAll<HTMLElement>('.details')].filter((d) => !d.hidden)).toHaveLength(3);
+  });
+
   it('a video plays in the viewer over the plan, recorded first; focus goes to the viewer and back to the view button', async () => {
     const { h, page } = await openPlan();
     const utility = TestBed.inject(Utility);
@@ -240,7 +253,7 @@ describe('the development plan', () => {
     const viewer = document.querySelector('ion-modal page-resourceviewer') as HTMLElement;
     expect(viewer).not.toBeNull();
     expect(record).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['event 1002,1,,view, viewer not yet open']);
+    expect(order).toEqual(['event 1002,1,,view,CHT, viewer not yet open']);
     expect(viewer.querySelector('iframe')).not.toBeNull();
     expect(frameSource).toHaveBeenCalledWith(`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`);
     expect(document.activeElement).toBe(viewer.querySelector('.close'));
@@ -256,7 +269,8 @@ describe('the development plan', () => {
     const { h, page } = await openPlan();
     h.files.served.set(`${BACKEND_URL}resource_files/guides/market.pdf`, '%PDF');
     page.querySelectorAll<HTMLButtonElement>('.view')[2].click();
-    await advance(100);
+    // The viewing code comes over the test server's network first, however busy the machine is.
+    for (let step = 0; step < 40 && h.opener.opened.length === 0; step++) await advance(50);
     expect(h.opener.opened).toEqual([`${h.files.directory}guides/market.pdf as application/pdf`]);
     expect(document.querySelector('ion-modal')).toBeNull();
   });

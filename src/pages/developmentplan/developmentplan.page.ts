@@ -8,7 +8,7 @@ import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { DEBUG_LOG } from '../../app/platform/ports';
 import { confirmDeletion } from '../../app/overlays/confirm';
-import { Id } from '../../app/records';
+import { Id, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { videoEmbedAddress } from '../../app/utility/resources';
@@ -61,18 +61,24 @@ export class DevelopmentPlanPage {
   private viewing = false;
   private alive = true;
   private openTimer?: ReturnType<typeof setTimeout>;
+  /** Builds so far: only the latest one shows. */
+  private builds = 0;
 
   constructor() {
     loginGuard();
     screenEvents('developmentplan');
+    // Changed in another tab, or by an exchange that brought another device's entries: built again.
+    const off = this.utility.onListChanged((kind) => kind === StoreKey.developmentplan && void this.build());
     inject(DestroyRef).onDestroy(() => {
       this.alive = false;
+      off();
       clearTimeout(this.openTimer);
     });
     void this.build();
   }
 
   private async build(): Promise<void> {
+    const build = ++this.builds;
     const option = await this.utility.readSearchOption();
     if (option) {
       this.role = known(option.role);
@@ -81,7 +87,9 @@ export class DevelopmentPlanPage {
     const stored = await this.utility.edits.readPlan().catch(() => null);
     const all = await this.utility.readContent();
     const built = buildPlanList(stored, all, (t) => this.utility.trim(t));
+    if (build !== this.builds) return;
     const list = forLanguage(built, this.utility.currentLanguage);
+    clearTimeout(this.openTimer);
     this.list.set(list);
     this.leftOut.set(built.length - list.length);
     this.log.log(`developmentplans=${JSON.stringify(list)}`);
@@ -126,7 +134,7 @@ export class DevelopmentPlanPage {
       }
       const component = await this.navigation.component('resourceViewer');
       if (!component) return;
-      await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view');
+      await this.utility.doDevplanAnalytics(entry.RES_ID, entry.ROLE_ID, undefined, 'view', entry.LANG);
       const modal = await this.modals.create({
         component,
         componentProps: { link: embed },

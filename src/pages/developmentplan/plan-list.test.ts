@@ -23,6 +23,7 @@ describe('the plan list', () => {
       ROLE_ID: '3',
       GRADE_ID: '2',
       INDEX: 0,
+      LANG: 'EN',
       ITEM_NAME: 'Market Awareness',
       ROLE_NAME: 'Business Analyst',
       GRADE_NAME: 'Senior Associate',
@@ -30,6 +31,7 @@ describe('the plan list', () => {
       RESOURCE: { TITLE: 'Reading the Market', DESCRIPTION: 'Reading the Market.', RES_TYPE: 'Article', RES_ICON_CSS: 'article', FILE_LINK: 'guides/market.pdf' },
     });
     expect(video.LOCATION_NAME).toBe('海港辦事處');
+    expect(video.LANG).toBe('CHT');
     expect(video.RESOURCE.RES_ICON_CSS).toBe('youtube');
     expect(tips.RESOURCE.RES_ICON_CSS).toBe('usefultips');
     expect(tips.INDEX).toBe(1);

@@ -12,6 +12,8 @@ export interface PlanListEntry {
   ROLE_ID: Id;
   GRADE_ID: Id;
   INDEX: unknown;
+  /** The entry's language, whose document its names come from. */
+  LANG: string;
   ITEM_NAME: string;
   ROLE_NAME: string;
   GRADE_NAME: string;
@@ -75,6 +77,7 @@ export function buildPlanList(stored: unknown, all: ContentDocument | undefined,
       ROLE_ID: entry['ROLE_ID'] as Id,
       GRADE_ID: entry['GRADE_ID'] as Id,
       INDEX: entry['INDEX'],
+      LANG: String(entry['LANG']),
       ITEM_NAME: displayText(item['NAME']),
       ROLE_NAME: displayText(role['ROLE_NAME']),
       GRADE_NAME: displayText(role['GRADE_NAME']),

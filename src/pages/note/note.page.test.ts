@@ -2,6 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { NoteRecord, StoreKey } from '../../app/records';
+import { Delay } from '../../app/timing';
+import { Utility } from '../../app/utility/utility.service';
+import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 import { Harness, advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
 import { noteDate } from './note-date';
 
@@ -62,6 +65,7 @@ async function answerAlert(button: 'Cancel' | 'OK') {
 
 beforeAll(warmUpOverlays);
 afterEach(() => {
+  stopFakeLists();
   vi.useRealTimers();
   document.querySelectorAll('ion-alert, ion-modal').forEach((e) => e.remove());
 });
@@ -112,11 +116,83 @@ describe('the notes', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('saving a note unchanged stores it again with a new date', async () => {
+  it.each([
+    ['unchanged: nothing changes, and nothing goes to the backend', 'Second\nline', NOTES, []],
+    ['changed: the note and its new date go to the backend within moments', 'Second line', [NOTES[0], { SUBMIT_DATE: NOW, CONTENT: 'Second line' }], ['note load', 'note save']],
+  ])('saving a note %s', async (_name, typed, stored, sent) => {
     const { h, page } = await openNotes();
-    const { editor } = await openEditor(page, 1);
+    const lists = new FakeLists(h);
+    lists.lists.note = NOTES;
+    TestBed.inject(Utility).isNetworkConnect = true;
+    const { editor, text } = await openEditor(page, 1);
+    await type(text, typed);
     await save(editor);
-    expect(await h.store.get(StoreKey.note)).toEqual([NOTES[0], { SUBMIT_DATE: NOW, CONTENT: 'Second\nline' }]);
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(await h.store.get(StoreKey.note)).toEqual(stored);
+    expect(h.store.trace.filter((t) => t === 'set note')).toHaveLength(sent.length ? 1 : 0);
+    await advance(Delay.exchangeAfterEdit);
+    expect(lists.requests).toEqual(sent);
+    stopFakeLists();
+  });
+
+  describe('the editor’s way out without saving', () => {
+    const WAYS: [string, (editor: HTMLElement, h: Harness) => void][] = [
+      ['its cancel button', (editor) => editor.querySelector<HTMLButtonElement>('.cancel')!.click()],
+      ['Escape', (editor) => editor.querySelector('textarea')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ['the phone’s back button', (_editor, h) => h.lifecycle.fireBack()],
+    ];
+    // The cancel button's name in the stored texts of each language of the demo content.
+    const LANGUAGES: [string, string][] = [['EN', 'Cancel'], ['CHT', '取消'], ['CHS', '取消']];
+
+    it.each(LANGUAGES.flatMap(([language, name]) => WAYS.map(([way, leave]) => [language, name, way, leave] as const)))(
+      'in %s (the button named “%s”): %s closes the editor, and the note stays as it was',
+      async (language, name, _way, leave) => {
+        const { h, page } = await openNotes({ currentLanguage: language, translate: { ...TABLE, CANCEL_TEXT: name } });
+        const { opener, editor, text } = await openEditor(page, 0);
+        const cancel = editor.querySelector<HTMLButtonElement>('.cancel')!;
+        expect([cancel.getAttribute('aria-label'), cancel.getAttribute('lang')]).toEqual([name, null]);
+        await type(text, 'Typed, then thought better of it');
+        leave(editor, h);
+        await advance(500);
+        expect(document.querySelector('ion-modal')).toBeNull();
+        expect(await h.store.get(StoreKey.note)).toEqual(NOTES);
+        expect(h.store.trace.filter((t) => t === 'set note')).toEqual([]);
+        expect(rows(page).map((r) => r[1])).toEqual(NOTES.map((n) => n.CONTENT));
+        expect(document.activeElement).toBe(opener);
+      },
+    );
+
+    it('with content published without the text, the cancel button is named in the English the app carries, marked as English', async () => {
+      const { CANCEL_TEXT: _, ...older } = TABLE;
+      const { page } = await openNotes({ translate: older });
+      const { editor } = await openEditor(page, 'new');
+      const cancel = editor.querySelector<HTMLButtonElement>('.cancel')!;
+      expect([cancel.getAttribute('aria-label'), cancel.getAttribute('lang')]).toEqual(['Cancel', 'en']);
+    });
+
+    it('the back button is the editor’s only while it is open', async () => {
+      const { h, page } = await openNotes();
+      expect(h.lifecycle.backListeners).toBe(0);
+      const { editor } = await openEditor(page, 0);
+      expect(h.lifecycle.backListeners).toBe(1);
+      editor.querySelector<HTMLButtonElement>('.cancel')!.click();
+      await advance(500);
+      expect(h.lifecycle.backListeners).toBe(0);
+    });
+  });
+
+  it('shows the notes again when another tab or an exchange has changed them', async () => {
+    const { h, page } = await openNotes();
+    const other = h.tabs.another();
+    await h.store.set(StoreKey.note, [...NOTES, { SUBMIT_DATE: NOW, CONTENT: 'Written in the other tab' }]);
+    other.tell('list changed:note');
+    await advance(50);
+    expect(rows(page).map((r) => r[1])).toEqual(['First thoughts', 'Second\nline', 'Written in the other tab']);
+    // Word of the other list changes nothing here.
+    await h.store.set(StoreKey.note, NOTES);
+    other.tell('list changed:developmentplan');
+    await advance(50);
+    expect(rows(page)).toHaveLength(3);
   });
 
   it.each([[''], ['   '], ['\n\t \u3000']])('a blank edit (%j) changes nothing and closes the editor', async (blank) => {

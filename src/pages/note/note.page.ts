@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -7,7 +7,7 @@ import { englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { DEBUG_LOG } from '../../app/platform/ports';
-import { NoteRecord } from '../../app/records';
+import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { confirmDeletion } from '../../app/overlays/confirm';
 import { NoteRef } from '../../app/utility/list-edits';
@@ -45,14 +45,22 @@ export class NotePage {
   protected readonly rows = signal<NoteRow[]>([]);
   protected readonly english = englishText;
 
+  /** Reads of the list so far: only the latest one shows. */
+  private reads = 0;
+
   constructor() {
     loginGuard();
     screenEvents('note');
     void this.getData();
+    // Changed in another tab, or by an exchange that brought another device's notes.
+    const off = this.utility.onListChanged((kind) => kind === StoreKey.note && void this.getData());
+    inject(DestroyRef).onDestroy(off);
   }
 
   async getData(): Promise<void> {
+    const read = ++this.reads;
     const notes = await this.utility.edits.readNotes().catch((): NoteRecord[] => []);
+    if (read !== this.reads) return;
     this.notes.set(notes);
     this.rows.set(notes.map((n) => ({ date: noteDate(n?.SUBMIT_DATE), content: displayText(n?.CONTENT) })));
   }

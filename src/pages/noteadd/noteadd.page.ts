@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { MAX_NOTE_CHARS } from '../../../contract/notes';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { englishText } from '../../app/texts/english-text';
 import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
+import { LIFECYCLE } from '../../app/platform/ports';
 import { NoteRecord } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { NoteRef } from '../../app/utility/list-edits';
@@ -19,13 +20,17 @@ export interface NoteForm {
   'note-text': string;
 }
 
-/** The note editor: a modal layer with one text area and a save button. */
+/**
+ * The note editor: a modal layer with one text area, a save button and a way out without
+ * saving (its close button, Escape, the phone's back button).
+ */
 @Component({
   selector: 'page-noteadd',
   templateUrl: './noteadd.page.html',
   styleUrl: './noteadd.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [VelmoraTranslate],
+  host: { '(keydown.escape)': 'cancel()' },
 })
 export class NoteAddPage implements OnInit {
   /** The note's position in the list; -1 or nothing for a new note. */
@@ -49,6 +54,7 @@ export class NoteAddPage implements OnInit {
     loginGuard();
     screenEvents('noteadd');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('#note-text'));
+    inject(DestroyRef).onDestroy(inject(LIFECYCLE).onBackButton(() => void this.cancel()));
   }
 
   ngOnInit(): void {
@@ -115,6 +121,13 @@ export class NoteAddPage implements OnInit {
       this.saving = false;
       return;
     }
+    await this.closeModal();
+  }
+
+  /** Leaves the editor without saving; not once a save is under way, which closes it itself. */
+  protected async cancel(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
     await this.closeModal();
   }
 
