@@ -172,6 +172,40 @@ describe('the Capacitor adapters on a phone: what each plugin call receives', ()
 describe('the Capacitor adapters in a browser, without the plugins', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  it("network and lifecycle: the window's online and offline, the page hidden and shown again; the plugins never asked", async () => {
+    const asked: string[] = [];
+    const plugin = { addListener: async (event: string) => (asked.push(event), { remove: async () => undefined }), getStatus: async () => ({ connected: true }), exitApp: async () => undefined };
+    const network = new CapacitorNetwork(false, plugin as never);
+    const lifecycle = new CapacitorLifecycle(async () => undefined, false, plugin as never, () => 'web');
+    const seen: string[] = [];
+    const offs = [
+      network.onConnect(() => seen.push('connect')),
+      network.onLost(() => seen.push('lost')),
+      lifecycle.onPause(() => seen.push('pause')),
+      lifecycle.onResume(() => seen.push('resume')),
+    ];
+    // Headless Chromium cannot hide a page: the test says it is hidden, then shown.
+    const hidden = vi.spyOn(document, 'hidden', 'get');
+    const events: [EventTarget, string, boolean?][] = [
+      [window, 'offline'],
+      [window, 'online'],
+      [document, 'visibilitychange', true],
+      [document, 'visibilitychange', false],
+    ];
+    const fire = () => {
+      for (const [target, type, isHidden] of events) {
+        if (isHidden !== undefined) hidden.mockReturnValue(isHidden);
+        target.dispatchEvent(new Event(type));
+      }
+    };
+    fire();
+    expect(seen).toEqual(['lost', 'connect', 'pause', 'resume']);
+    offs.forEach((off) => off());
+    fire();
+    expect(seen).toHaveLength(4);
+    expect(asked).toEqual([]);
+  });
+
   it('orientation: the browser is asked for the portrait lock, and its refusal outside full screen swallowed', async () => {
     const asked: string[] = [];
     vi.spyOn(screen.orientation as unknown as { lock: (o: string) => Promise<void> }, 'lock').mockImplementation(async (o) => {

@@ -13,7 +13,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { WebFiles, WebOpener, onBrowserBack, webExitApp, webSplash } from './web';
+import { WebFiles, WebOpener, onBrowserBack, onBrowserEvent, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   const handle = register();
@@ -37,6 +37,7 @@ export class CapacitorNetwork implements NetworkPort {
     return (await this.network.getStatus()).connectionType;
   }
   onConnect(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('online', listener);
     return listen(() =>
       this.network.addListener('networkStatusChange', (s) => {
         if (s.connected) listener();
@@ -44,6 +45,7 @@ export class CapacitorNetwork implements NetworkPort {
     );
   }
   onLost(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('offline', listener);
     return listen(() =>
       this.network.addListener('networkStatusChange', (s) => {
         if (!s.connected) listener();
@@ -63,9 +65,11 @@ export class CapacitorLifecycle implements LifecyclePort {
     await this.platformReady();
   }
   onPause(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('hidden', listener);
     return listen(() => this.app.addListener('pause', listener));
   }
   onResume(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('shown', listener);
     return listen(() => this.app.addListener('resume', listener));
   }
   onBackButton(listener: () => void): Unsubscribe {
