@@ -51,5 +51,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.html', 'console/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {
+      // The app's text directives fill an element with its text (velmoraText: a keyed text;
+      // keepWords: a text of the content) or name it (velmoraLabel).
+      '@angular-eslint/template/elements-content': ['error', { allowList: ['velmoraText', 'velmoraLabel', 'keepWords'] }],
+    },
   },
 );

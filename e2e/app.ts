@@ -31,15 +31,26 @@ export function backendCommand(args: string[], input?: string): string {
   return result.stdout.trim();
 }
 
+const BACKEND = /\/(tevra_tarn_2021|velmora)\//;
+
 /**
  * The phone without a network: its own files are on the device, so only the
- * backend becomes unreachable, and the platform reports no connection.
+ * backend becomes unreachable, and the platform reports no connection. Answers how
+ * the network comes back: the backend answers again and the page is told it is online.
  */
-export async function goOffline(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function goOffline(page: Page): Promise<() => Promise<void>> {
+  const offline = await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
   });
-  await page.route(/\/(tevra_tarn_2021|velmora)\//, (route) => route.abort('internetdisconnected'));
+  await page.route(BACKEND, (route) => route.abort('internetdisconnected'));
+  return async () => {
+    await offline.dispose();
+    await page.unroute(BACKEND);
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
+      window.dispatchEvent(new Event('online'));
+    });
+  };
 }
 
 export async function signIn(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {

@@ -19,8 +19,8 @@ for (const language of LANGUAGES) {
     try {
       await page.setViewportSize(LARGE);
       await openApp(page);
-      const tile = { EN: '', CHT: '-2', CHS: '-3' }[language];
-      await expect(page.locator('page-home .tile-map img')).toHaveAttribute('src', `assets/imgs/menu/icon-competencymap${tile}.png`);
+      await expect(page.locator('page-home .tile-map img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencymap.png');
+      await expect(page.locator('page-home .tile-map .label')).not.toBeEmpty();
       await page.waitForLoadState('networkidle');
       await fits('page-home');
       await keepPicture(page, info, `home ${language} ${size}`);

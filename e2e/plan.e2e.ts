@@ -89,13 +89,13 @@ test.describe('the development plan', () => {
     await expect(viewButton).toBeFocused();
 
     // Removing: confirmed, then the plan is built again without it, and the device forgets it.
-    await block(plan, DOCUMENT).getByRole('button', { name: /^(Remove from plan|從計劃中移除|从计划中移除)$/ }).click();
+    await block(plan, DOCUMENT).getByRole('button', { name: new RegExp(`^(Remove from plan|從計劃中移除|从计划中移除) ${DOCUMENT}$`) }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Remove this resource from your development plan?');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator('page-developmentplan .block')).toHaveCount(4);
-    await block(plan, DOCUMENT).getByRole('button', { name: /^(Remove from plan|從計劃中移除|从计划中移除)$/ }).click();
+    await block(plan, DOCUMENT).getByRole('button', { name: new RegExp(`^(Remove from plan|從計劃中移除|从计划中移除) ${DOCUMENT}$`) }).click();
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('page-developmentplan .block')).toHaveCount(3);
     await expect(page.locator('page-developmentplan .heading strong')).toHaveText('3');
@@ -140,11 +140,12 @@ test.describe('the development plan', () => {
     expect(edited!.map((n) => n.CONTENT)).toEqual(['Ask for the charter', 'Second note']);
     expect(edited![0].SUBMIT_DATE).toBeGreaterThanOrEqual(first![0].SUBMIT_DATE);
 
-    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记)$/ }).first().click();
+    // Each note's delete button is named with the note's date.
+    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记) \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ }).first().click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(notes.locator('.note')).toHaveCount(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记)$/ }).click();
+    await notes.getByRole('button', { name: /^(Delete note|刪除筆記|删除笔记) / }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(notes.locator('.no-note')).toBeVisible();
     expect(await storedValue(page, 'note')).toEqual([]);

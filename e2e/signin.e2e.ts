@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { baseURL, goOffline, signIn } from './app';
+import { homeIn, leaving } from './states';
 
 test.describe('signing in', () => {
   test('the demo user lands on the home screen with its header, tiles and footer', async ({ page }) => {
@@ -8,6 +9,7 @@ test.describe('signing in', () => {
     await expect(home).toBeVisible({ timeout: 15_000 });
     await expect(home.locator('.tile img')).toHaveCount(4);
     await expect(home.locator('.tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist.png');
+    await expect(home.getByRole('button', { name: 'Competency List' })).toBeVisible();
     await expect(home.getByRole('button', { name: /^(Menu|選單|菜单)$/ })).toBeVisible();
     await expect(home.getByRole('button', { name: /^(Information|資訊|信息)$/ })).toBeVisible();
     await expect(home.getByRole('button', { name: /^(Home|主頁|首页)$/ })).toHaveCount(0);
@@ -34,6 +36,29 @@ test.describe('signing in', () => {
   });
 });
 
+test.describe('signed out without the network, in a browser', () => {
+  test("the no-connection alert's button shows the app's own page, which starts the app again once the network is back", async ({ page }) => {
+    const back = await goOffline(page);
+    await page.goto(baseURL());
+    const alert = page.locator('ion-alert.no-connection-alert');
+    await expect(alert.locator('.alert-button')).toBeVisible({ timeout: 15_000 });
+    await alert.locator('.alert-button').click();
+    // A first start has no content: the English the app carries, in a page that is English too.
+    const left = page.locator('main.no-connection-page');
+    await expect(left.locator('.title')).toHaveText('No Connection');
+    await expect(left.locator('.text')).toHaveText('Please turn on the network connection.');
+    await expect(left.locator('.retry')).toHaveText('Try Again');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('app-shell')).toHaveCount(0);
+    // Still offline, and no offline copy here: a new start would bring the browser's error page.
+    await left.locator('.retry').click();
+    await expect(left).toBeVisible();
+    await back();
+    await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('main.no-connection-page')).toHaveCount(0);
+  });
+});
+
 test.describe('the side menu', () => {
   test('switches the language and signs out', async ({ page }) => {
     await signIn(page);
@@ -41,10 +66,11 @@ test.describe('the side menu', () => {
     await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-entry')).toHaveCount(8);
+    await leaving(page, 'page-home');
     await menu.locator('.language[data-key="CHS"]').click();
-    // Old and new home screen stand side by side for a moment: wait for the new one by its tile.
-    await expect(page.locator('page-home .tile-list img[src="assets/imgs/menu/icon-competencylist-3.png"]')).toBeVisible();
-    await expect(page.locator('page-home')).toHaveCount(1);
+    // Old and new home screen stand side by side for a moment: wait for the new one, in the new language.
+    await homeIn(page, 'CHS');
+    await expect(page.locator('page-home .tile-list .label')).toHaveText('能力清单');
     await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     await expect(menu.locator('.language[data-key="CHS"]')).toHaveClass(/active/);
     await menu.locator('.menu-entry').nth(7).click();

@@ -17,8 +17,8 @@ export const PHONE: BrowserContextOptions = {
   deviceScaleFactor: 2,
 };
 
-/** Each language's tile picture suffix: a new home screen in that language shows it. */
-const TILE_SUFFIX: Record<Language, string> = { EN: '', CHT: '-2', CHS: '-3' };
+/** Each language's tag: the page carries it while the app shows that language. */
+const TAG: Record<Language, string> = { EN: 'en', CHT: 'zh-Hant', CHS: 'zh-Hans' };
 
 type StorageState = Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>>;
 const signedIn = new Map<string, Promise<StorageState>>();
@@ -97,16 +97,27 @@ export async function sideMenuOpen(page: Page): Promise<Locator> {
 
 /** Chooses a language through the side menu's language bar; a new home screen follows. */
 export async function chooseLanguage(page: Page, language: Language): Promise<void> {
-  if (language === 'EN' && (await page.locator('page-home .tile-map img[src$="icon-competencymap.png"]').count()) > 0) return;
+  if (language === 'EN' && (await page.locator('html').getAttribute('lang')) === TAG.EN) return;
+  await leaving(page, 'page-home');
   const menu = await openSideMenu(page);
   await menu.locator(`.language[data-key="${language}"]`).click();
   await expect(menu).not.toHaveClass(/show-menu/);
   await homeIn(page, language);
 }
 
-/** Waits for the one home screen of `language` (a language switch builds a new one). */
+/** Marks the screens shown as left: a screen built after that is a new one. */
+export function leaving(page: Page, screen: string): Promise<void> {
+  return page.locator(screen).evaluateAll((shown) => shown.forEach((e) => e.setAttribute('data-left', '')));
+}
+
+/**
+ * Waits for the one home screen of `language`: the page speaks the language, and the home
+ * screen is one built since the screens shown were marked as left (`leaving`), with its
+ * tiles' labels.
+ */
 export async function homeIn(page: Page, language: Language): Promise<void> {
-  await expect(page.locator(`page-home .tile-map img[src$="icon-competencymap${TILE_SUFFIX[language]}.png"]`)).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', TAG[language]);
+  await expect(page.locator('page-home:not([data-left]) .tile-map .label')).not.toBeEmpty();
   await expect(page.locator('page-home')).toHaveCount(1);
 }
 
@@ -129,10 +140,11 @@ export async function holdContent(page: Page): Promise<void> {
   await page.route(/translate\.php$/, () => undefined);
 }
 
-/** Starts the app again without the network. */
-export async function restartOffline(page: Page): Promise<void> {
-  await goOffline(page);
+/** Starts the app again without the network; answers how the network comes back. */
+export async function restartOffline(page: Page): Promise<() => Promise<void>> {
+  const back = await goOffline(page);
   await page.goto(baseURL());
+  return back;
 }
 
 // The screens and overlays of the sweep, each reached from a fresh signed-in phone (phoneSignedIn).
@@ -176,6 +188,34 @@ export async function reachNoConnection(page: Page): Promise<void> {
   await reachLogin(page);
   await restartOffline(page);
   await expect(page.locator('ion-alert')).toBeVisible({ timeout: 15_000 });
+}
+
+/** The page a browser shows once the no-connection alert's button has ended the app. */
+export async function reachNoConnectionPage(page: Page): Promise<void> {
+  await reachNoConnection(page);
+  await alertSettled(page);
+  await page.locator('ion-alert .alert-button').click();
+  await expect(page.locator('main.no-connection-page .retry')).toBeVisible();
+}
+
+/** The backend has ended the session (HR ended it): the next exchange, at a return to the foreground, finds out. */
+export async function reachSessionEnded(page: Page): Promise<void> {
+  await openApp(page);
+  // What the backend answers a record whose session has ended.
+  await page.route(/(note|developmentplan)\.php$/, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"session ended"}' }));
+  await expect(async () => {
+    await resume(page);
+    await expect(page.locator('page-login .session-ended')).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** The information screen without the network, on a phone that has not kept the video. */
+export async function reachInformationOffline(page: Page): Promise<void> {
+  await page.route(/\/assets\/demo\.mp4$/, (route) => route.abort('internetdisconnected'));
+  await restartOffline(page);
+  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+  await headerButton(page, 'info').click();
+  await expect(page.locator('page-info .needs-network')).toBeVisible();
 }
 
 /**
@@ -224,6 +264,14 @@ export async function reachSearchPanel(page: Page): Promise<void> {
   await expect(panel).toHaveClass(/expanded/);
   const height = page.viewportSize()!.height;
   await expect.poll(async () => Math.round((await panel.locator('dialog').boundingBox())?.height ?? 0)).toBe(height);
+}
+
+/** The search panel with the longest role of the demo content chosen, and a location. */
+export async function reachSearchPanelChosen(page: Page): Promise<void> {
+  await reachSearchPanel(page);
+  const panel = page.locator('page-home page-search');
+  await panel.locator('select.role').selectOption('9');
+  await panel.locator('select.location').selectOption(SEARCH.location);
 }
 
 /** The search result of a role and a location chosen in the panel. */
@@ -414,13 +462,15 @@ export async function reachCompetencyMap(page: Page): Promise<void> {
   await expect(map.locator('.panel:visible')).toHaveCount(1);
 }
 
-/** The map with a cell's expectations in its output panel. */
-export async function reachMapOutput(page: Page): Promise<void> {
+/** The map with a cell's expectations in its output panel, the cell tapped with the text at `textSize` %. */
+export async function reachMapOutput(page: Page, textSize = 100): Promise<void> {
   await reachCompetencyMap(page);
+  if (textSize !== 100) await zoomText(page, textSize);
   const map = page.locator('page-competencymap');
   await map.locator('.panel:visible .level').nth(2).click();
   await expect(map.locator('page-competency-output .entries li').first()).toBeVisible();
-  await map.locator('page-competency-output').scrollIntoViewIfNeeded();
+  // The screen brings the panel into view itself (the sweep checks that it does).
+  await animationsDone(page);
 }
 
 /** The map's location sheet. */
@@ -438,9 +488,10 @@ export async function reachMapAll(page: Page): Promise<void> {
   await expect(page.locator('page-competencymapall tbody')).toHaveCount(3);
 }
 
-/** The map of all categories with its output overlay open. */
-export async function reachMapAllOutput(page: Page): Promise<void> {
+/** The map of all categories with its output overlay open, the cell tapped with the text at `textSize` %. */
+export async function reachMapAllOutput(page: Page, textSize = 100): Promise<void> {
   await reachMapAll(page);
+  if (textSize !== 100) await zoomText(page, textSize);
   const all = page.locator('page-competencymapall');
   await all.locator('tbody').nth(1).locator('.level').first().click();
   await expect(all.locator('.output-overlay')).toHaveClass(/open/);
@@ -460,7 +511,7 @@ export async function reachUpdatePrompt(page: Page): Promise<void> {
  * already (the same screen again) is marked first and must have gone.
  */
 export async function openFromMenu(page: Page, entry: number, screen: string): Promise<Locator> {
-  await page.locator(screen).evaluateAll((shown) => shown.forEach((e) => e.setAttribute('data-left', '')));
+  await leaving(page, screen);
   const menu = await openSideMenu(page);
   await menu.locator('.menu-entry').nth(entry).click();
   const opened = page.locator(`${screen}:not([data-left])`);

@@ -283,18 +283,14 @@ describe('orderedJson', () => {
     }
   });
 
-  test('names each screen the same on its home tile, its menu entry and its title, in every language', () => {
+  test('names each screen the same on its menu entry, its home tile and its title, in every language', () => {
+    // The home tiles show the texts of the menu's keys: no picture carries a name of its own.
     const manifest = JSON.parse(readFileSync(new URL('./pictures/manifest.json', import.meta.url), 'utf8')) as {
       pictures: { file: string; caption?: string }[];
     };
-    const tiles: Record<string, string> = { competencylist: 'CPLIST_TEXT', competencymap: 'CPMAP_TEXT', competencysearch: 'CPSEARCH_TEXT', developmentplan: 'DEVPLAN_TEXT' };
-    const suffix: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
+    assert.deepEqual(manifest.pictures.filter((p) => p.caption !== undefined).map((p) => p.file), []);
     for (const lang of LANGS) {
       const table = demo.content[lang].translate as Record<string, string>;
-      for (const [tile, key] of Object.entries(tiles)) {
-        const caption = manifest.pictures.find((p) => p.file === `menu/icon-${tile}${suffix[lang]}.png`)?.caption;
-        assert.equal(caption, table[key], `${lang} ${tile}`);
-      }
       // The search panel and the category chooser's strip carry the names of their menu entries.
       assert.equal(table['SEARCH_HEADER_TEXT'], table['CPSEARCH_TEXT'], lang);
       assert.equal(table['COMPETENCY_LIST'], table['CPLIST_TEXT'], lang);

@@ -5,7 +5,7 @@ import { STARTUP_VERSION_HOOK, CONNECT_HOOK, RESUME_HOOK, hookStep } from './hoo
 import { Navigation } from './navigation/navigation';
 import { SCREENS } from './navigation/screen-registry';
 import { StoreKey } from './records';
-import { BACKEND_URL } from './settings';
+import { BACKEND_URL, LOGIN_URL } from './settings';
 import { Utility } from './utility/utility.service';
 import { Harness, advanceByTimers, bodyOf, nextRequest, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../testing/harness';
 import { FakeLists, stopFakeLists } from '../testing/fake-lists';
@@ -170,17 +170,26 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['with the English fallbacks when no texts are stored', {}, ['No Connection', 'Please turn on the network connection.', 'Dismiss']],
-    ['with the stored texts', { translate: TABLE_EN }, ['Offline', 'Connect to continue.', 'Close app']],
-  ])('offline and signed out: only the no-connection alert, %s; its button exits', async (_name, stored, texts) => {
+    ['with the English fallbacks when no texts are stored', {}, ['No Connection', 'Please turn on the network connection.', 'Dismiss'], null, null],
+    ['with the stored texts', { translate: TABLE_EN }, ['Offline', 'Connect to continue.', 'Close app'], null, null],
+    // The English that the app carries, in a page of another language, is marked as English.
+    ['in Chinese, where the texts are missing', { currentLanguage: 'CHS', translate: { LOGIN_TEXT: '登录' } }, ['No Connection', 'Please turn on the network connection.', 'Dismiss'], 'en', 'en'],
+  ])('offline and signed out: only the no-connection alert, %s; its button exits, leaving the texts of the page a browser shows', async (_name, stored, texts, lang, retryLang) => {
     const { h } = start(stored, false);
     await advanceByTimers(3000);
     expect(alertTexts()).toEqual(texts);
+    expect([...document.querySelectorAll('ion-alert .alert-title, ion-alert .alert-sub-title, ion-alert .alert-button')].map((e) => e.getAttribute('lang'))).toEqual([lang, lang, lang]);
     expect(inView()).toEqual({ screen: 'page-loading', indicator: true });
     expect(await active()).toBeUndefined();
     (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
     await settle();
     expect(h.lifecycle.exited).toBe(1);
+    expect(h.lifecycle.leftFor).toEqual({
+      title: { text: texts[0], lang },
+      text: { text: texts[1], lang },
+      // No content has this yet: the English the app carries.
+      retry: { text: 'Try Again', lang: retryLang },
+    });
   });
 
   it.each([
@@ -215,7 +224,7 @@ describe('start-up', () => {
 
   it('a first screen whose code does not come: the loading screen stays under the no-connection alert, and the next screen set comes into view', async () => {
     start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
-    const lost = vi.spyOn(TestBed.inject(SCREENS), 'home').mockImplementation(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const lost = vi.spyOn(TestBed.inject(SCREENS).home, 'load').mockImplementation(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     onTestFinished(() => lost.mockRestore());
     await advanceByTimers(1000 + OVERLAY_SLACK);
     expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
@@ -265,8 +274,11 @@ describe('the side menu', () => {
     const langs = [...el.querySelectorAll<HTMLButtonElement>('.language')];
     expect(langs.map((b) => b.dataset['key'])).toEqual(['EN', 'CHS']);
     expect(langs.map((b) => b.classList.contains('active'))).toEqual([true, false]);
-    expect(langs[1].querySelector('img')?.getAttribute('src')).toBe('assets/imgs/lang-3.png');
-    expect(langs[1].getAttribute('aria-label')).toBe('简体中文');
+    // Each language's own name, as text in that language: no picture carries it.
+    expect(langs.map((b) => [b.textContent, b.getAttribute('lang'), b.querySelector('img')])).toEqual([
+      ['English', 'en', null],
+      ['简体中文', 'zh-Hans', null],
+    ]);
   });
 
   it('stays usable without stored texts or languages', async () => {
@@ -419,7 +431,7 @@ describe('the offline copy of the app and screens without their code', () => {
     expect(await active()).toBe(HomePage);
     const screens = TestBed.inject(SCREENS);
     const lost = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-    const spies = [vi.spyOn(screens, 'competencyListMenu').mockImplementation(lost), vi.spyOn(screens, 'noteAdd').mockImplementation(lost)];
+    const spies = [vi.spyOn(screens.competencyListMenu, 'load').mockImplementation(lost), vi.spyOn(screens.noteAdd, 'load').mockImplementation(lost)];
     onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
     await fixture.componentInstance.goCPList();
     await frames();
@@ -647,6 +659,40 @@ describe('the hooks', () => {
     expect(await h.store.get(StoreKey.note)).toEqual(OFFLINE_EDIT.note);
     expect(await h.store.get(StoreKey.developmentplan)).toEqual(PLAN);
     expect(document.querySelector('ion-alert')).toBeNull();
+    // The login screen says why it is there; content published before the line existed gives the English.
+    const line = document.querySelector('page-login .session-ended');
+    expect([line?.textContent, line?.getAttribute('role')]).toEqual(['Your session has ended. Please sign in again.', 'status']);
+  });
+
+  it('the session-ended line speaks the current language, stays on a new login screen and goes with the next sign-in', async () => {
+    const translate = { ...TABLE_EN, SESSION_ENDED_TEXT: '你的登入已結束，請重新登入。' };
+    const { h, lists } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...OFFLINE_EDIT, translate }, false);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
+    lists.fail('note save', 401);
+    h.network.connect();
+    await advanceByTimers(300);
+    await frames();
+    const line = () => document.querySelector('page-login:last-of-type .session-ended');
+    expect([line()?.textContent, line()?.getAttribute('lang')]).toEqual(['你的登入已結束，請重新登入。', null]);
+    await TestBed.inject(Navigation).go('login');
+    await frames();
+    expect(line()?.textContent).toBe('你的登入已結束，請重新登入。');
+    const utility = TestBed.inject(Utility);
+    const signIn = utility.doLogin({ login: 'ada', password: 'secret' });
+    (await nextRequest(h.http, LOGIN_URL)).flush(JSON.stringify({ login: 1, name: 'Ada', token: 'again' }));
+    await signIn;
+    expect(utility.sessionEnded()).toBe(false);
+    await TestBed.inject(Navigation).go('login');
+    await frames();
+    expect(document.querySelector('page-login .session-ended')).toBeNull();
+  });
+
+  it('a login screen after a logout or a first start says nothing of a session', async () => {
+    const { h } = start({ ...STORED_CONTENT }, true);
+    await answerContent(h);
+    await advanceByTimers(1000 + OVERLAY_SLACK);
+    expect(await active()).toBe(LoginPage);
+    expect(document.querySelector('page-login .session-ended')).toBeNull();
   });
 });
 

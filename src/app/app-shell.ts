@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { displayText } from './texts/display-text';
 import { orderedKeys } from './content/key-order';
-import { englishText } from './texts/english-text';
 import { LanguageBar, LanguageButton, LanguageSwitch } from './texts/language-bar';
+import { KeepWords, VelmoraText } from './texts/velmora-text';
+import { ShownText } from './texts/velmora-translate.pipe';
 import { MenuFocus } from './accessibility/menu-focus';
 import { Navigation } from './navigation/navigation';
 import { followPageLanguage } from './texts/page-language';
@@ -19,7 +19,7 @@ import { Utility } from './utility/utility.service';
 
 export type { LanguageButton };
 
-/** The texts that `initialSideMenu` reads for the menu: its eight entries and its own name. */
+/** The texts that `initialSideMenu` reads for the menu's eight entries. */
 const MENU_TEXT_KEYS = [
   'CPLIST_TEXT',
   'CPMAP_TEXT',
@@ -29,11 +29,10 @@ const MENU_TEXT_KEYS = [
   'MYNOTE_TEXT',
   'UPDATE_RESOURCE_TEXT',
   'LOGOUT_TEXT',
-  'MAIN_MENU_TEXT',
 ] as const;
 type MenuTextKey = (typeof MENU_TEXT_KEYS)[number];
-type MenuTexts = Record<MenuTextKey, string>;
-const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, ''])) as MenuTexts;
+type MenuTexts = Record<MenuTextKey, ShownText>;
+const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, { text: '', lang: null }])) as MenuTexts;
 
 /** Root of the interface: the navigation root and the side menu; start-up and the app-wide events run in `StartUp`. */
 @Component({
@@ -41,7 +40,7 @@ const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, '']))
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonNav, LanguageBar, LoadingPage],
+  imports: [IonApp, IonMenu, IonContent, IonNav, LanguageBar, KeepWords, VelmoraText, LoadingPage],
 })
 export class AppShell implements OnInit {
   private readonly utility = inject(Utility);
@@ -51,11 +50,8 @@ export class AppShell implements OnInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly menuElement = viewChild<IonMenu, ElementRef<HTMLElement>>(IonMenu, { read: ElementRef });
   protected readonly menuFocus = new MenuFocus(this.navigation, () => this.menuElement()?.nativeElement);
-  protected readonly english = englishText;
   /** The menu's texts as `initialSideMenu` last read them; the entries below show them. */
   private readonly menuTexts = signal<MenuTexts>(NO_MENU_TEXTS);
-  /** The menu's own name, from the table like its entries. */
-  protected readonly mainMenuName = this.menuText('MAIN_MENU_TEXT');
 
   readonly languages = signal<LanguageButton[]>([]);
   readonly cplist = this.menuText('CPLIST_TEXT');
@@ -68,15 +64,15 @@ export class AppShell implements OnInit {
   readonly logout = this.menuText('LOGOUT_TEXT');
   /** The eight entries, top to bottom. */
   protected readonly entries = [
-    { label: this.cplist, run: () => this.goCPList() },
-    { label: this.cpmap, run: () => this.goCPMap() },
-    { label: this.cpmapall, run: () => this.goCPMapAll() },
-    { label: this.cpsearch, run: () => this.goCPSearch() },
-    { label: this.devplan, run: () => this.goDevelopmentPlan() },
-    { label: this.mynote, run: () => this.goNote() },
-    { label: this.updateres, run: () => this.goUpdateRes() },
-    { label: this.logout, run: () => this.goLogout() },
-  ];
+    { key: 'CPLIST_TEXT', label: this.cplist, run: () => this.goCPList() },
+    { key: 'CPMAP_TEXT', label: this.cpmap, run: () => this.goCPMap() },
+    { key: 'CPMAPALL_TEXT', label: this.cpmapall, run: () => this.goCPMapAll() },
+    { key: 'CPSEARCH_TEXT', label: this.cpsearch, run: () => this.goCPSearch() },
+    { key: 'DEVPLAN_TEXT', label: this.devplan, run: () => this.goDevelopmentPlan() },
+    { key: 'MYNOTE_TEXT', label: this.mynote, run: () => this.goNote() },
+    { key: 'UPDATE_RESOURCE_TEXT', label: this.updateres, run: () => this.goUpdateRes() },
+    { key: 'LOGOUT_TEXT', label: this.logout, run: () => this.goLogout() },
+  ] as const;
   /** The language key shown as active in the language bar. */
   protected readonly activeLanguage = signal('');
   /** Set once start-up has done its work: the side menu is only opened from a screen. */
@@ -110,11 +106,11 @@ export class AppShell implements OnInit {
     return this.startUp.initApp();
   }
 
-  /** Menu texts straight from the translate table; the language bar from the language list. */
+  /** Menu texts as every text is found; the language bar from the language list. */
   async initialSideMenu(): Promise<void> {
-    const table = (await this.utility.readTranslateTable()) ?? {};
+    const texts = await Promise.all(MENU_TEXT_KEYS.map(async (key) => [key, await this.utility.shownText(key)] as const));
     this.languages.set([]);
-    this.menuTexts.set(Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, displayText(table[key])])) as MenuTexts);
+    this.menuTexts.set(Object.fromEntries(texts) as MenuTexts);
     const doc = await this.utility.readLanguages();
     const list = doc?.LANGUAGES;
     const buttons: LanguageButton[] = [];
@@ -197,6 +193,11 @@ export class AppShell implements OnInit {
   }
 
   private menuText(key: MenuTextKey): Signal<string> {
-    return computed(() => this.menuTexts()[key]);
+    return computed(() => this.menuTexts()[key].text);
+  }
+
+  /** The language an entry's text is marked with: English where the content has no text of its own. */
+  protected entryLang(key: MenuTextKey): string | null {
+    return this.menuTexts()[key].lang;
   }
 }

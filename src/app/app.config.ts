@@ -11,23 +11,24 @@ import { LoginPage } from '../pages/login/login.page';
 
 /**
  * Start-up needs only the loading and the login screens; every other screen is
- * loaded when it is first shown.
+ * loaded when it is first shown. Every screen but these two and the information
+ * screen is for a signed-in user only.
  */
 export const appScreens: Screens = {
-  loading: async () => LoadingPage,
-  login: async () => LoginPage,
-  home: () => import('../pages/home/home.page').then((m) => m.HomePage),
-  info: () => import('../pages/info/info.page').then((m) => m.InfoPage),
-  competencyListMenu: () => import('../pages/competencylistmenu/competencylistmenu.page').then((m) => m.CompetencyListMenuPage),
-  competencyList: () => import('../pages/competencylist/competencylist.page').then((m) => m.CompetencyListPage),
-  competencyMap: () => import('../pages/competencymap/competencymap.page').then((m) => m.CompetencyMapPage),
-  competencyMapAll: () => import('../pages/competencymapall/competencymapall.page').then((m) => m.CompetencyMapAllPage),
-  searchResult: () => import('../pages/searchresult/searchresult.page').then((m) => m.SearchResultPage),
-  resource: () => import('../pages/resource/resource.page').then((m) => m.ResourcePage),
-  resourceViewer: () => import('../pages/resourceviewer/resourceviewer.page').then((m) => m.ResourceViewerPage),
-  developmentPlan: () => import('../pages/developmentplan/developmentplan.page').then((m) => m.DevelopmentPlanPage),
-  note: () => import('../pages/note/note.page').then((m) => m.NotePage),
-  noteAdd: () => import('../pages/noteadd/noteadd.page').then((m) => m.NoteAddPage),
+  loading: { load: async () => LoadingPage },
+  login: { load: async () => LoginPage },
+  home: { load: () => import('../pages/home/home.page').then((m) => m.HomePage), guarded: true },
+  info: { load: () => import('../pages/info/info.page').then((m) => m.InfoPage) },
+  competencyListMenu: { load: () => import('../pages/competencylistmenu/competencylistmenu.page').then((m) => m.CompetencyListMenuPage), guarded: true },
+  competencyList: { load: () => import('../pages/competencylist/competencylist.page').then((m) => m.CompetencyListPage), guarded: true },
+  competencyMap: { load: () => import('../pages/competencymap/competencymap.page').then((m) => m.CompetencyMapPage), guarded: true },
+  competencyMapAll: { load: () => import('../pages/competencymapall/competencymapall.page').then((m) => m.CompetencyMapAllPage), guarded: true },
+  searchResult: { load: () => import('../pages/searchresult/searchresult.page').then((m) => m.SearchResultPage), guarded: true },
+  resource: { load: () => import('../pages/resource/resource.page').then((m) => m.ResourcePage), guarded: true },
+  resourceViewer: { load: () => import('../pages/resourceviewer/resourceviewer.page').then((m) => m.ResourceViewerPage), guarded: true },
+  developmentPlan: { load: () => import('../pages/developmentplan/developmentplan.page').then((m) => m.DevelopmentPlanPage), guarded: true },
+  note: { load: () => import('../pages/note/note.page').then((m) => m.NotePage), guarded: true },
+  noteAdd: { load: () => import('../pages/noteadd/noteadd.page').then((m) => m.NoteAddPage), guarded: true },
 };
 
 /** A hook step that works with the service, reached when it runs: the service itself runs the post-sign-in hook. */

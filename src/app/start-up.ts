@@ -112,7 +112,10 @@ export class StartUp {
     if (type === undefined || type === 'none') {
       this.utility.isNetworkConnect = false;
       if (!signedIn) {
+        // The page speaks the stored texts' language, which the alert shows.
+        await this.utility.getCurrentLanguage();
         await this.indicatorBuilt;
+        await this.overlays.startupIndicatorInView();
         await this.utility.noConnection(true);
         return new Promise<never>(() => undefined);
       }

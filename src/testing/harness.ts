@@ -36,6 +36,8 @@ export interface HarnessOptions {
 }
 
 export function setUpHarness(options: HarnessOptions = {}): Harness {
+  // As the app's page starts; the shell sets it to the current language from then on.
+  document.documentElement.lang = 'en';
   const store = new MemoryStore(options.stored ?? {});
   const network = new FakeNetwork();
   const lifecycle = new FakeLifecycle(options.readyAtOnce ?? true);
@@ -103,7 +105,7 @@ export function bodyOf(req: TestRequest): Record<string, unknown> {
 export async function warmUpOverlays(): Promise<void> {
   const { LoadingController } = await import('@ionic/angular/loading-controller');
   const { AlertController } = await import('@ionic/angular/alert-controller');
-  await Promise.all(Object.values(appScreens).map((load: () => Promise<unknown>) => load()));
+  await Promise.all(Object.values(appScreens).map((screen) => screen.load()));
   setUpHarness();
   const loading = await TestBed.inject(LoadingController).create({ message: 'warm-up' });
   await loading.present();

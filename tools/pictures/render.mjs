@@ -23,13 +23,6 @@ const repo = resolve(here, '../..');
 const outRoot = join(repo, 'src/assets/imgs');
 const srcRoot = join(here, 'src');
 
-// Chinese captions must be drawn with the matching regional glyph set.
-const FONTS = {
-  en: "'Noto Sans CJK TC', 'Noto Sans', 'DejaVu Sans', sans-serif",
-  'zh-Hant': "'Noto Sans CJK TC', 'Noto Sans', 'DejaVu Sans', sans-serif",
-  'zh-Hans': "'Noto Sans CJK SC', 'Noto Sans', 'DejaVu Sans', sans-serif",
-};
-
 function need(cmd) {
   const r = spawnSync(cmd, ['--version'], { encoding: 'utf8' });
   if (r.error) {
@@ -104,16 +97,6 @@ async function renderOne(browser, entry, work) {
   });
   const page = await context.newPage();
   await page.goto(pathToFileURL(join(srcRoot, entry.source)).href);
-  if (entry.caption !== undefined) {
-    const lang = entry.lang ?? 'en';
-    await page.evaluate(({ caption, lang, font }) => {
-      const el = document.getElementById('caption');
-      if (!el) throw new Error('no #caption element');
-      el.textContent = caption;
-      el.setAttribute('font-family', font);
-      el.setAttributeNS('http://www.w3.org/XML/1998/namespace', 'xml:lang', lang);
-    }, { caption: entry.caption, lang, font: FONTS[lang] });
-  }
   await page.evaluate(() => document.fonts?.ready);
   const cdp = await context.newCDPSession(page);
   await cdp.send('DOM.enable');

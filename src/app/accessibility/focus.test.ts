@@ -111,7 +111,7 @@ describe('the page language', () => {
   it('names each language button in its own language', async () => {
     const { fixture } = await onHome();
     const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.language')];
-    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('lang')])).toEqual([
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('lang')])).toEqual([
       ['English', 'en'],
       ['简体中文', 'zh-Hans'],
     ]);

@@ -10,3 +10,11 @@ export function reducedMotion(): boolean {
 export function moveEasing(easing: string): string {
   return reducedMotion() ? 'steps(1, jump-start)' : easing;
 }
+
+/**
+ * Scrolls what just opened into view, as little as needed (its top first when it is
+ * taller than the view); the footer's strip is kept clear by the scrollers' padding.
+ */
+export function bringIntoView(element: Element | null | undefined): void {
+  element?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: reducedMotion() ? 'instant' : 'smooth' });
+}

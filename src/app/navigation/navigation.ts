@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
-import { DEBUG_LOG } from '../platform/ports';
+import { DEBUG_LOG, KEY_VALUE_STORE } from '../platform/ports';
+import { checkLogin } from '../utility/store';
 import { SCREENS, ScreenName } from './screen-registry';
 
 /**
@@ -12,13 +13,17 @@ export const SCREEN_CODE_MISSING = new InjectionToken<() => Promise<void>>('scre
 
 /**
  * The one navigation root. Every move replaces the root with a new instance of
- * a screen; there is no back stack.
+ * a screen; there is no back stack. A screen that the registry marks as guarded is
+ * built only for a signed-in user: anyone else gets the login screen in its place.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly screens = inject(SCREENS);
   private readonly codeMissing = inject(SCREEN_CODE_MISSING, { optional: true });
   private readonly log = inject(DEBUG_LOG, { optional: true });
+  private readonly store = inject(KEY_VALUE_STORE);
+  /** The screens whose code has come, by their class: a move by class finds its registry entry. */
+  private readonly names = new Map<Type<unknown>, ScreenName>();
   private nav?: IonNav;
   private pending?: { page: Type<unknown>; params?: Record<string, unknown>; opts?: NavOptions };
   /** Counts moves, so that a screen whose code arrives late does not replace a later move. */
@@ -47,20 +52,38 @@ export class Navigation {
   /** Moves to a screen of the registry, loading its code first when needed. */
   async go(name: ScreenName, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
     const move = ++this.moves;
+    if (!(await this.admitted(name))) {
+      if (move === this.moves) await this.go('login');
+      return;
+    }
     const page = await this.load(name);
     if (!page || move !== this.moves) return;
     await this.show(page, params, opts);
   }
 
-  /** The component class of a screen of the registry, for a modal layer; none when its code cannot be loaded. */
-  component(name: ScreenName): Promise<Type<unknown> | undefined> {
+  /**
+   * The component class of a screen of the registry, for a modal layer; none when its code
+   * cannot be loaded, or when the user may not see it (the login screen is shown then).
+   */
+  async component(name: ScreenName): Promise<Type<unknown> | undefined> {
+    if (!(await this.admitted(name))) {
+      await this.go('login');
+      return undefined;
+    }
     return this.load(name);
+  }
+
+  /** The login guard: whether the user may see the screen, asked before it is built. */
+  private async admitted(name: ScreenName): Promise<boolean> {
+    return !this.screens[name].guarded || (await checkLogin(this.store));
   }
 
   /** A screen whose code does not arrive is not shown: the user is told, and the screen on view stays. */
   private async load(name: ScreenName): Promise<Type<unknown> | undefined> {
     try {
-      return await this.screens[name]();
+      const page = await this.screens[name].load();
+      this.names.set(page, name);
+      return page;
     } catch (error) {
       this.log?.log(`err screen=${name} ${error instanceof Error ? error.message : String(error)}`);
       await this.codeMissing?.();
@@ -68,8 +91,14 @@ export class Navigation {
     }
   }
 
+  /** Moves to a screen by its class; a screen of the registry keeps its guard. */
   async setRoot(page: Type<unknown>, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
-    ++this.moves;
+    const move = ++this.moves;
+    const name = this.names.get(page);
+    if (name && !(await this.admitted(name))) {
+      if (move === this.moves) await this.go('login');
+      return;
+    }
     await this.show(page, params, opts);
   }
 

@@ -12,7 +12,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
-import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, NoConnectionTexts, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
 import { WebFiles, WebOpener, onBrowserBack, onBrowserEvent, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
@@ -76,9 +76,9 @@ export class CapacitorLifecycle implements LifecyclePort {
     if (!this.onPlugins) return onBrowserBack(listener);
     return listen(() => this.app.addListener('backButton', listener));
   }
-  async exitApp(): Promise<boolean> {
+  async exitApp(noConnection?: NoConnectionTexts): Promise<boolean> {
     if (!this.onPlugins) {
-      webExitApp();
+      webExitApp(noConnection);
       return true;
     }
     // The app plugin leaves exitApp unimplemented on iOS, where apps do not end themselves.

@@ -1,4 +1,4 @@
-import { DebugLog, DevicePort, LifecyclePort, NetworkPort, OfflineAppPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { DebugLog, DevicePort, LifecyclePort, NetworkPort, NoConnectionTexts, OfflineAppPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
 import { FilesPort, OpenerPort, TabsPort } from './ports';
 import { KeyedSerialQueue } from './serial-queue';
 
@@ -85,8 +85,11 @@ export class FakeLifecycle implements LifecyclePort {
   get backListeners() {
     return this.back.size;
   }
-  async exitApp() {
+  /** The texts of the last exit's page. */
+  leftFor?: NoConnectionTexts;
+  async exitApp(noConnection?: NoConnectionTexts) {
     this.exitAttempts++;
+    this.leftFor = noConnection;
     if (!this.canExit) return false;
     this.exited++;
     return true;

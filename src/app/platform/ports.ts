@@ -31,12 +31,32 @@ export interface NetworkPort {
   onLost(listener: () => void): Unsubscribe;
 }
 
+/** A text of a page that the platform shows, with its language where it is not the page's. */
+export interface PageText {
+  text: string;
+  lang: string | null;
+}
+
+/**
+ * What a browser's tab shows in place of an app that ends for want of a network: it
+ * cannot close itself, and a blank page would tell the user nothing.
+ */
+export interface NoConnectionTexts {
+  title: PageText;
+  text: PageText;
+  retry: PageText;
+}
+
 export interface LifecyclePort {
   ready(): Promise<void>;
   onPause(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
-  /** Ends the app; answers false where the platform offers no way to (iOS). */
-  exitApp(): Promise<boolean>;
+  /**
+   * Ends the app; answers false where the platform offers no way to (iOS). In a browser's
+   * tab the app's page gives way to a page of these texts, which starts the app again
+   * when asked to or when the network returns.
+   */
+  exitApp(noConnection?: NoConnectionTexts): Promise<boolean>;
   /**
    * The phone's back button, or in a browser its Back button, while the listener is there
    * (without one the platform does what it always does).

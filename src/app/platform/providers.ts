@@ -5,9 +5,9 @@ import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrienta
 import { CapacitorFiles, CapacitorOpener } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OFFLINE_APP, OPENER, TABS } from './ports';
+import { FILES, OPENER, TABS } from './ports';
 import { WebTabs } from './tabs';
-import { WebOfflineApp } from './offline-app';
+import { provideWebOfflineApp } from './offline-app';
 import { onPlugins } from './managed-settings';
 import { PLUGINS_IN_BROWSER } from '../settings';
 import { WebFiles, WebOpener, keepOneHistoryEntry } from './web';
@@ -34,7 +34,7 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles), plugins) },
     { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles)), plugins) },
-    { provide: OFFLINE_APP, useFactory: () => new WebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()) },
+    provideWebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()),
     // The phone's back button does nothing here; in a browser its Back button does the same.
     provideEnvironmentInitializer(() => {
       if (!Capacitor.isNativePlatform()) keepOneHistoryEntry();

@@ -1,3 +1,5 @@
+import type { NoConnectionTexts, PageText } from './ports';
+
 /**
  * Stand-ins for what a phone gives and a browser lacks: the native splash screen
  * (an element of index.html) and leaving the app.
@@ -8,11 +10,66 @@ export const webSplash = {
   },
 };
 
-export function webExitApp(): void {
+export function webExitApp(noConnection?: NoConnectionTexts): void {
   window.close();
   // A tab the user opened cannot be closed by script: end the app's page instead.
   document.body.replaceChildren();
   document.body.setAttribute('data-app-exited', 'true');
+  if (noConnection) showNoConnectionPage(document.body, noConnection, { restart: () => location.reload(), network: window });
+}
+
+export interface NoConnectionPagePorts {
+  /** Starts the app again: a new load of its page. */
+  restart(): void;
+  /** Where the browser tells that the network is back ("online"). */
+  network: EventTarget;
+  /** Whether the browser believes the network is there. */
+  online?: () => boolean;
+  /** Whether the app's files come from its offline copy, so that a start without the network works. */
+  offlineCopy?: () => boolean;
+}
+
+/**
+ * The page a browser's tab shows once the app has ended for want of a network: why, and
+ * a button to try again; it starts the app again by itself when the network returns.
+ * Without the network and without an offline copy a new start would bring the browser's
+ * own error page, so the button then only says it again.
+ */
+export function showNoConnectionPage(root: HTMLElement, texts: NoConnectionTexts, ports: NoConnectionPagePorts): void {
+  const online = ports.online ?? (() => navigator.onLine);
+  const offlineCopy = ports.offlineCopy ?? (() => !!navigator.serviceWorker?.controller);
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, shown: PageText, cls: string) => {
+    const el = document.createElement(tag);
+    el.className = cls;
+    el.textContent = shown.text;
+    if (shown.lang) el.lang = shown.lang;
+    return el;
+  };
+  const page = document.createElement('main');
+  page.className = 'no-connection-page';
+  const title = part('h1', texts.title, 'title');
+  title.tabIndex = -1;
+  const text = part('p', texts.text, 'text');
+  text.setAttribute('role', 'status');
+  const retry = part('button', texts.retry, 'retry');
+  retry.type = 'button';
+  let restarted = false;
+  const restart = () => {
+    if (restarted) return;
+    restarted = true;
+    ports.network.removeEventListener('online', restart);
+    ports.restart();
+  };
+  retry.addEventListener('click', () => {
+    if (online() || offlineCopy()) return restart();
+    // Said again, so that a screen reader reads it once more.
+    text.textContent = '';
+    requestAnimationFrame(() => (text.textContent = texts.text.text));
+  });
+  ports.network.addEventListener('online', restart);
+  page.append(title, text, retry);
+  root.append(page);
+  title.focus();
 }
 
 const FILES_DB = 'velmora-files';

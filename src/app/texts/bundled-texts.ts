@@ -91,5 +91,8 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "LIST_REFUSED_NOTE_TEXT": "The server refused your notes. They stay on this device. Shorten very long notes.",
   "LIST_REFUSED_DEVPLAN_TEXT": "The server refused your development plan. It stays on this device.",
   "UPDATE_DONE_TEXT": "The content is up to date.",
-  "LOGIN_BUSY": "The service is busy. Please try again in a moment."
+  "LOGIN_BUSY": "The service is busy. Please try again in a moment.",
+  "SESSION_ENDED_TEXT": "Your session has ended. Please sign in again.",
+  "TRY_AGAIN_TEXT": "Try Again",
+  "VIDEO_OFFLINE_TEXT": "The video needs a network connection. It plays once you are online."
 };

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injectable, Signal, input, output, signal } from '@angular/core';
-import { englishText } from './english-text';
-import { languageTag } from './page-language';
-import { VelmoraTranslate } from './velmora-translate.pipe';
+import { ownLanguageName } from './page-language';
+import { KeepWords, VelmoraText } from './velmora-text';
 
 export interface LanguageButton {
   id: string;
@@ -9,52 +8,44 @@ export interface LanguageButton {
   key: string;
 }
 
-/** Pictures exist for these language ids. */
-const LANGUAGE_PICTURES = new Set(['1', '2', '3']);
+let bars = 0;
 
 /**
- * The language buttons: one per language of the list, its picture and no text, the
- * current language's in its active look. The side menu and the login screen show it.
+ * The language buttons: one per language of the list, each with the language's name in
+ * that language (a reader who cannot read the current one finds theirs), the current one
+ * in its active look. The side menu and the login screen show it.
  */
 @Component({
   selector: 'page-language-bar',
   template: `
-    @let name = 'LANGUAGE_TEXT' | velmoraTranslate;
-    <div class="language-bar" role="group" [attr.aria-label]="name || english('LANGUAGE_TEXT')" [attr.lang]="name ? null : 'en'">
+    <span [id]="nameId" hidden velmoraText="LANGUAGE_TEXT"></span>
+    <div class="language-bar" role="group" [attr.aria-labelledby]="nameId">
       @for (lang of languages(); track lang.id) {
+        @let own = ownName(lang.key, lang.title);
         <button
           type="button"
           class="language"
           [class.active]="lang.key === active()"
           [attr.aria-pressed]="lang.key === active()"
-          [attr.aria-label]="lang.title || lang.key"
-          [attr.lang]="languageTag(lang.key)"
+          [attr.lang]="own.tag"
           [attr.data-key]="lang.key"
+          [keepWords]="own.name"
           (click)="chosen.emit(lang.key)"
-        >
-          @if (hasPicture(lang.id)) {
-            <img [src]="'assets/imgs/lang-' + lang.id + '.png'" alt="" width="48" height="32" />
-          } @else {
-            <span class="language-key">{{ lang.key }}</span>
-          }
-        </button>
+        ></button>
       }
     </div>
   `,
   styleUrl: './language-bar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, KeepWords],
 })
 export class LanguageBar {
   readonly languages = input<readonly LanguageButton[]>([]);
   readonly active = input('');
   readonly chosen = output<string>();
-  protected readonly languageTag = languageTag;
-  protected readonly english = englishText;
-
-  protected hasPicture(id: string): boolean {
-    return LANGUAGE_PICTURES.has(id);
-  }
+  protected readonly ownName = ownLanguageName;
+  /** The group's name stands in an element of its own, so that its language mark stays off the buttons. */
+  protected readonly nameId = `language-bar-${++bars}`;
 }
 
 /**

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BUNDLED_TEXTS } from './bundled-texts';
 import { MemoryStore } from '../platform/store';
-import { lookUpText } from './velmora-translate.pipe';
+import { lookUpText, shownText } from './velmora-translate.pipe';
 import { VelmoraTranslate } from './velmora-translate.pipe';
 import { setUpHarness, settle } from '../../testing/harness';
 
@@ -48,9 +48,22 @@ describe('the text lookup', () => {
     expect(await lookUpText(new MemoryStore({ languages: LANGUAGES }), 'EN')).toBe('English');
   });
 
-  it('once a translate table is stored, the texts that come with the app are never used', async () => {
-    expect(await lookUpText(new MemoryStore({ translate: {} }), 'LOGIN_SIGNUP')).toBe('');
-    expect(await lookUpText(new MemoryStore({ translate: { LOGIN_SIGNUP: '' }, languages: LANGUAGES }), 'LOGIN_SIGNUP')).toBeUndefined();
+  it.each([
+    ['a table published before the key existed', { translate: {} }],
+    ['a table that holds it as the empty text', { translate: { LOGIN_BUSY: '' }, languages: LANGUAGES }],
+    ['a table of another key only', { translate: { LOGIN_TEXT: '登入' }, competency: {}, languages: LANGUAGES }],
+  ])('with %s, the English text that comes with the app, marked as English in a page of another language', async (_name, stored) => {
+    document.documentElement.lang = 'zh-Hant';
+    const store = new MemoryStore(stored);
+    expect(await lookUpText(store, 'LOGIN_BUSY')).toBe(BUNDLED_TEXTS['LOGIN_BUSY']);
+    expect(await shownText(store, 'LOGIN_BUSY')).toEqual({ text: BUNDLED_TEXTS['LOGIN_BUSY'], lang: 'en' });
+  });
+
+  it("the content's own text is not marked, and a key the app carries no text for is still nothing", async () => {
+    const store = new MemoryStore({ translate: { LOGIN_BUSY: '服務繁忙' }, languages: LANGUAGES });
+    expect(await shownText(store, 'LOGIN_BUSY')).toEqual({ text: '服務繁忙', lang: null });
+    expect(await lookUpText(store, 'NOWHERE')).toBeUndefined();
+    expect(await shownText(store, 'NOWHERE')).toEqual({ text: '', lang: null });
   });
 
   it('a key found nowhere while no language list is stored is the empty text', async () => {

@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, Pipe, PipeTransform, inject } from '@angular/core';
-import { BUNDLED_TEXTS } from './bundled-texts';
 import { displayText } from './display-text';
+import { ShownText, englishMark, englishText } from './english-text';
+
+export type { ShownText } from './english-text';
 import { CompetencyDocument, LanguagesDocument, TranslateTable } from '../documents';
 import { orderedKeys } from '../content/key-order';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/ports';
@@ -66,19 +68,30 @@ export async function getLanguageTranslate(store: KeyValueStore, key: string): P
 }
 
 /**
- * The three sources in turn; an empty text falls through to the next one. While no
- * translate table is stored (a first download that failed), the English texts that
- * come with the app answer last, so that no screen is left blank.
+ * The one lookup of every keyed text: the three sources in turn, an empty text falling
+ * through to the next one, and last the English text that comes with the app, so that a
+ * key the stored content lacks (content published before the key existed, or a first
+ * download that failed) still shows words. A key found nowhere is nothing.
  */
 export async function lookUpText(store: KeyValueStore, key: string): Promise<Found> {
-  const table = await readTable(store);
-  const inTable = fromTable(table, key);
-  if (inTable !== undefined && inTable !== '') return inTable;
+  const inTable = await getTranslate(store, key);
+  if (filled(inTable)) return inTable;
   const fromDocument = await getCompetencyTranslate(store, key);
-  if (fromDocument !== undefined && fromDocument !== '') return fromDocument;
+  if (filled(fromDocument)) return fromDocument;
   const fromLanguages = await getLanguageTranslate(store, key);
-  if (table !== null || (fromLanguages !== undefined && fromLanguages !== '')) return fromLanguages;
-  return asText(lookUp(BUNDLED_TEXTS, key)) ?? fromLanguages;
+  if (filled(fromLanguages)) return fromLanguages;
+  const english = englishText(key);
+  return english !== '' ? english : fromLanguages;
+}
+
+/** The lookup for a place that shows one text: an alert's part, a button's name. */
+export async function shownText(store: KeyValueStore, key: string): Promise<ShownText> {
+  const text = (await lookUpText(store, key)) ?? '';
+  return { text, lang: englishMark(key, text) };
+}
+
+function filled(found: Found): found is string {
+  return found !== undefined && found !== '';
 }
 
 /**

@@ -1,15 +1,12 @@
-import type { AskTexts } from '../overlays/overlays';
+import type { AskKeys } from '../overlays/overlays';
 import type { KeyValueStore } from '../platform/ports';
 import { StoreKey } from '../records';
-import { alertTexts } from './alert-texts';
 import { checkLogin, writeStored } from './store';
-
-export type { AskTexts as UpdatePromptTexts };
 
 export interface UpdatePorts {
   store: KeyValueStore;
-  /** Shows the prompt; answers true for OK, false for Cancel or any other way of closing it. */
-  ask(texts: AskTexts): Promise<boolean>;
+  /** Shows the prompt with the texts of these keys; answers true for OK, false for Cancel or any other way of closing it. */
+  ask(keys: AskKeys): Promise<boolean>;
   /** The content download, under a loading indicator; answers whether the content arrived. */
   download(): Promise<boolean>;
 }
@@ -24,13 +21,7 @@ export async function showUpdateBox(ports: UpdatePorts, version: number): Promis
   const stored = await ports.store.get<unknown>(StoreKey.version).catch(() => null);
   const accepted = stored === null || stored === undefined || stored === '' ? NaN : Number(stored);
   if (Number.isFinite(accepted) && !(version > accepted)) return;
-  const texts = await alertTexts(ports.store, ['UPDATE_POPUP_TITLE', 'UPDATE_POPUP_TEXT', 'CANCEL_TEXT', 'OK_TEXT']);
-  const ok = await ports.ask({
-    title: texts.UPDATE_POPUP_TITLE,
-    text: texts.UPDATE_POPUP_TEXT,
-    cancel: texts.CANCEL_TEXT,
-    ok: texts.OK_TEXT,
-  });
+  const ok = await ports.ask({ title: 'UPDATE_POPUP_TITLE', text: 'UPDATE_POPUP_TEXT', cancel: 'CANCEL_TEXT', ok: 'OK_TEXT' });
   if (!ok) return;
   if (!(await ports.download())) return;
   await writeStored(ports.store, StoreKey.version, version).catch(() => undefined);

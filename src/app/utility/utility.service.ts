@@ -1,8 +1,7 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Overlays } from '../overlays/overlays';
-import { displayText } from '../texts/display-text';
-import { lookUpText } from '../texts/velmora-translate.pipe';
-import { CompetencyDocument, ContentDocument, LanguagesDocument, TranslateTable } from '../documents';
+import { ShownText, shownText } from '../texts/velmora-translate.pipe';
+import { CompetencyDocument, ContentDocument, LanguagesDocument } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
 import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, TABS, Unsubscribe } from '../platform/ports';
@@ -10,7 +9,6 @@ import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, Searc
 import { SearchPanels } from '../navigation/search-panels';
 import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
-import { alertTexts } from './alert-texts';
 import { EventQueues } from './analytics';
 import { BackendClient, stallGroup } from './backend';
 import * as content from './content';
@@ -22,13 +20,6 @@ import type { ViewedEntry } from './resources';
 import { ExchangeOutcome, LIST_KINDS, ListKind, ListSync } from './sync';
 import { trim } from './trim';
 import { showUpdateBox } from './update-prompt';
-import { getYoutubeId } from './youtube-id';
-
-const NO_CONNECTION_FALLBACK = {
-  title: 'No Connection',
-  subtitle: 'Please turn on the network connection.',
-  button: 'Dismiss',
-};
 
 /** The application-wide service: shared state and the operations every screen uses. */
 @Injectable({ providedIn: 'root' })
@@ -74,6 +65,9 @@ export class Utility {
   });
   private readonly listListeners = new Set<(kind: ListKind) => void>();
   private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly sessionEndedState = signal(false);
+  /** Whether the backend ended the session of the user signed in before, who has not signed in again since. */
+  readonly sessionEnded = this.sessionEndedState.asReadonly();
   /** The update prompt on screen, which a second trigger joins instead of stacking another. */
   private updatePrompt?: Promise<void>;
 
@@ -128,6 +122,7 @@ export class Utility {
   clearStorage(key: string): Promise<void> {
     return storeOps.clearStorage(this.store, key);
   }
+  /** A full reset, offered as the store's operations are: nothing in the app calls it. */
   clearAllStorage(): Promise<void> {
     return storeOps.clearAllStorage(this.store);
   }
@@ -140,9 +135,6 @@ export class Utility {
 
   // What screens read and write, each as the type its key holds; undefined when nothing usable is stored.
 
-  readTranslateTable(): Promise<TranslateTable | undefined> {
-    return storeOps.readStored(this.store, StoreKey.translate);
-  }
   readCompetency(): Promise<CompetencyDocument | undefined> {
     return storeOps.readStored(this.store, StoreKey.competency);
   }
@@ -163,26 +155,16 @@ export class Utility {
   saveSearchOption(option: SearchOption): Promise<void> {
     return storeOps.writeStored(this.store, StoreKey.searchoption, option);
   }
-  /** A text by its key, as the translate pipe finds it. */
-  lookUpText(key: string): Promise<string | undefined> {
-    return lookUpText(this.store, key);
-  }
-  /** Texts for an alert, from the stored table; a key it lacks gives the English text the app carries. */
-  alertTexts<K extends string>(keys: readonly K[]): Promise<Record<K, string>> {
-    return alertTexts(this.store, keys);
+  /** A text by its key with the language it is marked with, for a place that shows it alone. */
+  shownText(key: string): Promise<ShownText> {
+    return shownText(this.store, key);
   }
 
   // Content
 
-  getAllTextFromServer(): Promise<boolean> {
-    return content.getAllTextFromServer(this.contentPorts, this.currentLanguage);
-  }
   /** Answers whether the texts of the current language were stored. */
   switchLang(): Promise<boolean> {
     return content.switchLang(this.contentPorts, this.currentLanguage);
-  }
-  getLanguageListFromServer(): Promise<boolean> {
-    return content.getLanguageListFromServer(this.contentPorts, this.currentLanguage);
   }
   /** Answers whether the content document arrived. */
   getDataFromServer(): Promise<boolean> {
@@ -216,6 +198,7 @@ export class Utility {
     const user = signInName(form.login);
     if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
     await storeOps.writeStored(this.store, StoreKey.login, record);
+    this.sessionEndedState.set(false);
     await this.lists.adopt(user);
     await runHook('post-sign-in', this.postSignIn, this.log);
   }
@@ -297,14 +280,14 @@ export class Utility {
   /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
   private async tellRefused(kind: ListKind): Promise<void> {
     const message = kind === StoreKey.note ? 'LIST_REFUSED_NOTE_TEXT' : 'LIST_REFUSED_DEVPLAN_TEXT';
-    const texts = await alertTexts(this.store, ['LIST_REFUSED_TITLE', message, 'OK_TEXT']);
     await this.overlays
-      .tell({ header: texts.LIST_REFUSED_TITLE, message: texts[message], button: texts.OK_TEXT }, 'list-refused-alert')
+      .tell({ header: 'LIST_REFUSED_TITLE', message, button: 'OK_TEXT' }, 'list-refused-alert')
       .catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async endSession(refused: LoginRecord): Promise<void> {
     if (!(await this.lists.endSession(refused))) return;
+    this.sessionEndedState.set(true);
     for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
@@ -334,8 +317,7 @@ export class Utility {
   private async confirmUnsentLoss(when: 'logout' | 'sign-in'): Promise<boolean> {
     const message = when === 'logout' ? 'UNSENT_LOGOUT_TEXT' : 'UNSENT_SIGNIN_TEXT';
     const goOn = when === 'logout' ? 'LOGOUT_TEXT' : 'LOGIN_SIGNUP';
-    const texts = await alertTexts(this.store, ['UNSENT_TITLE', message, 'CANCEL_TEXT', goOn]);
-    return this.overlays.ask({ title: texts.UNSENT_TITLE, text: texts[message], cancel: texts.CANCEL_TEXT, ok: texts[goOn] }, 'unsent-alert', 'message');
+    return this.overlays.ask({ title: 'UNSENT_TITLE', text: message, cancel: 'CANCEL_TEXT', ok: goOn }, 'unsent-alert', 'message');
   }
 
   // Update prompt
@@ -345,7 +327,7 @@ export class Utility {
     this.updatePrompt ??= showUpdateBox(
       {
         store: this.store,
-        ask: (texts) => this.overlays.ask(texts, 'update-alert', 'subHeader'),
+        ask: (keys) => this.overlays.ask(keys, 'update-alert', 'subHeader'),
         download: () => this.underLoading(() => this.getDataFromServer(), 'UPDATING_TEXT'),
       },
       version,
@@ -373,14 +355,12 @@ export class Utility {
   /** How the menu's content update went: up to date, or the no-connection alert. */
   async tellContentUpdate(arrived: boolean): Promise<void> {
     if (!arrived) return this.noConnection(false);
-    const texts = await alertTexts(this.store, ['UPDATE_POPUP_TITLE', 'UPDATE_DONE_TEXT', 'OK_TEXT']);
-    await this.overlays.tell({ header: texts.UPDATE_POPUP_TITLE, message: texts.UPDATE_DONE_TEXT, button: texts.OK_TEXT }, 'update-done-alert');
+    await this.overlays.tell({ header: 'UPDATE_POPUP_TITLE', message: 'UPDATE_DONE_TEXT', button: 'OK_TEXT' }, 'update-done-alert');
   }
 
   /** A loading indicator while `work` runs; `name` is the key of what it waits for, told to a screen reader. */
-  private async underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
-    const label = name ? (await alertTexts(this.store, [name]))[name] : undefined;
-    return this.overlays.underLoading(work, label);
+  private underLoading<T>(work: () => Promise<T>, name?: string): Promise<T> {
+    return this.overlays.underLoading(work, name);
   }
 
   // Usage events
@@ -401,27 +381,23 @@ export class Utility {
 
   // Shell services
 
-  /** The no-connection alert; with `exitOnButton` its button leaves the app. */
+  /**
+   * The no-connection alert; with `exitOnButton` its button leaves the app. Where the
+   * app cannot end itself (a browser's tab), the platform shows the no-connection page
+   * in its place, which starts the app again once the network is back.
+   */
   async noConnection(exitOnButton: boolean): Promise<void> {
-    const table = await this.readTranslateTable();
-    const texts = table
-      ? {
-          title: displayText(table['NO_CONNECTION_TITLE']),
-          subtitle: displayText(table['NO_CONNECTION_SUBTITLE']),
-          button: displayText(table['NO_CONNECTION_BUTTON']),
-        }
-      : NO_CONNECTION_FALLBACK;
+    const keys = { title: 'NO_CONNECTION_TITLE', text: 'NO_CONNECTION_SUBTITLE', retry: 'TRY_AGAIN_TEXT' } as const;
     // A handler answering false keeps the alert up: where the platform cannot end the
     // app (iOS), the user still sees why nothing moves and closes it the system's way.
-    const exit = () => this.lifecycle.exitApp();
-    const alert = await this.overlays.createAlert({
-      header: texts.title,
-      subHeader: texts.subtitle,
-      backdropDismiss: !exitOnButton,
-      cssClass: 'no-connection-alert',
-      buttons: [{ text: texts.button, handler: exitOnButton ? exit : undefined }],
-    });
-    await alert.present();
+    const exit = async () => {
+      const [title, text, retry] = await Promise.all([this.shownText(keys.title), this.shownText(keys.text), this.shownText(keys.retry)]);
+      return this.lifecycle.exitApp({ title, text, retry });
+    };
+    await this.overlays.alert(
+      { header: keys.title, subHeader: keys.text, buttons: [{ key: 'NO_CONNECTION_BUTTON', handler: exitOnButton ? exit : undefined }] },
+      { cssClass: 'no-connection-alert', backdropDismiss: !exitOnButton },
+    );
   }
 
   /** Opens or closes the search panel of the screen shown, 10 ms from now. */
@@ -455,11 +431,6 @@ export class Utility {
     return trim(text);
   }
 
-  /** The 11-character video id in a link, or "error". */
-  getYoutubeId(link: string): string {
-    return getYoutubeId(link);
-  }
-
   /** Opens a plan entry's document, downloading it once into the data directory. */
   async viewResourceLink(entry: ViewedEntry): Promise<void> {
     const resources = await this.resourcesCode();
@@ -472,13 +443,6 @@ export class Utility {
       },
       entry,
     );
-  }
-
-  /** Hands a file of the data directory to the device's opener. */
-  async openFile(path: string): Promise<void> {
-    const resources = await this.resourcesCode();
-    if (!resources) return;
-    return resources.openFile(this.viewing, path);
   }
 
   /** Documents are opened from the plan only: its code waits until then, and may not arrive. */

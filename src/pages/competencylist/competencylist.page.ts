@@ -3,10 +3,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { Member, hasCompetencyList, listCategories, listItems, positionOfListCategory } from '../../app/content/competency';
 import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, ListCategory } from '../../app/documents';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { Utility } from '../../app/utility/utility.service';
+import { KeepWords } from '../../app/texts/velmora-text';
+import type { ShownText } from '../../app/texts/velmora-translate.pipe';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -38,7 +39,7 @@ interface ListPanel {
   templateUrl: './competencylist.page.html',
   styleUrl: './competencylist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, CategoryTabs, CategoryPanels],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, CategoryTabs, CategoryPanels, KeepWords],
 })
 export class CompetencyListPage {
   /** The navigation parameter: the category id, a bare number (a text of digits is the same id). */
@@ -47,7 +48,7 @@ export class CompetencyListPage {
   private readonly tabStrip = viewChild(CategoryTabs);
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
-  protected readonly viewTitle = signal('');
+  protected readonly viewTitle = signal<ShownText>({ text: '', lang: null });
   protected readonly viewFormat = false;
   /** The category id the screen was opened with. */
   paramsId: unknown = undefined;
@@ -64,10 +65,9 @@ export class CompetencyListPage {
   protected readonly categories = new CategoryStrip(() => this.tabStrip()?.stripElement());
 
   constructor() {
-    loginGuard();
     screenEvents('competencylist');
     const utility = inject(Utility);
-    void utility.readTranslateTable().then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+    void utility.shownText('COMPETENCY_LIST').then((title) => this.viewTitle.set(title));
     void utility.readCompetency().then((doc) => this.showDocument(doc));
     inject(DestroyRef).onDestroy(() => {
       for (const timer of this.timers) clearTimeout(timer);

@@ -37,10 +37,18 @@ describe('the category chooser', () => {
     expect(marked).toEqual([category - 1]);
   });
 
-  it('without stored texts the title is empty and the tiles keep a name', async () => {
-    const { el } = await openScreen(CompetencyListMenuPage, 'page-competencylistmenu', undefined, { translate: null });
-    expect(el.querySelector('page-competencymenu .view-title')?.textContent).toBe('');
-    // Named by the English texts that come with the app, or by their own English names.
-    expect([...el.querySelectorAll('.tile')].map((t) => t.getAttribute('aria-label') ?? t.textContent?.trim())).toEqual(['Technical', 'Managerial', 'Leadership']);
+  it.each([
+    ['no stored texts', null],
+    ['texts published before these keys', { CPLIST_TEXT: '能力清單' }],
+  ])('with %s the title and the tiles are the English the app carries, marked as English', async (_name, translate) => {
+    // In a Chinese page: there English is marked as such.
+    const { el } = await openScreen(CompetencyListMenuPage, 'page-competencylistmenu', undefined, { translate, currentLanguage: 'CHT' });
+    const title = el.querySelector('page-competencymenu .view-title')!;
+    expect([title.textContent, title.getAttribute('lang')]).toEqual(['Competency List', 'en']);
+    expect([...el.querySelectorAll('.tile')].map((t) => [t.textContent, t.getAttribute('lang')])).toEqual([
+      ['Technical', 'en'],
+      ['Managerial', 'en'],
+      ['Leadership', 'en'],
+    ]);
   });
 });

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
-import { displayText } from '../../app/texts/display-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import type { ShownText } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { CompetencyMenuPage } from '../competencymenu/competencymenu.page';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -18,23 +17,22 @@ import type { CompetencyListParams } from '../competencylist/competencylist.page
   templateUrl: './competencylistmenu.page.html',
   styleUrl: './competencylistmenu.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, CompetencyMenuPage, VelmoraText],
 })
 export class CompetencyListMenuPage {
   private readonly navigation = inject(Navigation);
-  protected readonly viewTitle = signal('');
+  protected readonly viewTitle = signal<ShownText>({ text: '', lang: null });
   protected readonly viewFormat = false;
   protected readonly categoryClass = categoryClass;
-  /** The tiles, left to right: the category ids are fixed; `label` names a tile whose text is missing. */
+  /** The tiles, left to right: the category ids are fixed. */
   protected readonly tiles = [
-    { category: 1, key: 'CATEGORY_TECHNICAL', label: 'Technical' },
-    { category: 2, key: 'CATEGORY_MANAGERIAL', label: 'Managerial' },
-    { category: 3, key: 'CATEGORY_LEADERSHIP', label: 'Leadership' },
+    { category: 1, key: 'CATEGORY_TECHNICAL' },
+    { category: 2, key: 'CATEGORY_MANAGERIAL' },
+    { category: 3, key: 'CATEGORY_LEADERSHIP' },
   ] as const;
 
   constructor() {
-    loginGuard();
-    void inject(Utility).readTranslateTable().then((table) => this.viewTitle.set(displayText(table?.['COMPETENCY_LIST'])));
+    void inject(Utility).shownText('COMPETENCY_LIST').then((title) => this.viewTitle.set(title));
   }
 
   goCPList(category: number): Promise<void> {

@@ -95,6 +95,27 @@ describe('the competency map', () => {
     expect(map.outputTexts()).toMatchObject({ grade: 'Grade G3', level: '4', entries: [], list: false });
   });
 
+  it('a cell tap under a long matrix scrolls the output panel into view as it opens, with no scrolling by the user', async () => {
+    const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
+    doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Tall', [1, 2, 3], 30) };
+    const map = await openMap({ competency: doc });
+    await advance(250);
+    await frames(2);
+    const content = map.q('ion-content')!.getBoundingClientRect();
+    const footer = map.q('page-footer')!.getBoundingClientRect();
+    const rows = map.panel('1').querySelectorAll('tbody tr');
+    const cell = rows[rows.length - 1].querySelectorAll<HTMLElement>('.level')[0];
+    cell.scrollIntoView({ block: 'end' });
+    await frames(2);
+    tapAt(cell);
+    const output = () => map.q('page-competency-output');
+    // The panel's first line stands in the part of the content that the footer leaves free.
+    for (let i = 0; i < 60 && !(output() && output()!.getBoundingClientRect().top < footer.top - 20); i++) await frames(1);
+    const top = output()!.getBoundingClientRect().top;
+    expect(top).toBeGreaterThanOrEqual(content.top);
+    expect(top).toBeLessThan(footer.top - 20);
+  });
+
   it('a tab after a cell tap hides the output panel, unmarks the cell and shows the intro', async () => {
     const map = await openMap();
     await advance(250);

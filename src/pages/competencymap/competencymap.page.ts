@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { bringIntoView } from '../../app/accessibility/motion';
 import { IonContent } from '@ionic/angular/ion-content';
 import {
   MatrixGroup,
@@ -15,12 +16,11 @@ import {
 import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, MapLocation } from '../../app/documents';
 import { firstKey } from '../../app/content/key-order';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { sameId } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
@@ -45,6 +45,8 @@ interface Output {
   entries: string[];
 }
 
+let screenCount = 0;
+
 /**
  * The competency map: for one location, a grade matrix per category, one category at
  * a time, changed by tabs and swipes; a cell tap tells its expectations under the
@@ -55,11 +57,13 @@ interface Output {
   templateUrl: './competencymap.page.html',
   styleUrl: './competencymap.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, CompetencyMatrix, CompetencyOutput, CategoryTabs, CategoryPanels],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraText, CompetencyMatrix, CompetencyOutput, CategoryTabs, CategoryPanels],
 })
 export class CompetencyMapPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly utility = inject(Utility);
+  private readonly injector = inject(Injector);
+  private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
   private readonly tabStrip = viewChild(CategoryTabs);
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private alive = true;
@@ -89,9 +93,9 @@ export class CompetencyMapPage {
   protected readonly markedCell = signal<string | null>(null);
   protected readonly output = signal<Output | null>(null);
   protected readonly sameId = sameId;
+  protected readonly locationButtonId = `map-locations-${++screenCount}`;
 
   constructor() {
-    loginGuard();
     screenEvents('competencymap');
     void this.utility.readCompetency().then((doc) => {
       if (!this.alive) return;
@@ -151,7 +155,7 @@ export class CompetencyMapPage {
       this.categories.scrollIndex.set(0);
       this.introShown.set(true);
       this.showContent();
-    }, (key) => this.utility.lookUpText(key));
+    }, this.locationButtonId);
   }
 
   /** Moves to the next category on a swipe to the left, to the previous on a swipe to the right. */
@@ -174,7 +178,10 @@ export class CompetencyMapPage {
   }
 
   protected tapCell({ cell, row, group }: MatrixTap): void {
-    if (!this.shieldUp()) this.selectedProficiencyGrade(cell.id, group.categoryId, row.name, cell.proficiency, cell.grade, cell.popup);
+    if (this.shieldUp()) return;
+    this.selectedProficiencyGrade(cell.id, group.categoryId, row.name, cell.proficiency, cell.grade, cell.popup);
+    // Under a long matrix, or with large text, the panel opens below the fold.
+    afterNextRender(() => bringIntoView(this.host.querySelector('page-competency-output')), { injector: this.injector });
   }
 
   protected tapLocations(): void {

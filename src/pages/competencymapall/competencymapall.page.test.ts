@@ -80,6 +80,44 @@ describe('the competency map of all categories', () => {
     expect(map.overlay.querySelector('.close')!.getBoundingClientRect().top).toBeGreaterThanOrEqual(contentTop);
   });
 
+  it('a box too tall for the part in view grows the overlay, with no scroller of its own: the content scrolls on to its last line', async () => {
+    const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, { CATEGORY: Record<string, { ITEMS: Record<string, { CHART: Record<string, { POPUP?: unknown }> }> }> }> } };
+    doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Long') as never };
+    const popup = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [i + 1, `Behaviour number ${i + 1}, told at some length so that it takes two lines`]));
+    Object.values(doc.COMPETENCY.MAP[1].CATEGORY[1].ITEMS)[0].CHART[1].POPUP = popup;
+    const map = await openMapAll({ competency: doc });
+    tapAt(map.cell('1', 0, 0));
+    await grown(map.overlay);
+    const box = map.overlay.querySelector<HTMLElement>('.overlay-box')!;
+    expect(getComputedStyle(box).overflowY).toBe('visible');
+    expect(box.scrollHeight).toBeLessThanOrEqual(box.clientHeight + 1);
+    const footer = map.q('page-footer')!.getBoundingClientRect();
+    const last = () => [...map.overlay.querySelectorAll('.entries li')].at(-1)!.getBoundingClientRect();
+    expect(last().bottom).toBeGreaterThan(footer.top);
+    const scroller = await (map.q('ion-content') as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await frames(2);
+    expect(last().bottom).toBeLessThanOrEqual(footer.top);
+    expect(last().top).toBeGreaterThan(map.q('ion-content')!.getBoundingClientRect().top);
+  });
+
+  it('opened after a scroll, it stands over the part of the content in view', async () => {
+    const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
+    doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Tall', [1, 2, 3], 8) };
+    const map = await openMapAll({ competency: doc });
+    const scroller = await (map.q('ion-content') as HTMLIonContentElement).getScrollElement();
+    const target = map.cell('3', 7, 1);
+    target.scrollIntoView({ block: 'center' });
+    await frames(2);
+    expect(scroller.scrollTop).toBeGreaterThan(100);
+    tapAt(target);
+    await grown(map.overlay);
+    const content = map.q('ion-content')!.getBoundingClientRect();
+    const close = map.overlay.querySelector('.close')!.getBoundingClientRect();
+    expect(close.top).toBeGreaterThanOrEqual(content.top);
+    expect(close.bottom).toBeLessThan(map.q('page-footer')!.getBoundingClientRect().top);
+  });
+
   it('while open it takes the taps it covers; a cell outside it moves the mark and changes texts and colour', async () => {
     const doc = fixtureDocument() as { COMPETENCY: { MAP: Record<string, unknown> } };
     doc.COMPETENCY.MAP = { 1: fixtureLocation(1, 'Tall', [1, 2, 3], 8) };
@@ -209,7 +247,9 @@ describe('the competency map of all categories', () => {
     const sheet = document.querySelector('ion-action-sheet')!;
     expect(textsOf(sheet.querySelectorAll('.action-sheet-button'))).toEqual(['<b>Bold</b> & <i>co</i>']);
     expect(sheet.querySelector('.action-sheet-button b, .action-sheet-button i')).toBeNull();
-    expect(sheet.getAttribute('aria-label')).toBe('View another location');
+    // Named by the button that opened it.
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby')!)).toBe(map.q('.location-button'));
+    expect(map.q('.location-button')!.textContent).toBe('View another location');
     expect(map.el.querySelector('thead b')).toBeNull();
   });
 

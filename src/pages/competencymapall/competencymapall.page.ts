@@ -4,11 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { firstLocationId, gradeLabels, locationById, locationCategories, mapLocations, matrixGroup, texts } from '../../app/content/competency';
 import { displayText } from '../../app/texts/display-text';
 import { CompetencyDocument, MapLocation } from '../../app/documents';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
@@ -25,6 +24,8 @@ interface Output {
   entries: string[];
 }
 
+let screenCount = 0;
+
 /**
  * The competency map of all categories at once: one matrix with a group of rows per
  * category; a cell tap opens one output overlay, closed by its close button.
@@ -34,7 +35,7 @@ interface Output {
   templateUrl: './competencymapall.page.html',
   styleUrl: './competencymapall.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, CompetencyMatrix, CompetencyOutput],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraText, CompetencyMatrix, CompetencyOutput],
 })
 export class CompetencyMapAllPage {
   private readonly actionSheets = inject(ActionSheetController);
@@ -54,11 +55,13 @@ export class CompetencyMapAllPage {
   protected readonly groups = computed(() => locationCategories(this.map()).map((category, position) => matrixGroup(category, position)));
   protected readonly markedCell = signal<string | null>(null);
   protected readonly outputOpen = signal(false);
+  /** Where the part of the content in view begins within the content block, and the content area's height. */
+  protected readonly place = signal({ at: 0, area: 0 });
   protected readonly output = signal<Output>({ position: 0, title: '', grade: '', proficiency: '', entries: [] });
   protected readonly growTime = Delay.outputGrow;
+  protected readonly locationButtonId = `map-all-locations-${++screenCount}`;
 
   constructor() {
-    loginGuard();
     screenEvents('competencymapall');
     void this.utility.readCompetency().then((doc) => {
       if (!this.alive) return;
@@ -87,9 +90,19 @@ export class CompetencyMapAllPage {
     entries: unknown,
     categoryIndex: number,
   ): void {
+    this.placeOutput();
     this.outputOpen.set(true);
     this.markedCell.set(cellId);
     this.output.set({ position: categoryIndex, title, grade, proficiency, entries: texts(entries) });
+  }
+
+  /** Over the part of the content in view: the box opens where the tapped cell is seen. */
+  private placeOutput(): void {
+    const content = this.host.querySelector('ion-content');
+    const block = this.host.querySelector('.content-block');
+    if (!content || !block) return;
+    const area = content.getBoundingClientRect();
+    this.place.set({ at: area.top - block.getBoundingClientRect().top, area: area.height });
   }
 
   closeOutput(): void {
@@ -105,7 +118,7 @@ export class CompetencyMapAllPage {
       if (!this.alive) return;
       this.location_id = id;
       this.showContent();
-    }, (key) => this.utility.lookUpText(key));
+    }, this.locationButtonId);
   }
 
   protected tapCell({ cell, row, group }: MatrixTap): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { Navigation } from '../../app/navigation/navigation';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { KeepWords, VelmoraLabel } from '../../app/texts/velmora-text';
 
 /**
  * The view-switch strip at the top of the competency screens: a title and two picture
@@ -12,12 +12,14 @@ import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
   templateUrl: './competencymenu.page.html',
   styleUrl: './competencymenu.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraLabel, KeepWords],
 })
 export class CompetencyMenuPage implements OnInit {
   /** False on the list screens, true on the map screens. */
   readonly viewFormat = input(false);
   readonly viewTitle = input('');
+  /** "en" where the title is the English text the app carries. */
+  readonly viewTitleLang = input<string | null>(null);
   private readonly navigation = inject(Navigation);
   /** Taken once: the marks do not follow later changes of `viewFormat`. */
   protected viewFlag = false;

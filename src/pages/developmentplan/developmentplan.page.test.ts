@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName, nameParts } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
@@ -120,7 +121,8 @@ describe('the development plan', () => {
     await advance(20);
     expect(details()).toEqual([true, false, true]);
     expect(toggles()[1].getAttribute('aria-expanded')).toBe('false');
-    expect(toggles()[1].getAttribute('aria-label')).toBe('Role, Grade, Location');
+    // Named by the details it opens and its block's resource: each block's button has a name of its own.
+    expect(accessibleName(toggles()[1])).toBe('Role, Grade, Location 市場影片');
     toggles()[1].click();
     await advance(20);
     expect(details()).toEqual([true, true, true]);
@@ -158,16 +160,18 @@ describe('the development plan', () => {
     const { page } = await openPlan({ translate: cht });
     await advance(150);
     expect(page.querySelector('.details p')?.textContent).toMatch(/^職位：/);
-    expect(page.querySelector('button.delete')?.getAttribute('aria-label')).toBe('從計劃中移除');
-    expect(page.querySelector('button.delete')?.getAttribute('lang')).toBeNull();
+    const remove = page.querySelector('button.delete')!;
+    expect(nameParts(remove)).toEqual([
+      { text: '從計劃中移除', lang: null },
+      { text: blockTexts(page)[0][1], lang: null },
+    ]);
   });
 
-  it('with content published before those texts: the English the app carries, marked as English', async () => {
-    const { page: old } = await openPlan();
+  it('with content published before those texts: the English the app carries, marked as English in a Chinese page', async () => {
+    const { page: old } = await openPlan({}, 'CHT');
     await advance(150);
     expect(old.querySelector('.details p')?.textContent).toMatch(/^Role: /);
-    expect(old.querySelector('button.delete')?.getAttribute('aria-label')).toBe('Remove from plan');
-    expect(old.querySelector('button.delete')?.getAttribute('lang')).toBe('en');
+    expect(nameParts(old.querySelector('button.delete')!)[0]).toEqual({ text: 'Remove from plan', lang: 'en' });
   });
 
   it('an empty plan shows the heading with 0 and no blocks', async () => {
@@ -306,9 +310,12 @@ describe('the development plan', () => {
     await advance(100);
     const buttons = [...page.querySelectorAll<HTMLButtonElement>('ion-content button, .action-bar button')];
     expect(buttons.length).toBe(3 * 3 + 2);
+    // No two buttons share a name: each block's carry its resource's title.
+    const names = buttons.map(accessibleName);
+    expect(new Set(names).size, names.join(' | ')).toBe(buttons.length);
     for (const b of buttons) {
       const box = b.getBoundingClientRect();
-      expect(b.getAttribute('aria-label') || b.textContent?.trim(), b.className).toBeTruthy();
+      expect(accessibleName(b), b.className).toBeTruthy();
       expect(box.width, b.className).toBeGreaterThanOrEqual(44);
       expect(box.height, b.className).toBeGreaterThanOrEqual(44);
     }

@@ -1,23 +1,25 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { categoryClass } from '../../app/content/category-colours';
-import { colon, englishText } from '../../app/texts/english-text';
-import { loginGuard } from '../../app/navigation/login-guard';
+import { colon, englishMark, ownTextFirst } from '../../app/texts/english-text';
 import { Navigation } from '../../app/navigation/navigation';
 import { DEBUG_LOG } from '../../app/platform/ports';
-import { confirmDeletion } from '../../app/overlays/confirm';
+import { Overlays } from '../../app/overlays/overlays';
 import { Id, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Delay } from '../../app/timing';
 import { videoEmbedAddress } from '../../app/utility/resources';
 import { Utility } from '../../app/utility/utility.service';
+import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { PlanListEntry, buildPlanList, forLanguage, typeIcon } from './plan-list';
+import { VIEWER_NAME } from '../resourceviewer/viewer-name';
+
+let screenCount = 0;
 
 export interface PlanBlock {
   /** "b" and the block's position in the shown order. */
@@ -31,7 +33,7 @@ export interface PlanBlock {
   templateUrl: './developmentplan.page.html',
   styleUrl: './developmentplan.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, KeepWords],
 })
 export class DevelopmentPlanPage {
   // Moves to the plan may carry these; the plan reads the stored search instead.
@@ -42,7 +44,7 @@ export class DevelopmentPlanPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DEBUG_LOG);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly modals = inject(ModalController);
 
   readonly list = signal<PlanListEntry[]>([]);
@@ -56,8 +58,10 @@ export class DevelopmentPlanPage {
     [...this.list()].reverse().map((entry, i) => ({ id: `b${i}`, entry, icon: typeIcon(entry.RESOURCE.RES_ICON_CSS) })),
   );
   protected readonly categoryClass = categoryClass;
-  protected readonly english = englishText;
+  protected readonly englishMark = englishMark;
+  protected readonly ownTextFirst = ownTextFirst;
   protected readonly colon = colon;
+  protected readonly ids = `plan-${++screenCount}`;
   private viewing = false;
   private alive = true;
   private openTimer?: ReturnType<typeof setTimeout>;
@@ -65,7 +69,6 @@ export class DevelopmentPlanPage {
   private builds = 0;
 
   constructor() {
-    loginGuard();
     screenEvents('developmentplan');
     // Changed in another tab, or by an exchange that brought another device's entries: built again.
     const off = this.utility.onListChanged((kind) => kind === StoreKey.developmentplan && void this.build());
@@ -97,11 +100,6 @@ export class DevelopmentPlanPage {
     this.openTimer = setTimeout(() => this.openBlocks.set(new Set(this.blocks().map((b) => b.id))), Delay.planBlocksOpen);
   }
 
-  /** The open/close button's name, from the details' own labels where there are any. */
-  protected detailsName(...labels: (string | undefined)[]): string {
-    return labels.every((l) => l) ? labels.join(', ') : 'Role, grade and location';
-  }
-
   protected isOpen(id: string): boolean {
     return this.openBlocks().has(id);
   }
@@ -114,8 +112,7 @@ export class DevelopmentPlanPage {
 
   /** Removes every stored entry of the resource at the location, once the user agrees. */
   async deleteResource(resourceId: Id, locationId: Id): Promise<void> {
-    const table = await this.utility.readTranslateTable();
-    if (!(await confirmDeletion(this.alerts, table, 'DEVPLAN_DELETE_CONFIRM_TEXT'))) return;
+    if (!(await this.overlays.confirmDeletion('DEVPLAN_DELETE_CONFIRM_TEXT'))) return;
     // The plan as it is once the user has agreed: an exchange may have changed it meanwhile.
     await this.utility.edits.removePlanResource(resourceId, locationId);
     await this.navigation.go('developmentPlan');
@@ -140,7 +137,8 @@ export class DevelopmentPlanPage {
         componentProps: { link: embed },
         cssClass: 'layer-modal',
         backdropDismiss: false,
-        htmlAttributes: { 'aria-label': (await this.utility.alertTexts(['VIDEO_TEXT'])).VIDEO_TEXT },
+        // Named by the viewer's own text of its name, which carries that text's language.
+        htmlAttributes: { 'aria-labelledby': VIEWER_NAME },
       });
       await modal.present();
     } finally {

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { englishText } from '../../app/texts/english-text';
 import { Navigation } from '../../app/navigation/navigation';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 
 /** Which buttons a header shows: those of the home screen, of the login screen (none), or of every other screen. */
 export type HeaderKind = 'home' | 'login' | 'other';
@@ -14,7 +13,7 @@ export type HeaderKind = 'home' | 'login' | 'other';
   templateUrl: './header.page.html',
   styleUrl: './header.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, VelmoraLabel],
 })
 export class HeaderPage {
   readonly text = input<string>('');
@@ -23,7 +22,6 @@ export class HeaderPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
-  protected readonly english = englishText;
 
   constructor() {
     // A new screen starts with its search panel closed.

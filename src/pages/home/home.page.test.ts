@@ -8,6 +8,7 @@ import { DevelopmentPlanPage } from '../developmentplan/developmentplan.page';
 import { InfoPage } from '../info/info.page';
 import { HomePage } from './home.page';
 import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { accessibleName } from '../../testing/names';
 
 async function shell(language = 'EN') {
   const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, currentLanguage: language, translate: { COMPETENCYPROFILE_TEXT: 'Competency Profile' } } });
@@ -32,10 +33,12 @@ const buttons = (screen: string) =>
 
 describe('the home screen and the page header', () => {
   it.each([
-    ['EN', 'assets/imgs/menu/icon-competencylist.png'],
-    ['CHT', 'assets/imgs/menu/icon-competencylist-2.png'],
-    ['CHS', 'assets/imgs/menu/icon-competencylist-3.png'],
-  ])('shows the %s tiles around the emblem', async (language, listPicture) => {
+    ['EN', null],
+    ['CHT', 'en'],
+    ['CHS', 'en'],
+    // A language without a tag leaves the page in English.
+    ['FR', null],
+  ])('shows the four tiles around the emblem in %s, each a picture without words over its label', async (language, mark) => {
     await shell(language);
     await frames();
     const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
@@ -46,18 +49,28 @@ describe('the home screen and the page header', () => {
     expect(box('tile-list').top).toBeLessThan(box('tile-plan').top);
     expect(box('tile-map').top).toBeLessThan(box('tile-search').top);
     expect(box('emblem').left).toBeLessThan(box('tile-map').left);
-    expect(tiles[0].querySelector('img')?.getAttribute('src')).toBe(listPicture);
-    // Named by the side menu's texts where they exist, in English otherwise.
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Competency list', 'Development plan', 'Competency map', 'Search']);
+    // One set of pictures for every language: the words are the labels.
+    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
+      'assets/imgs/menu/icon-competencylist.png',
+      'assets/imgs/menu/icon-developmentplan.png',
+      'assets/imgs/menu/icon-competencymap.png',
+      'assets/imgs/menu/icon-competencysearch.png',
+    ]);
+    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(['', '', '', '']);
+    // Labels from the side menu's texts; this content has none, so the English the app carries, marked as such in a Chinese page.
+    expect(tiles.map((t) => [accessibleName(t), t.querySelector('.label')?.getAttribute('lang')])).toEqual([
+      ['Competency List', mark],
+      ['Development Plan', mark],
+      ['Competency Map', mark],
+      ['Search', mark],
+    ]);
     expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
     expect(document.querySelector('page-home page-header .title')?.textContent).toBe('Competency Profile');
   });
 
-  it('another language leaves the tiles blank, and they still lead where they lead', async () => {
+  it('the tiles lead where they lead', async () => {
     const { nav } = await shell('FR');
     await frames();
-    const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
-    expect(tiles.map((t) => t.querySelector('img'))).toEqual([null, null, null, null]);
     document.querySelector<HTMLButtonElement>('page-home .tile-list')!.click();
     await frames();
     expect(await nav.activeComponent()).toBe(CompetencyListMenuPage);
@@ -129,8 +142,16 @@ describe('the home screen and the page header', () => {
     await advance(1300);
     vi.useRealTimers();
     await frames();
-    const names = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')].map((t) => t.getAttribute('aria-label'));
-    expect(names).toEqual(['能力列表', 'Development plan', 'Competency map', '搜索']);
+    const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
+    expect(tiles.map((t) => [accessibleName(t), t.querySelector('.label')?.getAttribute('lang')])).toEqual([
+      ['能力列表', null],
+      ['Development Plan', 'en'],
+      ['Competency Map', 'en'],
+      ['搜索', null],
+    ]);
+    // A Chinese label breaks between its words only.
+    expect(tiles[0].querySelector('.label')!.classList.contains('keep-words')).toBe(true);
+    expect(tiles[0].querySelectorAll('.label wbr').length).toBeGreaterThan(0);
   });
 
   it('every picture button has a name and a 44 px touch target', async () => {
@@ -139,7 +160,7 @@ describe('the home screen and the page header', () => {
     // The search panel's own buttons are measured with the panel open, in its tests.
     for (const b of document.querySelectorAll<HTMLButtonElement>('page-home > :not(page-search) button')) {
       const box = b.getBoundingClientRect();
-      expect(b.getAttribute('aria-label') || b.textContent?.trim()).toBeTruthy();
+      expect(accessibleName(b)).toBeTruthy();
       expect(box.width).toBeGreaterThanOrEqual(44);
       expect(box.height).toBeGreaterThanOrEqual(44);
     }
@@ -163,5 +184,24 @@ describe('the information screen', () => {
     await nav.setRoot(HomePage);
     await frames();
     expect(pause).toHaveBeenCalled();
+  });
+
+  it('says that the video needs the network when it cannot be fetched, and tries again once the network is back', async () => {
+    const { h, nav } = await shell('CHT');
+    await nav.go('info');
+    await frames();
+    const info = document.querySelector('page-info')!;
+    const video = info.querySelector('video') as HTMLVideoElement;
+    expect(info.querySelector('.needs-network')).toBeNull();
+    const load = vi.spyOn(video, 'load').mockImplementation(() => undefined);
+    video.querySelector('source')!.dispatchEvent(new Event('error'));
+    await frames();
+    const line = info.querySelector('.needs-network')!;
+    // The content of this phone has no such line yet: the English the app carries, marked as such.
+    expect([line.textContent, line.getAttribute('lang'), line.getAttribute('role')]).toEqual(['The video needs a network connection. It plays once you are online.', 'en', 'status']);
+    h.network.connect();
+    await frames();
+    expect(info.querySelector('.needs-network')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

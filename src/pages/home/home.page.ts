@@ -2,24 +2,18 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation } from '../../app/navigation/navigation';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 
-/** Tile picture suffix for each language that has its own set. */
-const TILE_SETS: Record<string, string> = { EN: '', CHT: '-2', CHS: '-3' };
-
 export interface Tile {
   /** Which tile it is; the order of `tiles` is upper left, upper right, lower right, lower left. */
   place: 'list' | 'map' | 'search' | 'plan';
-  name: string;
-  /** The accessible name: the side menu's text for the same place, or English without one. */
+  /** Its label: the side menu's text for the same place. */
   key: string;
-  label: string;
   picture: string;
   run: () => unknown;
 }
@@ -29,26 +23,20 @@ export interface Tile {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, NgTemplateOutlet, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, NgTemplateOutlet, HeaderPage, SearchPage, FooterPage, VelmoraText],
 })
 export class HomePage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  /** Read once: a language switch builds a new home screen. */
-  private readonly language = this.utility.currentLanguage;
-  protected readonly tiles: Tile[];
+  protected readonly tiles: Tile[] = [
+    { place: 'list', key: 'CPLIST_TEXT', picture: 'assets/imgs/menu/icon-competencylist.png', run: () => this.goCPList() },
+    { place: 'map', key: 'CPMAP_TEXT', picture: 'assets/imgs/menu/icon-competencymap.png', run: () => this.goCPMap() },
+    { place: 'search', key: 'CPSEARCH_TEXT', picture: 'assets/imgs/menu/icon-competencysearch.png', run: () => this.goCPSearch() },
+    { place: 'plan', key: 'DEVPLAN_TEXT', picture: 'assets/imgs/menu/icon-developmentplan.png', run: () => this.goDevelopmentPlan() },
+  ];
 
   constructor() {
-    loginGuard();
     screenEvents('home');
-    const suffix = TILE_SETS[this.language];
-    const picture = (name: string) => (suffix === undefined ? '' : `assets/imgs/menu/icon-${name}${suffix}.png`);
-    this.tiles = [
-      { place: 'list', name: 'competencylist', key: 'CPLIST_TEXT', label: 'Competency list', picture: picture('competencylist'), run: () => this.goCPList() },
-      { place: 'map', name: 'competencymap', key: 'CPMAP_TEXT', label: 'Competency map', picture: picture('competencymap'), run: () => this.goCPMap() },
-      { place: 'search', name: 'competencysearch', key: 'CPSEARCH_TEXT', label: 'Search', picture: picture('competencysearch'), run: () => this.goCPSearch() },
-      { place: 'plan', name: 'developmentplan', key: 'DEVPLAN_TEXT', label: 'Development plan', picture: picture('developmentplan'), run: () => this.goDevelopmentPlan() },
-    ];
   }
 
   goCPList(): Promise<void> {

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { englishText } from '../../app/texts/english-text';
+import { NETWORK } from '../../app/platform/ports';
 import { languageTag } from '../../app/texts/page-language';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
@@ -21,14 +21,30 @@ export const CAPTIONS = [
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraText, VelmoraLabel],
 })
 export class InfoPage {
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');
   protected readonly captions = CAPTIONS;
   /** Read once: a language switch builds a new screen. English for a language without captions. */
   protected readonly captionLanguage = languageTag(inject(Utility).currentLanguage) ?? 'en';
-  protected readonly english = englishText;
+  /** The video could not be fetched: the player says why until the network is back. */
+  protected readonly needsNetwork = signal(false);
+
+  constructor() {
+    // Back online, the player tries again.
+    inject(DestroyRef).onDestroy(
+      inject(NETWORK).onConnect(() => {
+        if (!this.needsNetwork()) return;
+        this.needsNetwork.set(false);
+        this.video()?.nativeElement.load();
+      }),
+    );
+  }
+
+  protected videoFailed(): void {
+    this.needsNetwork.set(true);
+  }
 
   /** Leaving the screen ends the playback. */
   ionViewWillLeave(): void {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
 import { LOGIN_URL } from '../../app/settings';
@@ -7,6 +8,10 @@ import { AppShell } from '../../app/app-shell';
 import { HomePage } from '../home/home.page';
 import { LoginPage } from './login.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';
+import { InfoPage } from '../info/info.page';
+import { Type, reflectComponentType } from '@angular/core';
+import { appScreens } from '../../app/app.config';
+import { ScreenName } from '../../app/navigation/screen-registry';
 import { advance, nextRequest, setUpHarness, settle, useFakeTime } from '../../testing/harness';
 import { FakeLists, stopFakeLists } from '../../testing/fake-lists';
 
@@ -175,19 +180,48 @@ describe('signing in over another user\'s unsent lists', () => {
 });
 
 describe('the login guard', () => {
-  it('sends a signed-out user from a guarded screen to the login screen', async () => {
+  const guarded = (Object.keys(appScreens) as ScreenName[]).filter((name) => appScreens[name].guarded);
+
+  it('is declared in the registry for every screen but the loading, login and information screens', () => {
+    expect((Object.keys(appScreens) as ScreenName[]).filter((name) => !appScreens[name].guarded).sort()).toEqual(['info', 'loading', 'login']);
+  });
+
+  it.each(guarded)('sends a signed-out user to the login screen before %s is built', async (name) => {
     const { h, nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    await h.store.remove(StoreKey.login);
+    const seen: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.tagName.startsWith('PAGE-')) seen.push(n.tagName.toLowerCase());
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const layer = await nav.component(name);
+    await nav.go(name);
+    await frames();
+    watch.disconnect();
+    expect(layer).toBeUndefined();
+    expect(await nav.activeComponent()).toBe(LoginPage);
+    // Nothing of the guarded screen was built, not even for a moment.
+    const screen = reflectComponentType((await appScreens[name].load()) as Type<unknown>)!.selector;
+    expect(seen).not.toContain(screen);
+  });
+
+  it('lets a signed-in user see a guarded screen, and keeps the guard when a screen is rebuilt by its class', async () => {
+    const { h, nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    await nav.go('competencyMap');
+    await frames();
+    expect(await nav.activeComponent()).toBe(CompetencyMapPage);
     await h.store.remove(StoreKey.login);
     await nav.setRoot(CompetencyMapPage);
     await frames();
     expect(await nav.activeComponent()).toBe(LoginPage);
   });
 
-  it('lets a signed-in user stay', async () => {
-    const { nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
-    await nav.setRoot(CompetencyMapPage);
+  it('lets a signed-out user see the information screen', async () => {
+    const { h, nav } = await shellOn({ login: { name: 'Ada', date: 1 } });
+    await h.store.remove(StoreKey.login);
+    await nav.go('info');
     await frames();
-    expect(await nav.activeComponent()).toBe(CompetencyMapPage);
+    expect(await nav.activeComponent()).toBe(InfoPage);
   });
 });
 
@@ -240,14 +274,14 @@ describe('the login screen’s languages', () => {
       ['CHT', 'false'],
       ['CHS', 'false'],
     ]);
-    expect(first.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('Language');
+    expect(accessibleName(first.querySelector('.language-bar')!)).toBe('Language');
     buttons[1].click();
     await frames(20);
     const again = document.querySelector('page-login') as HTMLElement;
     expect(again).not.toBe(first);
     expect(document.querySelector('page-home')).toBeNull();
     expect(again.querySelector('.intro')!.textContent).toBe('請使用您的網絡帳戶登入。');
-    expect(again.querySelector('.language-bar')!.getAttribute('aria-label')).toBe('語言');
+    expect(accessibleName(again.querySelector('.language-bar')!)).toBe('語言');
     expect(again.querySelector('.language.active')!.getAttribute('data-key')).toBe('CHT');
     expect(document.activeElement).toBe(again.querySelector('.language.active'));
     expect(await h.store.get(StoreKey.currentLanguage)).toBe('CHT');

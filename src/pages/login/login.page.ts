@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { englishText } from '../../app/texts/english-text';
 import { LanguageBar, LanguageSwitch } from '../../app/texts/language-bar';
 import { Navigation } from '../../app/navigation/navigation';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
 import { LoginForm, SignInCancelled, SignInFailed, SignInFailure } from '../../app/utility/login';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 
@@ -15,7 +14,7 @@ import { HeaderPage } from '../header/header.page';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, FooterPage, VelmoraTranslate, LanguageBar],
+  imports: [IonContent, HeaderPage, FooterPage, VelmoraText, VelmoraLabel, LanguageBar],
 })
 export class LoginPage {
   private readonly utility = inject(Utility);
@@ -28,9 +27,10 @@ export class LoginPage {
   protected readonly loginForm = { login: signal(''), password: signal('') };
   protected readonly loginFail = signal(false);
   protected readonly languages = inject(LanguageSwitch);
-  protected readonly english = englishText;
   /** Why the last attempt failed, which chooses the failure line's text. */
   protected readonly failure = signal<SignInFailure>('refused');
+  /** The backend ended the session of the user signed in before: they are told so until they sign in again. */
+  protected readonly sessionEnded = this.utility.sessionEnded;
 
   constructor() {
     screenEvents('login', 'leave-after');

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { NoteRecord, StoreKey } from '../../app/records';
@@ -162,9 +163,9 @@ describe('the notes', () => {
       },
     );
 
-    it('with content published without the text, the cancel button is named in the English the app carries, marked as English', async () => {
+    it('with content published without the text, the cancel button is named in the English the app carries, marked as English in a Chinese page', async () => {
       const { CANCEL_TEXT: _, ...older } = TABLE;
-      const { page } = await openNotes({ translate: older });
+      const { page } = await openNotes({ translate: older, currentLanguage: 'CHT' });
       const { editor } = await openEditor(page, 'new');
       const cancel = editor.querySelector<HTMLButtonElement>('.cancel')!;
       expect([cancel.getAttribute('aria-label'), cancel.getAttribute('lang')]).toEqual(['Cancel', 'en']);
@@ -344,9 +345,13 @@ describe('the notes', () => {
   it('every button has a name and a target of at least 44 x 44', async () => {
     const { page } = await openNotes();
     const { editor } = await openEditor(page, 0);
+    // Each note's delete button carries that note's date in its name.
+    const deletes = [...page.querySelectorAll('button.delete')].map(accessibleName);
+    expect(deletes.length).toBeGreaterThan(1);
+    expect(new Set(deletes).size, deletes.join(' | ')).toBe(deletes.length);
     for (const b of [...page.querySelectorAll<HTMLButtonElement>('ion-content button, .action-bar button'), ...editor.querySelectorAll('button')]) {
       const box = b.getBoundingClientRect();
-      expect(b.getAttribute('aria-label') || b.textContent?.trim(), b.className).toBeTruthy();
+      expect(accessibleName(b), b.className).toBeTruthy();
       expect(box.width, b.className).toBeGreaterThanOrEqual(44);
       expect(box.height, b.className).toBeGreaterThanOrEqual(44);
     }

@@ -1,22 +1,21 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { displayText } from '../../app/texts/display-text';
-import { englishText } from '../../app/texts/english-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { DEBUG_LOG } from '../../app/platform/ports';
 import { NoteRecord, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
-import { confirmDeletion } from '../../app/overlays/confirm';
+import { Overlays } from '../../app/overlays/overlays';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { noteDate } from './note-date';
+
+let screenCount = 0;
 
 export interface NoteRow {
   date: string;
@@ -28,7 +27,7 @@ export interface NoteRow {
   templateUrl: './note.page.html',
   styleUrl: './note.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraText, VelmoraLabel],
 })
 export class NotePage {
   /** Kept only to be passed back to the plan. */
@@ -36,20 +35,19 @@ export class NotePage {
   readonly location = input<string | undefined>(undefined);
 
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DEBUG_LOG);
   private readonly utility = inject(Utility);
 
   readonly notes = signal<NoteRecord[]>([]);
   protected readonly rows = signal<NoteRow[]>([]);
-  protected readonly english = englishText;
+  protected readonly ids = `notes-${++screenCount}`;
 
   /** Reads of the list so far: only the latest one shows. */
   private reads = 0;
 
   constructor() {
-    loginGuard();
     screenEvents('note');
     void this.getData();
     // Changed in another tab, or by an exchange that brought another device's notes.
@@ -91,8 +89,7 @@ export class NotePage {
   async deleteNote(pos: number): Promise<void> {
     const at = this.refAt(pos);
     if (!at) return;
-    const table = await this.utility.readTranslateTable();
-    if (!(await confirmDeletion(this.alerts, table, 'NOTE_DELETE_CONFIRM_TEXT'))) return;
+    if (!(await this.overlays.confirmDeletion('NOTE_DELETE_CONFIRM_TEXT'))) return;
     await this.utility.edits.deleteNote(at);
     await this.getData();
   }

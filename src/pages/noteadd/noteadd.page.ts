@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { MAX_NOTE_CHARS } from '../../../contract/notes';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { englishText } from '../../app/texts/english-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { LIFECYCLE } from '../../app/platform/ports';
 import { NoteRecord } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { NoteRef } from '../../app/utility/list-edits';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 
 /** Below this many characters left, the editor shows how many. */
 const NEAR_LIMIT = 1000;
@@ -29,7 +27,7 @@ export interface NoteForm {
   templateUrl: './noteadd.page.html',
   styleUrl: './noteadd.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, VelmoraLabel],
   host: { '(keydown.escape)': 'cancel()' },
 })
 export class NoteAddPage implements OnInit {
@@ -42,7 +40,6 @@ export class NoteAddPage implements OnInit {
   private readonly modals = inject(ModalController);
 
   protected readonly noteText = signal('');
-  protected readonly english = englishText;
   protected readonly maxChars = MAX_NOTE_CHARS;
   /** Room left under the backend's limit; shown once it runs low. */
   protected readonly charsLeft = computed(() => MAX_NOTE_CHARS - this.noteText().length);
@@ -51,7 +48,6 @@ export class NoteAddPage implements OnInit {
   private saving = false;
 
   constructor() {
-    loginGuard();
     screenEvents('noteadd');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('#note-text'));
     inject(DestroyRef).onDestroy(inject(LIFECYCLE).onBackButton(() => void this.cancel()));

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { PlanEntry, StoreKey } from '../../app/records';
@@ -182,15 +183,20 @@ describe('the resource list', () => {
     expect(plan.map((e) => e.RESOURCE_ID)).toEqual([9, 7]);
   });
 
-  it('a missing text shows as empty in the alert, and its button keeps a name', async () => {
-    const { page } = await resources({ stored: { translate: { ...SEARCH_TEXTS, CLOSE_TEXT: undefined, ERROR_DUPLICATE_RESOURCE_ADD: undefined }, developmentplan: [held({})] } });
+  it("a text the content lacks is the English the app carries in the alert, marked as English, the others the content's own", async () => {
+    const translate = { ...SEARCH_TEXTS, ERROR_DUPLICATE_RESOURCE_TITLE: '已在計劃中', CLOSE_TEXT: undefined, ERROR_DUPLICATE_RESOURCE_ADD: undefined };
+    // In a Chinese page, where English is marked as such.
+    const { page } = await resources({ language: 'CHT', stored: { translate, developmentplan: [held({})] } });
     addButton(page, 'Beta').click();
-    await until(() => document.querySelector('ion-alert.duplicate-resource-alert') !== null);
+    await until(() => document.querySelector('ion-alert.duplicate-resource-alert .alert-button') !== null);
     const alert = document.querySelector('ion-alert.duplicate-resource-alert')!;
-    expect(alert.querySelector('.alert-sub-title')).toBeNull();
-    const button = alert.querySelector<HTMLButtonElement>('.alert-button')!;
-    expect(button.textContent?.trim()).toBe('');
-    expect(button.getAttribute('aria-label')).toBe('Close');
+    const part = (selector: string) => {
+      const el = alert.querySelector(selector)!;
+      return [el.textContent?.trim(), el.getAttribute('lang')];
+    };
+    expect(part('.alert-title')).toEqual(['已在計劃中', null]);
+    expect(part('.alert-sub-title')).toEqual(['This resource is already in your development plan for this location.', 'en']);
+    expect(part('.alert-button')).toEqual(['Close', 'en']);
   });
 
   it('the back button shows the search result for the stored search', async () => {
@@ -208,9 +214,12 @@ describe('the resource list', () => {
     const { page } = await resources();
     const buttons = [...page.querySelectorAll<HTMLButtonElement>('ion-content button')];
     expect(buttons).toHaveLength(4);
+    // No two share a name: each add button carries its resource's title.
+    const names = buttons.map(accessibleName);
+    expect(new Set(names).size, names.join(' | ')).toBe(buttons.length);
     for (const b of buttons) {
       const box = b.getBoundingClientRect();
-      expect(b.getAttribute('aria-label')).toBeTruthy();
+      expect(accessibleName(b)).toBeTruthy();
       expect(box.width).toBeGreaterThanOrEqual(44);
       expect(box.height).toBeGreaterThanOrEqual(44);
     }

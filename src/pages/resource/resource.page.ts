@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { categoryClass } from '../../app/content/category-colours';
 import { displayText } from '../../app/texts/display-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { Id, PlanEntry } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { VIDEO_HOST_DOMAIN } from '../../app/settings';
 import { SerialQueue } from '../../app/platform/serial-queue';
 import { Utility } from '../../app/utility/utility.service';
+import { ShownText, ownTextFirst } from '../../app/texts/english-text';
+import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { Overlays } from '../../app/overlays/overlays';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
@@ -24,12 +25,12 @@ let screenCount = 0;
   templateUrl: './resource.page.html',
   styleUrl: './resource.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, VelmoraLabel, KeepWords],
 })
 export class ResourcePage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   // Navigation parameters, from the search result.
   readonly category_id = input<Id>(0);
@@ -49,7 +50,6 @@ export class ResourcePage {
   private readonly adding = new SerialQueue();
 
   constructor() {
-    loginGuard();
     screenEvents('resource');
     void this.fill();
   }
@@ -88,25 +88,22 @@ export class ResourcePage {
       language: this.utility.currentLanguage,
       now: Date.now(),
     });
-    const duplicate = (await this.utility.edits.addPlanEntry(entry, locationId)) === 'duplicate';
-    const table = (await this.utility.readTranslateTable()) ?? {};
-    if (duplicate) {
-      const close = displayText(table['CLOSE_TEXT']);
-      const alert = await this.alerts.create({
-        header: displayText(table['ERROR_DUPLICATE_RESOURCE_TITLE']),
-        subHeader: displayText(table['ERROR_DUPLICATE_RESOURCE_ADD']),
-        cssClass: 'duplicate-resource-alert',
-        buttons: [{ text: close, role: 'cancel', htmlAttributes: close ? undefined : { 'aria-label': 'Close' } }],
-      });
-      await alert.present();
+    if ((await this.utility.edits.addPlanEntry(entry, locationId)) === 'duplicate') {
+      await this.overlays.tell(
+        { header: 'ERROR_DUPLICATE_RESOURCE_TITLE', subHeader: 'ERROR_DUPLICATE_RESOURCE_ADD', button: 'CLOSE_TEXT' },
+        'duplicate-resource-alert',
+      );
       return;
     }
     await this.navigation.go('developmentPlan', { role: this.role(), location: this.location(), index: this.index() });
   }
 
   protected readonly text = displayText;
-  protected lower(value: string | undefined): string {
-    return (value ?? '').toLowerCase();
+
+  /** The word after the count: its exact form, else the general one, else the title's word in lower case. */
+  protected unitOf(count: number, one: string | undefined, many: string | undefined, title: string | undefined): ShownText {
+    const unit = ownTextFirst(count === 1 ? [['RES_COUNT_ONE', one], ['RES_COUNT_OTHER', many], ['RES_TEXT', title]] : [['RES_COUNT_OTHER', many], ['RES_TEXT', title]]);
+    return unit.text === title ? { ...unit, text: unit.text.toLowerCase() } : unit;
   }
 
   /** Back to the result of the stored search. */

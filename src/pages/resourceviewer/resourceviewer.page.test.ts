@@ -45,7 +45,7 @@ describe('the video viewer', () => {
     expect(frameSources).toEqual([`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`]);
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
     expect(frame.hasAttribute('allowfullscreen')).toBe(true);
-    expect(frame.title).toBe('Video');
+    expect(frame.getAttribute('aria-label')).toBe('Video');
     const block = viewer.querySelector('.block')!.getBoundingClientRect();
     expect(block.height / window.innerHeight).toBeCloseTo(0.6, 1);
     expect(frame.getBoundingClientRect().width).toBe(block.width);
@@ -63,7 +63,7 @@ describe('the video viewer', () => {
     h.network.connect();
     await advance(50);
     expect(viewer.querySelector('.offline')).toBeNull();
-    expect(viewer.querySelector('iframe')!.title).toBe('视频');
+    expect(viewer.querySelector('iframe')!.getAttribute('aria-label')).toBe('视频');
     expect(frameSources).toEqual([`${VIDEO_EMBED_URL}Qd7Lm2Xv9Ta`]);
   });
 

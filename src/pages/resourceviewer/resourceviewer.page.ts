@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { englishText } from '../../app/texts/english-text';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { NETWORK } from '../../app/platform/ports';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { isEmbedAddress } from '../../app/utility/resources';
-import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
+import { VIEWER_NAME } from './viewer-name';
 
 /** The video viewer: a modal layer over the plan with the video service's player in a sandboxed frame. */
 @Component({
@@ -15,24 +13,21 @@ import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
   templateUrl: './resourceviewer.page.html',
   styleUrl: './resourceviewer.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, VelmoraLabel],
 })
 export class ResourceViewerPage implements OnInit {
   /** The embed address to show. */
   readonly link = input<string>('');
   private readonly modals = inject(ModalController);
   private readonly network = inject(NETWORK);
-  private readonly utility = inject(Utility);
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('frame');
   /** Only the video service's embed addresses reach the frame; anything else leaves the block empty. */
   protected shown = false;
   /** Without a connection the block says so, until the network is back; nothing loads before that is known. */
   protected readonly connection = signal<'unknown' | 'none' | 'some'>('unknown');
-  protected readonly offlineTexts = signal({ title: '', text: '' });
-  protected readonly english = englishText;
+  protected readonly viewerName = VIEWER_NAME;
 
   constructor() {
-    loginGuard();
     screenEvents('resourceviewer');
     focusWhenPresented((host) => host.querySelector<HTMLElement>('.close'));
     // Set once the frame is there, after the check of the address, rather than through a template binding.
@@ -55,8 +50,6 @@ export class ResourceViewerPage implements OnInit {
       this.connection.update((known) => (known === 'unknown' ? 'some' : known));
       return;
     }
-    const texts = await this.utility.alertTexts(['NO_CONNECTION_TITLE', 'NO_CONNECTION_SUBTITLE']);
-    this.offlineTexts.set({ title: texts.NO_CONNECTION_TITLE, text: texts.NO_CONNECTION_SUBTITLE });
     this.connection.update((known) => (known === 'unknown' ? 'none' : known));
   }
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { userEvent } from 'vitest/browser';
 import { AppShell } from '../../app/app-shell';
@@ -133,7 +134,7 @@ describe('the search panel', () => {
     expect(getComputedStyle(layer).backgroundColor).toBe('rgba(0, 0, 0, 0.7)');
     // The reader and the keyboard are taken into the panel, named by its title, and kept from the screen under it.
     expect(document.activeElement).toBe(layer);
-    expect(layer.getAttribute('aria-label')).toBe('Search');
+    expect(accessibleName(layer)).toBe('Search');
     for (const under of ['page-home > page-header button', 'page-home .tile-list', 'page-home > page-footer']) {
       const e = document.querySelector<HTMLElement>(under)!;
       e.focus();
@@ -198,7 +199,7 @@ describe('the search panel', () => {
     const panel = panelOf('page-home');
     expect([...panel.querySelectorAll('page-header .picture-button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Information', 'Menu']);
     expect(panel.querySelector('page-header .title')?.textContent).toBe('Search');
-    expect(panel.querySelector('dialog')?.getAttribute('aria-label')).toBe('Search');
+    expect(accessibleName(panel.querySelector('dialog')!)).toBe('Search');
     expect(panel.querySelector('.intro')?.textContent).toBe('Find the competencies of a role');
     expect(panel.querySelector('img.search-icon')?.getAttribute('src')).toBe('assets/imgs/icon-search-large.png');
   });
@@ -298,7 +299,22 @@ describe('the search panel', () => {
     expect(entries(role)).toEqual([['', 'Select a role'], ['2', 'Analyst'], ['10', 'Director'], ['lead', 'Team Lead']]);
     expect(entries(location)).toEqual([['', 'Select a location'], ['1', 'Hong Kong'], ['2', 'Shanghai'], ['10', 'Singapore']]);
     expect(role.value).toBe('');
-    expect(role.getAttribute('aria-label')).toBe('Select a role');
+    expect(accessibleName(role)).toBe('Select a role');
+  });
+
+  it('shows the choice made whole, over as many lines as it takes, where the chooser would cut it', async () => {
+    await home();
+    const { role } = within('page-home');
+    const shown = () => role.parentElement!.querySelector('.choice')!.textContent?.trim();
+    expect(shown()).toBe('Select a role');
+    role.value = 'lead';
+    role.dispatchEvent(new Event('change'));
+    await frames();
+    expect(shown()).toBe('Team Lead');
+    // The chooser itself lies over the box, unseen, and takes the taps.
+    const box = role.parentElement!.getBoundingClientRect();
+    expect(role.getBoundingClientRect()).toMatchObject({ top: box.top, left: box.left, width: box.width, height: box.height });
+    expect(getComputedStyle(role).opacity).toBe('0');
   });
 
   it('nothing chosen: both error lines, nothing stored, no move', async () => {
@@ -386,7 +402,7 @@ describe('the search panel', () => {
     layerOf('page-home').getAnimations().forEach((a) => a.finish());
     for (const control of panel.querySelectorAll<HTMLElement>('button, select')) {
       const box = control.getBoundingClientRect();
-      expect(control.getAttribute('aria-label') || control.textContent?.trim()).toBeTruthy();
+      expect(accessibleName(control)).toBeTruthy();
       expect(box.width).toBeGreaterThanOrEqual(44);
       expect(box.height).toBeGreaterThanOrEqual(44);
     }

@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
 import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { VelmoraText } from '../../app/texts/velmora-text';
 import { HeaderKind, HeaderPage } from '../header/header.page';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 
@@ -29,7 +30,7 @@ const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
   styleUrl: './search.page.scss',
   host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderPage, VelmoraTranslate],
+  imports: [HeaderPage, VelmoraText, NgTemplateOutlet],
 })
 export class SearchPage {
   /** The screen that carries the panel, whose header buttons the panel's own header shows. */
@@ -155,6 +156,11 @@ export class SearchPage {
   /** The platform closed the dialog by itself (a close request it would not let the page refuse). */
   protected onPlatformClose(): void {
     if (this.expanded() && !this.layer().nativeElement.open) this.doClose();
+  }
+
+  /** What a chooser shows: the label of the choice made, or nothing while none is. */
+  protected chosen(choices: readonly Choice[], value: string): string {
+    return value === '' ? '' : (choices.find((c) => c.value === value)?.label ?? '');
   }
 
   protected choose(field: 'role' | 'location', event: Event): void {

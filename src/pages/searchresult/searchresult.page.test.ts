@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { accessibleName } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
@@ -173,11 +174,16 @@ describe('the search result', () => {
     expect(await h.store.get(StoreKey.searchoption)).toEqual({ role: '2', location: '1' });
   });
 
-  it('every button has a name and a 44 px target', async () => {
+  it('every button has a name of its own, View and its item, and a 44 px target', async () => {
     const { page } = await resultFor({ role: '2', location: '1' });
-    for (const b of page.querySelectorAll<HTMLButtonElement>('ion-content button')) {
+    const buttons = [...page.querySelectorAll<HTMLButtonElement>('ion-content button')];
+    const names = buttons.map(accessibleName);
+    expect(names.length).toBeGreaterThan(1);
+    expect(new Set(names).size, names.join(' | ')).toBe(names.length);
+    const first = buttons[0].closest('.item-cell')!.querySelector('.item-name')!.textContent;
+    expect(names[0]).toBe(`View ${first}`);
+    for (const b of buttons) {
       const box = b.getBoundingClientRect();
-      expect(b.getAttribute('aria-label') || b.textContent?.trim()).toBeTruthy();
       expect(box.width).toBeGreaterThanOrEqual(44);
       expect(box.height).toBeGreaterThanOrEqual(44);
     }

@@ -3,14 +3,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { categoryClass } from '../../app/content/category-colours';
 import { Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
-import { colon, englishText } from '../../app/texts/english-text';
+import { colon, englishMark } from '../../app/texts/english-text';
 import { orderedKeys, orderedValues } from '../../app/content/key-order';
-import { loginGuard } from '../../app/navigation/login-guard';
 import { Navigation } from '../../app/navigation/navigation';
 import { LIFECYCLE } from '../../app/platform/ports';
 import { Id } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
+import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
@@ -43,7 +43,7 @@ let screenCount = 0;
   templateUrl: './searchresult.page.html',
   styleUrl: './searchresult.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate],
+  imports: [IonContent, HeaderPage, SearchPage, FooterPage, VelmoraTranslate, VelmoraText, KeepWords],
 })
 export class SearchResultPage {
   private readonly utility = inject(Utility);
@@ -64,7 +64,6 @@ export class SearchResultPage {
   protected readonly ids = `result-${++screenCount}`;
 
   constructor() {
-    loginGuard();
     screenEvents('searchresult');
     void this.fill();
   }
@@ -102,7 +101,7 @@ export class SearchResultPage {
   }
 
   protected readonly displayText = displayText;
-  protected readonly english = englishText;
+  protected readonly englishMark = englishMark;
   protected readonly colon = colon;
 }
 

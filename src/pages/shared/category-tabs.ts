@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Directive, ElementRef, TemplateRef, contentChild, inject, input, output, viewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { categoryClass } from '../../app/content/category-colours';
+import { KeepWords } from '../../app/texts/velmora-text';
 import { CategoryStrip } from './category-strip';
 import { Swipe, SwipeEvent } from './swipe';
 
@@ -42,7 +43,7 @@ export class CategoryPanels<P extends CategoryPanel> {
   templateUrl: './category-tabs.html',
   styleUrl: './category-tabs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, Swipe],
+  imports: [NgTemplateOutlet, Swipe, KeepWords],
   host: { '[class.underlined]': "look() === 'underlined'" },
 })
 export class CategoryTabs {

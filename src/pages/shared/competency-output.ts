@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { categoryClass } from '../../app/content/category-colours';
-import { englishText } from '../../app/texts/english-text';
-import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
+import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-text';
 
 /**
  * The dark box that tells a tapped cell's expectations: the proficiency in a circle of
@@ -12,7 +11,7 @@ import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
   templateUrl: './competency-output.html',
   styleUrl: './competency-output.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [VelmoraTranslate],
+  imports: [VelmoraText, VelmoraLabel, KeepWords],
 })
 export class CompetencyOutput {
   /** The category position whose colours the box takes. */
@@ -25,5 +24,4 @@ export class CompetencyOutput {
   readonly closable = input(false);
   readonly closed = output<void>();
   protected readonly categoryClass = categoryClass;
-  protected readonly english = englishText;
 }

@@ -13,14 +13,14 @@ export async function presentLocationSheet(
   sheets: ActionSheetController,
   locations: readonly Member<MapLocation>[],
   choose: (id: string) => void,
-  lookUpText: (key: string) => Promise<string | undefined>,
+  openerId: string,
 ): Promise<void> {
   if (locations.length === 0) return;
-  // The sheet shows no title, but assistive technology needs a name for it: the button's own text.
-  const label = (await lookUpText('SEARCH_OTHER_LOCATION_TEXT')) || 'View another location';
+  // The sheet shows no title, but assistive technology needs a name for it: the text of
+  // the button that opened it, with that text's language.
   const sheet = await sheets.create({
     cssClass: 'locations',
-    htmlAttributes: { 'aria-label': label },
+    htmlAttributes: { 'aria-labelledby': openerId },
     buttons: locations.map((location) => {
       const id = locationId(location);
       const name = displayText(location.value.LOCATION_NAME);
