@@ -1,4 +1,4 @@
-// What the browser benchmarks share: building the app and the empty Ionic app, and
+// What the browser benchmarks share: building the app and the start-up's two baselines, and
 // timing a fresh start in Chromium up to the moment a screen is ready and painted.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
