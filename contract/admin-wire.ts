@@ -34,3 +34,16 @@ export const SUMMARY_LIST_MAX = 200;
 /** The console's tabs, each at an address of its own below `/admin/`. */
 export const CONSOLE_TABS = ['report', 'content', 'users', 'audit'] as const;
 export type ConsoleTab = (typeof CONSOLE_TABS)[number];
+
+/**
+ * The console's lines for a sign-in through the identity provider that gave no session
+ * (`PROVIDER_REFUSALS`), whether the browser came back with the refusal or the exchange
+ * of its code was refused.
+ */
+export const PROVIDER_REFUSAL_LINES = {
+  cancelled: 'The sign-in with your company account was cancelled.',
+  unreachable: 'Your company’s sign-in cannot be reached; try again later.',
+  refused: 'This account may not use the console: your company account does not name you an administrator of it.',
+  mismatch: 'The sign-in could not be checked, so it was not used; sign in again.',
+  expired: 'The sign-in took too long or was used already; sign in again.',
+} as const;

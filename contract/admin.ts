@@ -4,12 +4,13 @@
  * (`import type`), so TypeBox stays out of it, and its fixed names from `admin-wire.ts`.
  */
 import Type, { type Static, type TSchema } from 'typebox';
+import { ProviderExchange } from './bodies';
 import { CHANGE_FIELDS, IDEMPOTENCY_KEY_PATTERN, REASON_MAX_LENGTH, SUMMARY_KINDS, type SummaryKind } from './admin-wire';
 
-export { CONSOLE_API, CSRF_HEADER, IDEMPOTENCY_HEADER, IDEMPOTENCY_WINDOW_MS, SUMMARY_KINDS, type SummaryKind, type ChangeField } from './admin-wire';
+export { CONSOLE_API, PROVIDER_REFUSAL_LINES, CSRF_HEADER, IDEMPOTENCY_HEADER, IDEMPOTENCY_WINDOW_MS, SUMMARY_KINDS, type SummaryKind, type ChangeField } from './admin-wire';
 
 const NO_CONTROL = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
-const Source = Type.Unsafe<'local' | 'directory'>({ type: 'string', enum: ['local', 'directory'] });
+const Source = Type.Unsafe<'local' | 'directory' | 'provider'>({ type: 'string', enum: ['local', 'directory', 'provider'] });
 const Kind = Type.Unsafe<'note' | 'developmentplan'>({ type: 'string', enum: ['note', 'developmentplan'] });
 const Millis = Type.Integer({ minimum: 0 });
 const MillisOrNull = Type.Union([Millis, Type.Null()]);
@@ -81,6 +82,9 @@ export const Refusal = Type.Object({ error: Type.String() });
 export type Refusal = Static<typeof Refusal>;
 
 export const Done = Type.Object({ ok: Type.Literal(true) });
+
+/** How one may sign in to the console: with a name and password, and through the identity provider when it is configured. */
+export const SignInOptions = Type.Object({ provider: Type.Boolean() });
 
 export const ConsoleSessionAnswer = Type.Object({ username: Type.String(), source: Source, csrf: Type.String() });
 export type ConsoleSessionAnswer = Static<typeof ConsoleSessionAnswer>;
@@ -212,7 +216,10 @@ interface RouteSchemas {
 /** Every route of the console's API (below `CONSOLE_API`), by method and path. */
 export const CONSOLE_ROUTES = {
   'POST /session': { body: ConsoleSignIn, response: { 200: ConsoleSessionAnswer } },
+  /** The one-time code that the identity provider's return brought, and the verifier of the console's challenge. */
+  'POST /session/provider': { body: ProviderExchange, response: { 200: ConsoleSessionAnswer } },
   'GET /session': { response: { 200: ConsoleSessionAnswer } },
+  'GET /sign-in-options': { response: { 200: SignInOptions } },
   'DELETE /session': { response: { 200: Done } },
   'GET /audit': { response: { 200: AuditAnswer } },
   'GET /report': { querystring: ReportQuery, response: { 200: UsageReportAnswer } },

@@ -9,6 +9,7 @@
  * `anyOf`, whose refusal reads differently.
  */
 import Type, { type Static, type TSchema } from 'typebox';
+import { PROVIDER_REFUSALS, type ProviderRefusal } from './wire';
 import { PAGE_EVENT_TYPES, PROFILE_FIELDS, RESOURCE_EVENT_ACTIONS, type PageEvent, type Profile, type ProfileField, type ResourceEvent, type SignInResponse } from './records';
 
 /**
@@ -85,6 +86,31 @@ export const SignInAnswer = Type.Object({
   token: Type.Optional(Type.String()),
 });
 export type SignInAnswer = Static<typeof SignInAnswer>;
+
+// ---- sign-in through the firm's identity provider
+
+/** A proof of possession: the caller's PKCE verifier (RFC 7636), 43 to 128 characters. */
+const VERIFIER = '^[A-Za-z0-9._~-]{43,128}$';
+/** A one-time code or a challenge: 32 random bytes, base64url. */
+const CODE = '^[A-Za-z0-9_-]{43}$';
+
+/** The one-time code from the return address, and the verifier of the challenge the caller started with. */
+export const ProviderExchange = Type.Object(
+  { code: Type.String({ pattern: CODE }), verifier: Type.String({ pattern: VERIFIER }) },
+  { additionalProperties: false },
+);
+export type ProviderExchange = Static<typeof ProviderExchange>;
+
+/**
+ * As the sign-in answers: `login` 1 with the profile, the token and the user name that the
+ * provider's claim gave; or `login` 0 with why (see `PROVIDER_REFUSALS`).
+ */
+export const ProviderSignInAnswer = Type.Object({
+  ...SignInAnswer.properties,
+  username: Type.Optional(Type.String()),
+  refusal: Type.Optional(Type.Unsafe<ProviderRefusal>({ type: 'string', enum: [...PROVIDER_REFUSALS] })),
+});
+export type ProviderSignInAnswer = Static<typeof ProviderSignInAnswer>;
 
 // ---- note.php and developmentplan.php
 

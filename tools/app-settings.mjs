@@ -2,7 +2,7 @@
 // stall time. Addresses not given point at the backend that `npm start` runs, that is,
 // at the address it will listen on (PORT, HOST, as the backend reads them). Runs under tsx,
 // for the app's own address rule.
-import { ADDRESS_SETTINGS, addressProblem } from '../src/app/settings-check.ts';
+import { ADDRESS_SETTINGS, addressProblem, companySignInProblem } from '../src/app/settings-check.ts';
 
 /** Listening on every address: the app reaches the backend on this machine by name. */
 const ANY = new Set(['0.0.0.0', '::', '[::]']);
@@ -10,7 +10,7 @@ const ANY = new Set(['0.0.0.0', '::', '[::]']);
 export class SettingsError extends Error {}
 
 /**
- * @typedef {{ BACKEND_URL: string, LOGIN_URL: string, VIDEO_EMBED_URL: string, VIDEO_HOST_DOMAIN: string, REQUEST_STALL_SECONDS: number, PLUGINS_IN_BROWSER: boolean }} AppSettings
+ * @typedef {{ BACKEND_URL: string, LOGIN_URL: string, VIDEO_EMBED_URL: string, VIDEO_HOST_DOMAIN: string, REQUEST_STALL_SECONDS: number, PLUGINS_IN_BROWSER: boolean, COMPANY_SIGN_IN: string }} AppSettings
  */
 
 /** Where the backend of `npm start` is reached, from PORT and HOST. */
@@ -53,5 +53,9 @@ export function appSettings(env, { production = true } = {}) {
   const plugins = env.PLUGINS_IN_BROWSER?.trim() || '';
   if (plugins !== '' && plugins !== '1') throw new SettingsError(`PLUGINS_IN_BROWSER must be 1 or unset: ${plugins}`);
   settings.PLUGINS_IN_BROWSER = plugins === '1';
+  const company = env.COMPANY_SIGN_IN?.trim() || 'off';
+  const companyProblem = companySignInProblem(company);
+  if (companyProblem) throw new SettingsError(companyProblem);
+  settings.COMPANY_SIGN_IN = company;
   return settings;
 }

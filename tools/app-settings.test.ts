@@ -11,7 +11,9 @@ describe('the build settings of the app', () => {
       VIDEO_HOST_DOMAIN: 'localhost:8100',
       REQUEST_STALL_SECONDS: 30,
       PLUGINS_IN_BROWSER: false,
+      COMPANY_SIGN_IN: 'off',
     });
+    assert.equal(appSettings({ COMPANY_SIGN_IN: ' only ' }).COMPANY_SIGN_IN, 'only');
   });
 
   const origins: [string, Record<string, string>, string][] = [
@@ -47,6 +49,7 @@ describe('the build settings of the app', () => {
     ['a port that is no port', { PORT: 'eighty' }, /PORT/],
     ['a stall time that is no time', { REQUEST_STALL_SECONDS: '0' }, /REQUEST_STALL_SECONDS/],
     ['a plugins switch that is neither on nor off', { PLUGINS_IN_BROWSER: 'yes' }, /PLUGINS_IN_BROWSER must be 1/],
+    ['a company sign-in that is none of the three', { COMPANY_SIGN_IN: 'on' }, /COMPANY_SIGN_IN must be one of off, beside, only/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuse ${name}`, () => assert.throws(() => appSettings(env), message));

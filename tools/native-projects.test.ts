@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import config from '../capacitor.config.ts';
 import { MANAGED_SETTINGS } from '../src/app/settings.ts';
+import { APP_RETURN_ADDRESS } from '../contract/wire.ts';
 import { GRADLE, XCODE_PROJECT, buildNumber } from './native-version.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,19 @@ describe('the native projects hold the settings the app needs', () => {
     const plist = read(INFO_PLIST);
     assert.deepEqual(plistStrings(plist, 'UISupportedInterfaceOrientations'), ['UIInterfaceOrientationPortrait']);
     assert.deepEqual(plistStrings(plist, 'UISupportedInterfaceOrientations~ipad'), ['UIInterfaceOrientationPortrait']);
+  });
+
+  test('a sign-in in the system browser comes back to the app through its own scheme, its id, on both platforms', () => {
+    const scheme = APP_RETURN_ADDRESS.slice(0, APP_RETURN_ADDRESS.indexOf(':'));
+    assert.equal(scheme, config.appId);
+    const strings = read(`${ANDROID_MAIN}/res/values/strings.xml`);
+    assert.equal(/<string name="custom_url_scheme">([^<]*)<\/string>/.exec(strings)?.[1], scheme);
+    const filters = [...read(`${ANDROID_MAIN}/AndroidManifest.xml`).matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+    const viewing = filters.find((f) => f.includes('android.intent.action.VIEW'));
+    assert.ok(viewing, 'an intent filter that opens the app at its address');
+    for (const category of ['DEFAULT', 'BROWSABLE']) assert.match(viewing, new RegExp(`android.intent.category.${category}`));
+    assert.deepEqual([...viewing.matchAll(/<data\b([^>]*)\/>/g)].map((m) => attribute(m[1], 'android:scheme')), ['@string/custom_url_scheme']);
+    assert.deepEqual(plistStrings(read(INFO_PLIST), 'CFBundleURLSchemes'), [scheme]);
   });
 
   test('the back button stays with the app plugin, which with no web history does nothing', () => {

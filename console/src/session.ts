@@ -1,5 +1,7 @@
 import { Injectable, effect, inject, signal } from '@angular/core';
 import type { ConsoleSessionAnswer } from '../../contract/admin';
+import { PROVIDER_REFUSAL_LINES } from '../../contract/admin-wire';
+import { leaveForProvider, takeProviderReturn, type ProviderReturned } from './provider-return';
 import { ConsoleApi, failureText } from './api';
 import { oneAtATime } from './busy';
 
@@ -12,6 +14,8 @@ export class ConsoleSession {
   readonly checking = signal(true);
   readonly busy = oneAtATime<'sign-in'>();
   readonly error = signal('');
+  /** Whether the backend offers the sign-in through the identity provider. */
+  readonly provider = signal(false);
 
   constructor() {
     effect(() => {
@@ -19,10 +23,35 @@ export class ConsoleSession {
     });
   }
 
-  async resume(): Promise<void> {
-    const answer = await this.api.request('GET /session');
-    if (answer.status === 200) this.started(answer.body);
+  /** The session open already; else one from the identity provider's return, if the page was loaded with it. */
+  async resume(returned: ProviderReturned | undefined = takeProviderReturn()): Promise<void> {
+    if (returned) await this.fromProvider(returned);
+    else {
+      const answer = await this.api.request('GET /session');
+      if (answer.status === 200) this.started(answer.body);
+    }
     this.checking.set(false);
+    // The form shows at once; the provider's button joins it (and is there after signing out) when the backend has one.
+    const options = await this.api.request('GET /sign-in-options');
+    this.provider.set(options.status === 200 && options.body.provider);
+  }
+
+  /** Leaves for the identity provider, which brings the page back with a code. */
+  signInWithProvider(go?: (url: string) => void): Promise<void> {
+    return this.busy.run('sign-in', async () => {
+      this.error.set('');
+      await leaveForProvider(go);
+    });
+  }
+
+  private async fromProvider(returned: ProviderReturned): Promise<void> {
+    if ('refusal' in returned) {
+      this.error.set(PROVIDER_REFUSAL_LINES[returned.refusal]);
+      return;
+    }
+    const answer = await this.api.request('POST /session/provider', { body: { code: returned.code, verifier: returned.verifier } });
+    if (answer.status === 200) this.started(answer.body);
+    else this.error.set(failureText(answer));
   }
 
   signIn(username: string, password: string): Promise<void> {

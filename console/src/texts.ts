@@ -5,6 +5,8 @@ export const TEXTS = {
   username: 'User name',
   password: 'Password',
   signIn: 'Sign in',
+  signInWithProvider: 'Sign in with your company account',
+  orWithPassword: 'Or with a user name and password:',
   signOut: 'Sign out',
   signedInAs: 'Signed in as',
   unreachable: 'The backend cannot be reached; try again.',

@@ -8,7 +8,9 @@ import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE, HashGate } from './auth/h
 import { DEFAULT_LOGIN_LIMITS, FailureLimiter, type LoginLimits } from './auth/limiter.ts';
 import { LocalAuthenticator } from './auth/local.ts';
 import type { ScryptCost } from './auth/passwords.ts';
+import { IdentityProvider, type ProviderConfig } from './auth/provider.ts';
 import { SessionService } from './auth/sessions.ts';
+import { SignIns } from './auth/sign-in.ts';
 import type { Authenticator } from './auth/types.ts';
 import type { ContentStore } from './content/store.ts';
 import { EventsRepository } from './db/events.repository.ts';
@@ -16,6 +18,7 @@ import { runMaintenance, type MaintenanceResult } from './db/maintenance.ts';
 import { RequestCounter } from './db/request-counts.ts';
 import type { Database } from './db/schema.ts';
 import { UsersRepository } from './db/users.repository.ts';
+import { SignInFlows } from './db/sign-in-flows.repository.ts';
 import { clientErrorHandler, installErrorHandlers, sendError } from './http/errors.ts';
 import { installDrain } from './http/drain.ts';
 import { RouteMethods } from './http/methods.ts';
@@ -28,6 +31,7 @@ import { appStatic } from './routes/app-static.ts';
 import { EMBED_PREFIX, embedRoutes } from './routes/embed.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
+import { providerLoginRoutes } from './routes/provider-login.ts';
 import { resourceRoutes } from './routes/resources.ts';
 import { translateRoutes } from './routes/translate.ts';
 import { consoleRoutes } from './admin/plugin.ts';
@@ -47,6 +51,8 @@ export interface AppOptions {
   content: ContentStore;
   /** Sign in against this directory; without one, against the local users table. */
   directory?: DirectoryConfig | null;
+  /** Sign in through the firm's identity provider too, beside the password sign-in. */
+  provider?: ProviderConfig | null;
   /** Replaces the authenticator chosen from `directory` (tests). */
   authenticator?: Authenticator;
   /** Cost of local password hashes, including the dummy hash for unknown names. */
@@ -191,6 +197,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const analyticsLimits = { ...DEFAULT_ANALYTICS_LIMITS, ...options.analyticsLimits };
   const counter = new RequestCounter(options.db, clock);
   const lists = new ListStore(options.db, clock, undefined, options.listHistoryBounds ?? DEFAULT_HISTORY_BOUNDS);
+  const users = new UsersRepository(options.db);
+  const signIns = new SignIns({ authenticator, limiter, users, clock });
+  const flows = options.provider ? new SignInFlows(options.db, clock) : null;
   const maintain = () =>
     runMaintenance(options.db, clock(), {
       eventRetentionMs: options.eventRetentionMs ?? DEFAULT_EVENT_RETENTION_MS,
@@ -207,17 +216,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // whose request and answer bodies are TypeBox schemas in contract/, registered here with
   // `app.register(plugin, { prefix, ...options })`.
   const basePrefix = prefixOf(base);
-  const users = new UsersRepository(options.db);
   await app.register(translateRoutes, { prefix: basePrefix, content: options.content });
   for (const path of new Set([loginPath, `${base}login.php`, `${base}login/login.php`])) {
     await app.register(loginRoutes, {
       prefix: prefixOf(path.slice(0, path.lastIndexOf('/') + 1)),
       file: path.slice(path.lastIndexOf('/') + 1),
-      users,
-      authenticator,
-      limiter,
+      signIns,
       sessions,
+    });
+  }
+  if (options.provider && flows) {
+    // Beside the sign-in address the app was given: its folder is where the app finds them.
+    await app.register(providerLoginRoutes, {
+      prefix: prefixOf(loginPath.slice(0, loginPath.lastIndexOf('/') + 1)),
+      provider: new IdentityProvider(options.provider),
+      flows,
+      signIns,
+      sessions,
+      users,
       clock,
+      counter,
+      startLimit: { perAddress: loginLimits.perAddress, windowMs: loginLimits.windowMs },
+      returnOrigins: options.corsOrigins,
     });
   }
   await app.register(analyticsRoutes, {
@@ -236,11 +256,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/admin/api',
     db: options.db,
     authenticator,
-    limiter,
+    signIns,
+    flows,
     content: options.content,
     clock,
     lists,
-    users,
     resourceDir: options.consoleResourceDir,
   });
   await consoleStatic(app, options.consoleFolder ?? null);

@@ -1,6 +1,7 @@
 import { normaliseUsername } from './auth/usernames.ts';
 import { UsageError, runCommand } from './command.ts';
 import type { AppDatabase } from './db/database.ts';
+import { USER_SOURCES, type UserSource } from './db/schema.ts';
 import { UsersRepository } from './db/users.repository.ts';
 import { isListKind, LIST_KINDS } from './lists/records.ts';
 import { ListStore } from './lists/store.ts';
@@ -12,16 +13,16 @@ const USAGE = `usage:
   npm run lists -- restore USERNAME ID    make a kept list the current one again
       (the list it replaces is kept in turn; each of the user's devices takes it at its
       next exchange, keeping only what was added on that device since)
-  add --source=local or --source=directory when a name is both a local and a directory user`;
+  add --source=local, --source=directory or --source=provider when a name is a user of more than one kind`;
 
 const when = (ms: number | null) => (ms === null ? 'unknown' : new Date(ms).toISOString().replace('.000Z', 'Z'));
 const items = (kind: string, n: number) =>
   `${n} ${kind === 'note' ? (n === 1 ? 'note' : 'notes') : n === 1 ? 'plan entry' : 'plan entries'}`;
 
 async function findUser(database: AppDatabase, name: string, source: string | undefined): Promise<number> {
-  const rows = await new UsersRepository(database.db).withName(normaliseUsername(name), source as 'local' | 'directory' | undefined);
+  const rows = await new UsersRepository(database.db).withName(normaliseUsername(name), source as UserSource | undefined);
   if (rows.length === 0) throw new UsageError(`no user ${name}${source ? ` (${source})` : ''}`);
-  if (rows.length > 1) throw new UsageError(`${name} is both a local and a directory user: add --source=local or --source=directory`);
+  if (rows.length > 1) throw new UsageError(`${name} is a user of more than one kind (${rows.map((r) => r.source).join(', ')}): add --source=${rows[0].source}, say`);
   return rows[0].id;
 }
 
@@ -33,7 +34,7 @@ function historyId(raw: string | undefined): number {
 runCommand(async (args, cli) => {
   const source = args.find((a) => a.startsWith('--source='))?.slice('--source='.length);
   const [command, username, third, ...rest] = args.filter((a) => !a.startsWith('--source='));
-  if (source !== undefined && source !== 'local' && source !== 'directory') throw new UsageError(USAGE);
+  if (source !== undefined && !USER_SOURCES.includes(source as UserSource)) throw new UsageError(USAGE);
   if (!username || rest.length || !['history', 'show', 'restore'].includes(command)) throw new UsageError(USAGE);
   if (command === 'history' && third !== undefined && !isListKind(third)) throw new UsageError(USAGE);
   const id = command === 'history' ? 0 : historyId(third);

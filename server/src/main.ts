@@ -45,6 +45,7 @@ async function main() {
     db: database.db,
     content,
     directory: settings.directory,
+    provider: settings.provider,
     staticFolder: settings.staticFolder,
     consoleFolder: settings.consoleFolder,
     consoleResourceDir: settings.resourceFolder,
@@ -73,6 +74,7 @@ async function main() {
     {
       database: database.kind,
       signIn: settings.directory ? 'directory' : 'local users',
+      identityProvider: settings.provider?.issuer ?? 'none',
       contentVersion: content.version,
     },
     'starting',

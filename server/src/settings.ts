@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DirectoryConfig } from './auth/directory.ts';
+import type { ProviderConfig } from './auth/provider.ts';
+import { LOGIN_PATH, ProviderPath } from '../../contract/wire.ts';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/limiter.ts';
 import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE } from './auth/hash-gate.ts';
 import type { SecurityHeaderOptions } from './http/security-headers.ts';
@@ -22,6 +24,11 @@ import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './routes/analyti
 //                         LDAP_USER_OBJECT_CLASS (person; empty for any), LDAP_TIMEOUT_MS (5000),
 //                         LDAP_CA_FILE (for ldaps:// with a private CA), ADMIN_GROUP_DN (the
 //                         directory group whose members may enter the console)
+//   OIDC_ISSUER           sign in through the firm's identity provider too (then OIDC_CLIENT_ID and
+//                         OIDC_CLIENT_SECRET are required); OIDC_REDIRECT_URL (the folder of
+//                         LOGIN_URL + provider/return), OIDC_USERNAME_CLAIM (preferred_username),
+//                         OIDC_ADMIN_CLAIM and OIDC_ADMIN_VALUE (who may enter the console),
+//                         OIDC_SCOPES (openid profile email), OIDC_TIMEOUT_MS (5000)
 //   DEMO_PASSWORD         password of the seeded local user "demo" (default demo-password, except
 //                         with NODE_ENV=production, where no demo user is seeded unless it is set)
 //   LOGIN_LIMIT_WINDOW_MINUTES (15), LOGIN_LIMIT_PER_NAME_AND_ADDRESS (5),
@@ -53,6 +60,7 @@ export interface Settings {
   demoUsage: boolean;
   corsOrigins: string[];
   directory: DirectoryConfig | null;
+  provider: ProviderConfig | null;
   demoPassword: string | null;
   loginLimits: LoginLimits;
   analyticsLimits: AnalyticsLimits;
@@ -178,6 +186,8 @@ export function readSettings(env: Env = process.env): Settings {
     };
   }
 
+  const provider = providerSettings(env, originOf(env, 'LOGIN_URL', `http://${LOOPBACK_HOSTS.has(hostName) ? 'localhost' : hostName}:${port}`));
+
   // A known password must not open a production server by accident.
   const production = env.NODE_ENV === 'production';
   const demoPassword = directory ? null : (env.DEMO_PASSWORD ?? (production ? null : 'demo-password'));
@@ -205,6 +215,7 @@ export function readSettings(env: Env = process.env): Settings {
       'https://localhost',
     ]),
     directory,
+    provider,
     demoPassword: demoPassword === '' ? null : demoPassword,
     loginLimits: {
       windowMs: minutes * 60_000,
@@ -242,5 +253,43 @@ export function readSettings(env: Env = process.env): Settings {
     demoContentFile: path(env, 'DEMO_CONTENT_FILE', 'server/content/demo-content.json'),
     logLevel: env.LOG_LEVEL || 'info',
     stopGraceMs: integer(env, 'STOP_GRACE_SECONDS', 10, 1) * 1000,
+  };
+}
+
+/** The identity provider's settings, or null when it is not configured (OIDC_ISSUER unset). */
+function providerSettings(env: Env, loginOrigin: string): ProviderConfig | null {
+  if (!env.OIDC_ISSUER) return null;
+  const missing = ['OIDC_CLIENT_ID', 'OIDC_CLIENT_SECRET'].filter((k) => !env[k]);
+  if (missing.length) throw new Error(`OIDC_ISSUER is set but ${missing.join(', ')} is not`);
+  const address = (name: string, value: string) => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`${name} is not an address: ${value}`);
+    }
+    // The provider's answers and this backend's return carry codes: never over plain HTTP off this machine.
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+      throw new Error(`${name} must be an HTTPS address (loopback excepted): ${value}`);
+    }
+    return url.href;
+  };
+  const adminClaim = env.OIDC_ADMIN_CLAIM || undefined;
+  const adminValue = env.OIDC_ADMIN_VALUE || undefined;
+  if ((adminClaim === undefined) !== (adminValue === undefined)) throw new Error('OIDC_ADMIN_CLAIM and OIDC_ADMIN_VALUE go together: set both, or neither');
+  const scopes = (env.OIDC_SCOPES || 'openid profile email').trim().split(/\s+/);
+  if (!scopes.includes('openid')) throw new Error('OIDC_SCOPES must include openid');
+  // Where the app finds the sign-in address, the provider's return is beside it.
+  const loginUrl = env.LOGIN_URL || `${loginOrigin}${LOGIN_PATH}`;
+  return {
+    issuer: address('OIDC_ISSUER', env.OIDC_ISSUER),
+    clientId: env.OIDC_CLIENT_ID!,
+    clientSecret: env.OIDC_CLIENT_SECRET!,
+    redirectUrl: address('OIDC_REDIRECT_URL', env.OIDC_REDIRECT_URL || new URL(ProviderPath.return, loginUrl).href),
+    usernameClaim: env.OIDC_USERNAME_CLAIM || 'preferred_username',
+    adminClaim,
+    adminValue,
+    scopes: scopes.join(' '),
+    timeoutMs: integer(env, 'OIDC_TIMEOUT_MS', 5000, 1),
   };
 }

@@ -15,6 +15,7 @@ const STORED = [
   '20270102_console_requests_once',
   '20270102_list_versions',
   '20270102_usage_counted_once',
+  '20270110_sign_in_flows',
 ];
 
 const ran = async (db: AppDatabase['db']) =>

@@ -18,6 +18,8 @@ export const StoreKey = {
   devplananalytics: 'devplananalytics',
   /** Whose note and plan lists the device holds, and what the backend last had of them. */
   listsync: 'listsync',
+  /** A sign-in with the company account under way: the proof that its code is this device's. */
+  companysignin: 'companysignin',
 } as const;
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
@@ -70,6 +72,17 @@ export interface StoredValues {
   analytics: PageEvent[];
   devplananalytics: ResourceEvent[];
   listsync: ListSyncState;
+  companysignin: CompanySignInPending;
+}
+
+/**
+ * A sign-in with the company account that has left for the provider, stored under
+ * "companysignin": the PKCE verifier of the challenge it started with, which the one-time
+ * code it comes back with must be exchanged with, and when it started.
+ */
+export interface CompanySignInPending {
+  verifier: string;
+  at: number;
 }
 
 /** The outer shape a stored value must have to be read as its key's type; the store does not check what is written. */
@@ -87,4 +100,5 @@ export const STORED_SHAPE: { readonly [K in StoreKey]: 'object' | 'list' | 'text
   analytics: 'list',
   devplananalytics: 'list',
   listsync: 'object',
+  companysignin: 'object',
 };

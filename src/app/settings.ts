@@ -1,11 +1,12 @@
 // Fixed at build time from the environment variables of the same names
 // (tools/build-app.mjs passes them as defines); the defaults reach the reference
 // backend on this machine.
-import { ADDRESS_SETTINGS, addressProblem } from './settings-check';
+import { ADDRESS_SETTINGS, addressProblem, companySignInProblem, type CompanySignIn } from './settings-check';
 declare const __BACKEND_URL__: string | undefined;
 declare const __LOGIN_URL__: string | undefined;
 declare const __VIDEO_EMBED_URL__: string | undefined;
 declare const __VIDEO_HOST_DOMAIN__: string | undefined;
+declare const __COMPANY_SIGN_IN__: CompanySignIn | undefined;
 
 // A phone's managed app configuration may replace these before the app starts
 // (applyManagedSettings); they are read where they are used, never copied at load.
@@ -17,9 +18,11 @@ export let VIDEO_EMBED_URL: string =
   typeof __VIDEO_EMBED_URL__ === 'string' ? __VIDEO_EMBED_URL__ : 'http://localhost:8100/embed/';
 export let VIDEO_HOST_DOMAIN: string =
   typeof __VIDEO_HOST_DOMAIN__ === 'string' ? __VIDEO_HOST_DOMAIN__ : 'localhost:8100';
+/** Whether the login screen offers the firm's identity provider, beside or instead of the name and password. */
+export let COMPANY_SIGN_IN: CompanySignIn = typeof __COMPANY_SIGN_IN__ === 'string' ? __COMPANY_SIGN_IN__ : 'off';
 
 /** The settings a firm's device management may give, under the same names as the build's. */
-export const MANAGED_SETTINGS = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL', 'VIDEO_HOST_DOMAIN'] as const;
+export const MANAGED_SETTINGS = ['BACKEND_URL', 'LOGIN_URL', 'VIDEO_EMBED_URL', 'VIDEO_HOST_DOMAIN', 'COMPANY_SIGN_IN'] as const;
 export type ManagedSetting = (typeof MANAGED_SETTINGS)[number];
 
 /**
@@ -38,7 +41,9 @@ export function applyManagedSettings(values: Partial<Record<ManagedSetting, unkn
         ? `${name} is not a text`
         : ADDRESS_SETTINGS.some((address) => address === name)
           ? addressProblem(name, value, production)
-          : undefined;
+          : name === 'COMPANY_SIGN_IN'
+            ? companySignInProblem(value)
+            : undefined;
     if (problem || value === undefined) {
       problems.push(`managed configuration: ${problem}; the app keeps ${name} as built`);
       continue;
@@ -46,6 +51,7 @@ export function applyManagedSettings(values: Partial<Record<ManagedSetting, unkn
     if (name === 'BACKEND_URL') BACKEND_URL = value;
     else if (name === 'LOGIN_URL') LOGIN_URL = value;
     else if (name === 'VIDEO_EMBED_URL') VIDEO_EMBED_URL = value;
+    else if (name === 'COMPANY_SIGN_IN') COMPANY_SIGN_IN = value as CompanySignIn;
     else VIDEO_HOST_DOMAIN = value;
   }
   return problems;

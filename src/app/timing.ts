@@ -10,6 +10,11 @@ export const Delay = {
   startupVersionCheck: 5000,
   /** The longest wait before the one retry of a sign-in that the backend was too busy for. */
   signInRetryMax: 5000,
+  /**
+   * After the system browser of a sign-in with the company account closes, how long a
+   * return to the app may still come before the sign-in counts as cancelled.
+   */
+  companyReturnGrace: 1500,
   /** From an edit of the notes or plan, online, to its exchange; edits meanwhile go with it. */
   exchangeAfterEdit: 2000,
   /** The first wait before a failed exchange is tried again; each failure after it doubles it ... */

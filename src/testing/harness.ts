@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { appHooks, appScreens } from '../app/app.config';
 import { provideIonic } from '../app/ionic';
 import { FakeDevice, FakeLifecycle, FakeNetwork, FakeOrientation, FakeSplash, RecordingLog } from '../app/platform/fakes';
-import { FakeFiles, FakeOfflineApp, FakeOpener, FakeTabs } from '../app/platform/fakes';
+import { FakeFiles, FakeOfflineApp, FakeOpener, FakeSignInBrowser, FakeTabs } from '../app/platform/fakes';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from '../app/platform/ports';
-import { FILES, OFFLINE_APP, OPENER, TABS } from '../app/platform/ports';
+import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER, TABS } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/navigation/screen-registry';
 import { BACKEND_FETCH } from '../app/utility/backend';
@@ -26,6 +26,7 @@ export interface Harness {
   files: FakeFiles;
   opener: FakeOpener;
   offlineApp: FakeOfflineApp;
+  signInBrowser: FakeSignInBrowser;
   tabs: FakeTabs;
 }
 
@@ -48,6 +49,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
   const files = new FakeFiles();
   const opener = new FakeOpener();
   const offlineApp = new FakeOfflineApp();
+  const signInBrowser = new FakeSignInBrowser();
   const tabs = new FakeTabs();
   TestBed.configureTestingModule({
     providers: [
@@ -67,11 +69,12 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
       { provide: FILES, useValue: files },
       { provide: OPENER, useValue: opener },
       { provide: OFFLINE_APP, useValue: offlineApp },
+      { provide: SIGN_IN_BROWSER, useValue: signInBrowser },
       { provide: TABS, useValue: tabs },
       ...(options.providers ?? []),
     ],
   });
-  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp, tabs };
+  return { store, network, lifecycle, splash, orientation, device, log, http: TestBed.inject(HttpTestingController), files, opener, offlineApp, signInBrowser, tabs };
 }
 
 /** Lets pending promise chains (store, fakes) settle without moving timers. */

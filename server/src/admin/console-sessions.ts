@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserSource } from '../db/schema.ts';
 
 /** A console session ends after this long unused: a working day. */
 export const CONSOLE_IDLE_MS = 8 * 3_600_000;
@@ -19,7 +19,7 @@ export interface ConsoleUser {
   sessionId: number;
   userId: number;
   username: string;
-  source: 'local' | 'directory';
+  source: UserSource;
   csrf: string;
 }
 
@@ -27,8 +27,8 @@ export interface ConsoleUser {
 export interface SessionHolder {
   userId: number;
   username: string;
-  source: 'local' | 'directory';
-  /** A local user's mark. */
+  source: UserSource;
+  /** A local user's mark, or a provider user's from their last sign-in. */
   admin: boolean;
   /** A directory user's entry identity. */
   externalId: string | null;
@@ -154,16 +154,19 @@ export async function pruneConsoleSessions(db: Kysely<Database>, now: number): P
 /**
  * Who may enter the console, asked at most once a minute per directory user: a local user by
  * the mark on their row (read with the session), a directory user by the group, through the
- * authenticator. A user whom the authenticator cannot ask (a directory user with the
- * directory no longer configured) may not enter.
+ * authenticator, a provider user by the mark their last sign-in through the provider left
+ * (the admin claim, checked at each sign-in). A user whom nothing can vouch for now (a
+ * directory or provider user with that way of signing in no longer configured) may not enter.
  */
 export function adminCheck(
   directory: ((holder: SessionHolder) => Promise<boolean>) | undefined,
   clock: () => number,
+  provider = false,
 ): AdminCheck & { remember(userId: number, admin: boolean): void } {
   const checked = new Map<number, { admin: boolean; at: number }>();
   const check = async (holder: SessionHolder) => {
     if (holder.source === 'local') return holder.admin;
+    if (holder.source === 'provider') return provider && holder.admin;
     if (!directory) return false;
     const known = checked.get(holder.userId);
     const now = clock();

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserSource } from '../db/schema.ts';
 import type { ListKind } from '../lists/records.ts';
 import type { UserMatch } from '../../../contract/admin.ts';
 
@@ -12,7 +12,7 @@ export interface KeptList {
   replaced_at: number;
 }
 
-const match = (r: { id: number | bigint | string; username: string; source: 'local' | 'directory'; name: string | null }): UserMatch => ({
+const match = (r: { id: number | bigint | string; username: string; source: UserSource; name: string | null }): UserMatch => ({
   id: Number(r.id),
   username: r.username,
   source: r.source,

@@ -1,22 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { FailureLimiter } from '../auth/limiter.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
+import type { SignIns } from '../auth/sign-in.ts';
 import { DirectoryUnavailableError, type Authenticator } from '../auth/types.ts';
 import { normaliseUsername } from '../auth/usernames.ts';
 import { ContentChecker, type CheckOutcome } from '../content/checker.ts';
 import { storeContentText, type ContentStore } from '../content/store.ts';
 import type { PublishedContent } from '../content/types.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserSource } from '../db/schema.ts';
+import type { SignInFlows } from '../db/sign-in-flows.repository.ts';
 import { HttpError, unavailable } from '../http/errors.ts';
-import { clientAddress } from '../http/client-address.ts';
 import type { ListStore } from '../lists/store.ts';
-import type { UsersRepository } from '../db/users.repository.ts';
 import {
   CONSOLE_ROUTES,
   CSRF_HEADER,
   IDEMPOTENCY_HEADER,
+  PROVIDER_REFUSAL_LINES,
   Refusal,
   type ConsoleRoute,
   type ConsoleSessionAnswer,
@@ -34,12 +34,13 @@ import { isDay, MAX_REPORT_DAYS, reportCsv, usageReport, type ResourceInfo } fro
 export interface ConsoleOptions {
   db: Kysely<Database>;
   authenticator: Authenticator;
-  limiter: FailureLimiter;
+  signIns: SignIns;
+  /** Sign-in through the identity provider, when it is configured. */
+  flows: SignInFlows | null;
   content: ContentStore;
   clock: () => number;
   /** The same stores the app's routes use, so a restore keeps the configured history bounds. */
   lists: ListStore;
-  users: UsersRepository;
   resourceDir?: string;
   idleMs?: number;
   lifetimeMs?: number;
@@ -111,9 +112,9 @@ function schemaOf<R extends ConsoleRoute>(route: R) {
 }
 
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
-  const { db, clock, lists, users } = opts;
+  const { db, clock, lists } = opts;
   const stillAdmin = opts.authenticator.stillAdmin?.bind(opts.authenticator);
-  const mayEnter = adminCheck(stillAdmin, clock);
+  const mayEnter = adminCheck(stillAdmin, clock, opts.flows !== null);
   const sessions = new ConsoleSessions(db, clock, {
     idleMs: opts.idleMs,
     lifetimeMs: opts.lifetimeMs,
@@ -168,8 +169,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     if (changes && origin !== undefined && hostOf(origin) !== request.host) {
       throw new HttpError(403, 'the console takes changes only from its own pages');
     }
-    const session = request.routeOptions.url?.endsWith('/session');
-    if (session && request.method === 'POST') return;
+    const url = request.routeOptions.url ?? '';
+    const session = url.endsWith('/session');
+    // The sign-ins, by password and by the provider's one-time code, and how one may sign in.
+    if ((session || url.endsWith('/session/provider')) && request.method === 'POST') return;
+    if (url.endsWith('/sign-in-options') && request.method === 'GET') return;
     const user = await sessions.identify(cookieValue(request.headers.cookie, SESSION_COOKIE), { signingOut: session && request.method === 'DELETE' });
     if (!user) throw new HttpError(401, CONSOLE_MESSAGES.signedOut);
     if (changes) {
@@ -196,47 +200,47 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   const who = (request: FastifyRequest) => `${request.consoleUser!.username} (${request.consoleUser!.source})`;
   const whom = (user: UserMatch) => `${user.username} (${user.source})`;
 
-  // The same name rules and failure limits as the app's sign-in.
+  /** A console session for someone who may enter, however they signed in. */
+  const open = async (request: FastifyRequest, reply: FastifyReply, user: { id: number; username: string; source: UserSource }) => {
+    // Just found to be an administrator: the next minute's requests need not ask again.
+    mayEnter.remember(user.id, true);
+    const { token, csrf } = await sessions.issue(user.id);
+    await audit.write({ actor: `${user.username} (${user.source})`, action: 'sign-in', target: null });
+    reply.header('Set-Cookie', cookie(request, token));
+    const answer: ConsoleSessionAnswer = { username: user.username, source: user.source, csrf };
+    return answer;
+  };
+
+  // The same name rules and failure limits as the app's sign-in: the same routine.
   app.post('/session', { bodyLimit: 4096, schema: schemaOf('POST /session') }, async (request, reply) => {
-    const body = request.body;
-    const name = normaliseUsername(body.username);
-    return opts.limiter.oneAtATime(name, async () => {
-      const address = clientAddress(request);
-      const reservation = await opts.limiter.reserve(name, address);
-      if ('refusal' in reservation) {
-        const seconds = Math.max(1, Math.ceil(reservation.refusal.retryAfterMs / 1000));
-        throw new HttpError(429, 'Too many failed sign-ins; try again later.', { 'Retry-After': String(seconds) });
-      }
-      let outcome;
-      try {
-        outcome = await opts.authenticator.authenticate(name, body.password, { admin: true });
-      } catch (err) {
-        await opts.limiter.withdrawn(reservation.attempt).catch(() => undefined);
-        if (err instanceof DirectoryUnavailableError) throw unavailable(CONSOLE_MESSAGES.directory);
-        throw err;
-      }
-      if (!outcome.ok) {
-        await opts.limiter.failed(reservation.attempt);
-        throw new HttpError(401, CONSOLE_MESSAGES.wrong);
-      }
-      await opts.limiter.succeeded(name, address);
-      if (!outcome.admin) {
-        request.log.warn('console sign-in by a user who is not an administrator');
-        throw new HttpError(403, CONSOLE_MESSAGES.notAdmin);
-      }
-      const userId =
-        outcome.userId ??
-        (await users.directoryUserId(outcome.externalId ?? `name:${outcome.username}`, outcome.username, outcome.profile, clock()));
-      // Just asked of the directory: the next minute's requests need not ask again.
-      mayEnter.remember(userId, true);
-      const { token, csrf } = await sessions.issue(userId);
-      const source = opts.authenticator.kind;
-      await audit.write({ actor: `${outcome.username} (${source})`, action: 'sign-in', target: null });
-      reply.header('Set-Cookie', cookie(request, token));
-      const answer: ConsoleSessionAnswer = { username: outcome.username, source, csrf };
-      return answer;
-    });
+    let check;
+    try {
+      check = await opts.signIns.withPassword(request, request.body.username, request.body.password, { admin: true });
+    } catch (err) {
+      if (err instanceof DirectoryUnavailableError) throw unavailable(CONSOLE_MESSAGES.directory);
+      throw err;
+    }
+    if (check.kind === 'limited') throw new HttpError(429, 'Too many failed sign-ins; try again later.', { 'Retry-After': String(check.retryAfterSeconds) });
+    if (check.kind === 'wrong') throw new HttpError(401, CONSOLE_MESSAGES.wrong);
+    const { person } = check;
+    if (!person.admin) {
+      request.log.warn('console sign-in by a user who is not an administrator');
+      throw new HttpError(403, CONSOLE_MESSAGES.notAdmin);
+    }
+    return open(request, reply, { id: await opts.signIns.userOf(person), username: person.username, source: person.source });
   });
+
+  // The code that the identity provider's return brought; the provider's admin claim was checked then.
+  app.post('/session/provider', { bodyLimit: 1024, schema: schemaOf('POST /session/provider') }, async (request, reply) => {
+    if (!opts.flows) throw new HttpError(404, 'sign-in through the identity provider is not configured');
+    const redeemed = await opts.flows.redeem('console', request.body.code, request.body.verifier);
+    if ('refusal' in redeemed) throw new HttpError(redeemed.refusal === 'refused' ? 403 : 401, PROVIDER_REFUSAL_LINES[redeemed.refusal]);
+    const user = await repository.user(redeemed.userId);
+    if (!user) throw new HttpError(401, PROVIDER_REFUSAL_LINES.expired);
+    return open(request, reply, user);
+  });
+
+  app.get('/sign-in-options', { schema: schemaOf('GET /sign-in-options') }, async () => ({ provider: opts.flows !== null }));
 
   app.get('/session', { schema: schemaOf('GET /session') }, async (request) => {
     const u = request.consoleUser!;

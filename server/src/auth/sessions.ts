@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { countSignIn } from '../db/events.repository.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, UserSource } from '../db/schema.ts';
 import { normaliseUsername } from './usernames.ts';
 
 export interface SessionUser {
@@ -9,7 +9,7 @@ export interface SessionUser {
   /** The session the token belongs to; requests are counted per session. */
   sessionId: number;
   username: string;
-  source: 'local' | 'directory';
+  source: UserSource;
 }
 
 export interface SessionOptions {
@@ -105,11 +105,11 @@ export async function endSessionsOf(db: Kysely<Database>, userIds: number[]): Pr
   });
 }
 
-/** Ends every session of the named user (local or directory), the console's too; answers how many. */
+/** Ends every session of the named user (of any source, or the one given), the console's too; answers how many. */
 export async function revokeSessions(
   db: Kysely<Database>,
   username: string,
-  source?: 'local' | 'directory',
+  source?: UserSource,
 ): Promise<number> {
   let users = db.selectFrom('users').select('id').where('username', '=', normaliseUsername(username));
   if (source) users = users.where('source', '=', source);

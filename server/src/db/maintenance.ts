@@ -4,6 +4,7 @@ import type { Database } from './schema.ts';
 import { dayOf } from '../admin/usage-totals.ts';
 import { pruneConsoleSessions } from '../admin/console-sessions.ts';
 import { pruneRequestsOnce } from '../admin/once.ts';
+import { pruneSignInFlows } from './sign-in-flows.repository.ts';
 
 export interface MaintenanceOptions {
   /** Usage events received longer ago than this are deleted. */
@@ -56,6 +57,7 @@ export async function runMaintenance(db: Kysely<Database>, now: number, opts: Ma
   // Console sessions past their idle limit or lifetime are refused already; so are old keys.
   await pruneConsoleSessions(db, now);
   await pruneRequestsOnce(db, now);
+  await pruneSignInFlows(db, now);
   return {
     pageEvents,
     resourceEvents,

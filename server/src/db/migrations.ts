@@ -92,6 +92,26 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '20270102_console_requests_once': consoleOnceMigration(),
     '20270102_list_versions': listVersionsMigration(),
     '20270102_usage_counted_once': countedOnceMigration(kind),
+    // Sign-in through the firm's identity provider: each sign-in from its start to its code's exchange.
+    '20270110_sign_in_flows': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('sign_in_flows'))
+          .addColumn('state_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('binding_hash', 'varchar(64)', (c) => c.notNull())
+          .addColumn('client', 'varchar(16)', (c) => c.notNull())
+          .addColumn('return_to', 'varchar(2048)', (c) => c.notNull())
+          .addColumn('challenge', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('code_hash', 'varchar(64)', (c) => c.unique())
+          .addColumn('returned_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('sign_in_flows_created_at').on('sign_in_flows').column('created_at').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('sign_in_flows').execute();
+      },
+    },
 
     // Sign-in failures and request counts live here, so that every backend process behind a
     // load balancer sees the same ones; directory users are known by their entry's identity.

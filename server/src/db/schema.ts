@@ -4,10 +4,16 @@ import type { ListKind } from '../../../contract/lists.ts';
 /** Milliseconds since the epoch, kept as a 64-bit integer column. */
 type Millis = number;
 
+/**
+ * Where a user signs in: 'local' (password kept here), 'directory' (password checked by the
+ * directory) or 'provider' (the firm's identity provider vouches for them).
+ */
+export const USER_SOURCES = ['local', 'directory', 'provider'] as const;
+export type UserSource = (typeof USER_SOURCES)[number];
+
 export interface UsersTable {
   id: Generated<number>;
-  /** 'local' (password kept here) or 'directory' (password checked by the directory). */
-  source: 'local' | 'directory';
+  source: UserSource;
   /** Normalised (NFC, lower case): the directory matches names without regard to case. */
   username: string;
   password_hash: string | null;
@@ -20,9 +26,12 @@ export interface UsersTable {
   postalcode: string | null;
   streetaddress: string | null;
   telephonenumber: string | null;
-  /** Directory users: the entry's own identity (its unique id, else its DN), so one person is one row. */
+  /**
+   * Directory users: the entry's own identity (its unique id, else its DN); provider users: a
+   * hash of the issuer and subject. So one person is one row, whatever their name becomes.
+   */
   external_id: string | null;
-  /** 1: a local user who may enter the console. */
+  /** 1: a local user who may enter the console; a provider user whose last sign-in carried the admin claim. */
   admin: Generated<number>;
   created_at: Millis;
   updated_at: Millis;
@@ -145,6 +154,28 @@ export interface AdminRequestsTable {
   answer: string | null;
 }
 
+/**
+ * A sign-in through the identity provider, from its start to the caller's exchange of the
+ * one-time code. Secrets are kept only as SHA-256 hashes (hex).
+ */
+export interface SignInFlowsTable {
+  id: Generated<number>;
+  /** The state sent to the provider. */
+  state_hash: string;
+  /** The secret of the cookie that binds the flow to the browser that started it. */
+  binding_hash: string;
+  client: 'app' | 'console';
+  /** Where the browser goes back to, checked at the start. */
+  return_to: string;
+  /** The caller's PKCE challenge (S256), which the exchange's verifier must answer. */
+  challenge: string;
+  created_at: Millis;
+  /** Set when the provider has come back: the user, and the one-time code the caller was given. */
+  user_id: number | null;
+  code_hash: string | null;
+  returned_at: Millis | null;
+}
+
 export interface UsageDailyTable {
   day: string;
   metric: string;
@@ -197,6 +228,7 @@ export interface Database {
   admin_audit: AdminAuditTable;
   admin_requests: AdminRequestsTable;
   usage_daily: UsageDailyTable;
+  sign_in_flows: SignInFlowsTable;
   usage_daily_users: UsageDailyUsersTable;
   sign_ins: SignInsTable;
   usage_batches: UsageBatchesTable;

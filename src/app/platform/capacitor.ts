@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { AppPlugin } from '@capacitor/app';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import type { DevicePlugin } from '@capacitor/device';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
@@ -12,7 +13,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
-import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, NoConnectionTexts, OpenerPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
+import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, NoConnectionTexts, OpenerPort, OrientationPort, SignInBrowserPort, SplashPort, Unsubscribe } from './ports';
 import { WebFiles, WebOpener, onBrowserBack, onBrowserEvent, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
@@ -217,5 +218,46 @@ export class CapacitorOpener implements OpenerPort {
     const { data } = await Filesystem.readFile({ path });
     const bytes = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : data;
     await FileOpener.openFile({ blob: new Blob([bytes], { type: mimeType }) });
+  }
+}
+
+/**
+ * A sign-in with the company account on a phone: in the system browser, which comes back
+ * through the app's own scheme (an address the app is opened at).
+ */
+export class CapacitorSignInBrowser implements SignInBrowserPort {
+  private launched = false;
+
+  constructor(
+    private readonly returnTo: string,
+    private readonly app: Pick<AppPlugin, 'addListener' | 'getLaunchUrl'> = App,
+    private readonly browser: Pick<BrowserPlugin, 'open' | 'close' | 'addListener'> = Browser,
+  ) {}
+
+  returnAddress(): string {
+    return this.returnTo;
+  }
+  async open(url: string): Promise<void> {
+    await this.browser.open({ url });
+  }
+  async close(): Promise<void> {
+    // Android has it gone behind the app by then; closing what is not open is no failure.
+    await this.browser.close().catch(() => undefined);
+  }
+  async launchReturn(): Promise<string | undefined> {
+    if (this.launched) return undefined;
+    this.launched = true;
+    const launch = await this.app.getLaunchUrl().catch(() => undefined);
+    return launch?.url?.startsWith(this.returnTo) ? launch.url : undefined;
+  }
+  onReturn(listener: (url: string) => void): Unsubscribe {
+    return listen(() =>
+      this.app.addListener('appUrlOpen', (event) => {
+        if (event.url.startsWith(this.returnTo)) listener(event.url);
+      }),
+    );
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return listen(() => this.browser.addListener('browserFinished', listener));
   }
 }

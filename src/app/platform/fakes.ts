@@ -1,5 +1,5 @@
 import { DebugLog, DevicePort, LifecyclePort, NetworkPort, NoConnectionTexts, OfflineAppPort, OrientationPort, SplashPort, Unsubscribe } from './ports';
-import { FilesPort, OpenerPort, TabsPort } from './ports';
+import { FilesPort, OpenerPort, SignInBrowserPort, TabsPort } from './ports';
 import { KeyedSerialQueue } from './serial-queue';
 
 class Listeners {
@@ -221,5 +221,47 @@ export class FakeTabs implements TabsPort {
 
   private hear(message: string): void {
     for (const listener of [...this.listeners]) listener(message);
+  }
+}
+
+/** The system browser as the tests drive it: what it was opened at, and its returns and closing fired by hand. */
+export class FakeSignInBrowser implements SignInBrowserPort {
+  readonly opened: string[] = [];
+  closes = 0;
+  /** The address the app starts at, taken once. */
+  launch?: string;
+  private readonly returns = new Set<(url: string) => void>();
+  private readonly closed = new Listeners();
+
+  constructor(private readonly returnTo = 'com.velmora.competency:/signin') {}
+
+  returnAddress(): string {
+    return this.returnTo;
+  }
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async close(): Promise<void> {
+    this.closes++;
+  }
+  async launchReturn(): Promise<string | undefined> {
+    const launch = this.launch;
+    this.launch = undefined;
+    return launch;
+  }
+  onReturn(listener: (url: string) => void): Unsubscribe {
+    this.returns.add(listener);
+    return () => this.returns.delete(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+  /** The provider's sign-in comes back to the app at this address. */
+  comeBack(url: string): void {
+    for (const l of [...this.returns]) l(url);
+  }
+  /** The user closes the system browser. */
+  closeByUser(): void {
+    this.closed.fire();
   }
 }

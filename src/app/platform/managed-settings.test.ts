@@ -7,6 +7,7 @@ const built = () => ({
   LOGIN_URL: settings.LOGIN_URL,
   VIDEO_EMBED_URL: settings.VIDEO_EMBED_URL,
   VIDEO_HOST_DOMAIN: settings.VIDEO_HOST_DOMAIN,
+  COMPANY_SIGN_IN: settings.COMPANY_SIGN_IN as string,
 });
 
 describe("the phone's managed app configuration", () => {
@@ -58,6 +59,8 @@ describe("the phone's managed app configuration", () => {
       ['a backend address without its final slash', { BACKEND_URL: 'https://profile.example.test/app' }, true, {}, [/BACKEND_URL must end with/]],
       ['no address at all', { VIDEO_EMBED_URL: 'video' }, true, {}, [/VIDEO_EMBED_URL is not an address/]],
       ['a number where a text belongs', { VIDEO_HOST_DOMAIN: 42 }, true, {}, [/VIDEO_HOST_DOMAIN is not a text/]],
+      ['the company account offered instead of the password', { COMPANY_SIGN_IN: 'only' }, true, { COMPANY_SIGN_IN: 'only' }, []],
+      ['a company sign-in that is none of the three', { COMPANY_SIGN_IN: 'yes' }, true, {}, [/COMPANY_SIGN_IN must be one of off, beside, only.*keeps COMPANY_SIGN_IN as built/]],
       [
         'one bad value leaves the good ones',
         { BACKEND_URL: 'ftp://files.example.test/', VIDEO_HOST_DOMAIN: 'video.example.test' },

@@ -140,3 +140,24 @@ export interface OfflineAppPort {
 }
 
 export const OFFLINE_APP = new InjectionToken<OfflineAppPort>('OfflineAppPort');
+
+/**
+ * Where a sign-in with the company account happens: the system browser on a phone (as
+ * RFC 8252 asks of native apps), the page itself in a browser.
+ */
+export interface SignInBrowserPort {
+  /** The address the sign-in comes back to: the app's own scheme on a phone, this page in a browser. */
+  returnAddress(): string;
+  /** Opens the sign-in at the address: the system browser on a phone; a browser leaves the page for it. */
+  open(url: string): Promise<void>;
+  /** Closes the system browser, where it is open. */
+  close(): Promise<void>;
+  /** The address the app was started at when a sign-in came back to it (a page loaded anew, a phone app started by its link); once. */
+  launchReturn(): Promise<string | undefined>;
+  /** Each address the app is opened at while it runs (a phone). */
+  onReturn(listener: (url: string) => void): Unsubscribe;
+  /** The user closed the system browser (a phone). */
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export const SIGN_IN_BROWSER = new InjectionToken<SignInBrowserPort>('SignInBrowserPort');

@@ -2,15 +2,16 @@ import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, prov
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { CapacitorDevice, CapacitorLifecycle, CapacitorNetwork, CapacitorOrientation, CapacitorSplash, ConsoleLog } from './capacitor';
-import { CapacitorFiles, CapacitorOpener } from './capacitor';
+import { CapacitorFiles, CapacitorOpener, CapacitorSignInBrowser } from './capacitor';
 import { IndexedDbStore } from './store';
 import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SPLASH } from './ports';
-import { FILES, OPENER, TABS } from './ports';
+import { FILES, OPENER, SIGN_IN_BROWSER, TABS } from './ports';
 import { WebTabs } from './tabs';
 import { provideWebOfflineApp } from './offline-app';
 import { onPlugins } from './managed-settings';
 import { PLUGINS_IN_BROWSER } from '../settings';
-import { WebFiles, WebOpener, keepOneHistoryEntry } from './web';
+import { WebFiles, WebOpener, WebSignInBrowser, keepOneHistoryEntry } from './web';
+import { APP_RETURN_ADDRESS } from '../../../contract/wire';
 
 export function providePlatformPorts(): EnvironmentProviders {
   const plugins = onPlugins(PLUGINS_IN_BROWSER);
@@ -34,6 +35,8 @@ export function providePlatformPorts(): EnvironmentProviders {
     { provide: WebFiles, useFactory: () => new WebFiles() },
     { provide: FILES, useFactory: () => new CapacitorFiles(inject(WebFiles), plugins) },
     { provide: OPENER, useFactory: () => new CapacitorOpener(new WebOpener(inject(WebFiles)), plugins) },
+    // A browser build goes to the sign-in in its own window, plugins or not (a new tab would sign in elsewhere).
+    { provide: SIGN_IN_BROWSER, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorSignInBrowser(APP_RETURN_ADDRESS) : new WebSignInBrowser()) },
     provideWebOfflineApp(!isDevMode() && !Capacitor.isNativePlatform()),
     // The phone's back button does nothing here; in a browser its Back button does the same.
     provideEnvironmentInitializer(() => {

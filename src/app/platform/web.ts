@@ -194,3 +194,38 @@ export function onBrowserBack(listener: () => void): () => void {
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);
 }
+
+/** A sign-in with the company account in a plain browser: this window goes to it and comes back to this page. */
+export class WebSignInBrowser {
+  private launched = false;
+
+  returnAddress(): string {
+    return `${location.origin}${location.pathname}`;
+  }
+
+  async open(url: string): Promise<void> {
+    location.assign(url);
+  }
+
+  async close(): Promise<void> {
+    // The page itself went to the sign-in: nothing to close.
+  }
+
+  /** The page's address once, when a sign-in's outcome is in its fragment, which then goes from the address bar. */
+  async launchReturn(): Promise<string | undefined> {
+    if (this.launched) return undefined;
+    this.launched = true;
+    if (!/(^#|&)signin_/.test(location.hash)) return undefined;
+    const href = location.href;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    return href;
+  }
+
+  onReturn(): () => void {
+    return () => undefined;
+  }
+
+  onClosed(): () => void {
+    return () => undefined;
+  }
+}

@@ -94,5 +94,12 @@ export const BUNDLED_TEXTS: TranslateTable = {
   "LOGIN_BUSY": "The service is busy. Please try again in a moment.",
   "SESSION_ENDED_TEXT": "Your session has ended. Please sign in again.",
   "TRY_AGAIN_TEXT": "Try Again",
-  "VIDEO_OFFLINE_TEXT": "The video needs a network connection. It plays once you are online."
+  "VIDEO_OFFLINE_TEXT": "The video needs a network connection. It plays once you are online.",
+  "COMPANY_SIGNIN_TEXT": "Sign in with your company account",
+  "LOGIN_OR_TEXT": "Or sign in with your user name and password:",
+  "COMPANY_CANCELLED_TEXT": "The sign-in with your company account was cancelled.",
+  "COMPANY_UNREACHABLE_TEXT": "Your company’s sign-in cannot be reached. Please try again later.",
+  "COMPANY_REFUSED_TEXT": "Your company account may not use this app. Please ask your administrator.",
+  "COMPANY_MISMATCH_TEXT": "The sign-in could not be checked, so it was not used. Please sign in again.",
+  "COMPANY_EXPIRED_TEXT": "The sign-in took too long or was already used. Please sign in again."
 };

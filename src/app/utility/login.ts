@@ -1,3 +1,4 @@
+import type { ProviderRefusal } from '../../../contract/wire';
 import { LoginRecord, PROFILE_FIELDS } from '../records';
 import { LOGIN_URL } from '../settings';
 import { Delay } from '../timing';
@@ -10,9 +11,10 @@ export interface LoginForm {
 
 /**
  * Why a sign-in failed, as the user is told: the name or password was refused, the
- * backend could not be reached (or gave an answer that is no sign-in's), or it was busy.
+ * backend could not be reached (or gave an answer that is no sign-in's), or it was busy;
+ * or why a sign-in with the company account gave no session (see `PROVIDER_REFUSALS`).
  */
-export type SignInFailure = 'refused' | 'unreachable' | 'busy';
+export type SignInFailure = 'refused' | 'unreachable' | 'busy' | `company-${ProviderRefusal}`;
 
 export class SignInFailed extends Error {
   constructor(readonly reason: SignInFailure = 'refused') {
@@ -87,7 +89,7 @@ export async function requestSignIn(
       return retry.after(Math.min(wait * 1000, Delay.signInRetryMax), ask);
     }));
   } catch (error) {
-    throw new SignInFailed(failure(error));
+    throw new SignInFailed(failureOf(error));
   }
   if (status !== 200 || !accepted(body)) throw new SignInFailed('refused');
   return toLoginRecord(body, now());
@@ -98,7 +100,8 @@ function busyFor(error: unknown): number | undefined {
   return error instanceof BackendError && error.status === 503 ? error.retryAfter : undefined;
 }
 
-function failure(error: unknown): SignInFailure {
+/** Why a request to the backend failed, as a sign-in's failure. */
+export function failureOf(error: unknown): SignInFailure {
   if (!(error instanceof BackendError) || error.status === undefined) return 'unreachable';
   if (error.status === 503) return 'busy';
   // Refused as such (a wrong password is a 200 with login 0; too many of them a 429).

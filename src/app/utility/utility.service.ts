@@ -4,13 +4,14 @@ import { ShownText, shownText } from '../texts/velmora-translate.pipe';
 import { CompetencyDocument, ContentDocument, LanguagesDocument } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
-import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, TABS, Unsubscribe } from '../platform/ports';
+import { DEBUG_LOG, DEVICE, FILES, KEY_VALUE_STORE, LIFECYCLE, NETWORK, OPENER, SIGN_IN_BROWSER, TABS, Unsubscribe } from '../platform/ports';
 import { Id, LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption, StoreKey } from '../records';
 import { SearchPanels } from '../navigation/search-panels';
 import { BACKEND_URL } from '../settings';
 import { Delay } from '../timing';
 import { EventQueues } from './analytics';
 import { BackendClient, stallGroup } from './backend';
+import { CompanyOutcome, exchangeCompanyCode, outcomeOf, startCompanySignIn, watchCompanyReturns } from './company-sign-in';
 import * as content from './content';
 import { ExchangeScheduler } from './exchange-scheduler';
 import { ListEdits, mendNotes } from './list-edits';
@@ -33,6 +34,7 @@ export class Utility {
   private readonly navigation = inject(Navigation);
   private readonly searchPanels = inject(SearchPanels);
   private readonly postSignIn = inject(POST_SIGN_IN_HOOK, { optional: true });
+  private readonly signInBrowser = inject(SIGN_IN_BROWSER);
   private readonly queues = new EventQueues(this.store, inject(DEVICE), this.backend);
   private readonly tabs = inject(TABS);
   private readonly lists = new ListSync({
@@ -195,7 +197,33 @@ export class Utility {
     const record = await requestSignIn(this.backend, form, Date.now, {
       after: (ms, again) => this.underLoading(() => new Promise((resolve) => setTimeout(resolve, ms)).then(again)),
     });
-    const user = signInName(form.login);
+    await this.signedIn(record, signInName(form.login));
+  }
+
+  /** Leaves for the sign-in with the company account: the system browser on a phone, this page in a browser. */
+  startCompanyLogin(): Promise<void> {
+    return startCompanySignIn(this.store, this.signInBrowser);
+  }
+
+  /** What a sign-in with the company account came back with, when the app was started by its return; once. */
+  async companyReturnAtStart(): Promise<CompanyOutcome | undefined> {
+    const address = await this.signInBrowser.launchReturn();
+    return address === undefined ? undefined : outcomeOf(address);
+  }
+
+  /** Told what each sign-in with the company account comes back with while the app runs. */
+  onCompanyReturn(listener: (outcome: CompanyOutcome) => void): Unsubscribe {
+    return watchCompanyReturns(this.signInBrowser, listener);
+  }
+
+  /** As `doLogin`, for what a sign-in with the company account came back with. */
+  async doCompanyLogin(outcome: CompanyOutcome): Promise<void> {
+    const { record, user } = await exchangeCompanyCode(this.backend, this.store, outcome);
+    await this.signedIn(record, user);
+  }
+
+  /** Everything after the backend has answered with a session: the same for every way of signing in. */
+  private async signedIn(record: LoginRecord, user: string): Promise<void> {
     if (!(await this.takeOverDevice(user))) throw new SignInCancelled();
     await storeOps.writeStored(this.store, StoreKey.login, record);
     this.sessionEndedState.set(false);
