@@ -11,7 +11,6 @@ import { Harness, advanceByTimers, bodyOf, nextRequest, setUpHarness, settle, us
 import { FakeLists, stopFakeLists } from '../testing/fake-lists';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
-import { LoadingPage } from '../pages/loading/loading.page';
 import { CompetencyMapPage } from '../pages/competencymap/competencymap.page';
 
 const TRANSLATE = `${BACKEND_URL}translate.php`;
@@ -86,6 +85,27 @@ async function active() {
   return TestBed.inject(Navigation).activeComponent();
 }
 
+const indicators = () => [...document.querySelectorAll('ion-loading')].filter((e) => !e.classList.contains('overlay-hidden'));
+
+/**
+ * What the user sees: the screen uppermost under the overlays (the loading screen or the
+ * screen at the root, by its tag), and whether the start-up indicator is up.
+ */
+function inView(): { screen: string | undefined; indicator: boolean } {
+  const hit = document
+    .elementsFromPoint(innerWidth / 2, innerHeight / 3)
+    .filter((e) => !e.closest('ion-loading, ion-alert'))
+    .map((e) => e.closest('page-loading, ion-nav > .ion-page'))
+    .find((e) => e !== null);
+  return { screen: hit?.tagName.toLowerCase(), indicator: indicators().some((e) => e.classList.contains('startup-loading')) };
+}
+
+/** A screen built out of view: in the document, but out of reach (inert) under the loading screen. */
+function builtOutOfView(selector: string): boolean {
+  const screen = document.querySelector(selector);
+  return screen !== null && screen.closest('[inert]') !== null;
+}
+
 function alertTexts(): string[] {
   const alert = document.querySelector('ion-alert');
   if (!alert) return [];
@@ -103,11 +123,16 @@ afterEach(async () => {
 describe('start-up', () => {
   it('online and signed out: downloads the content, then shows the login screen 1000 ms later, with no version check', async () => {
     const { h, calls } = start({}, true);
+    await advanceByTimers(50);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: true });
     await answerContent(h);
     await advanceByTimers(900);
-    expect(await active()).toBe(LoadingPage);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: true });
+    expect(builtOutOfView('page-login button.sign-in')).toBe(true);
     await advanceByTimers(100 + OVERLAY_SLACK);
-    expect(await active()).toBe(LoginPage);
+    expect(inView()).toEqual({ screen: 'page-login', indicator: false });
+    expect(builtOutOfView('page-login')).toBe(false);
+    expect(document.querySelector('page-loading')).toBeNull();
     expect(h.splash.hidden).toBeGreaterThanOrEqual(2);
     expect(h.orientation.locked).toBe(1);
     expect(TestBed.inject(Utility).isNetworkConnect).toBe(true);
@@ -154,7 +179,8 @@ describe('start-up', () => {
     await advanceByTimers(3000);
     expect(alertTexts()).toEqual(texts);
     expect([...document.querySelectorAll('ion-alert .alert-title, ion-alert .alert-sub-title, ion-alert .alert-button')].map((e) => e.getAttribute('lang'))).toEqual([lang, lang, lang]);
-    expect(await active()).toBe(LoadingPage);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: true });
+    expect(await active()).toBeUndefined();
     (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
     await settle();
     expect(h.lifecycle.exited).toBe(1);
@@ -164,6 +190,51 @@ describe('start-up', () => {
       // No content has this yet: the English the app carries.
       retry: { text: 'Try Again', lang: retryLang },
     });
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s and signed in: the home screen is built during the wait out of view, and its "enter" is recorded when it comes into view', async (_name, online) => {
+    const { h } = start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, online);
+    const started = Date.now();
+    if (online) await answerContent(h);
+    await advanceByTimers(900);
+    const utility = TestBed.inject(Utility);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: true });
+    expect(builtOutOfView('page-home .tile-map')).toBe(true);
+    expect(utility.analytics.filter((e) => e.page === 'home')).toEqual([]);
+    await advanceByTimers(100 + OVERLAY_SLACK);
+    expect(inView()).toEqual({ screen: 'page-home', indicator: false });
+    const home = utility.analytics.filter((e) => e.page === 'home');
+    expect(home.map((e) => e.type)).toEqual(['enter']);
+    expect(home[0].time - started).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('a screen replaced while still out of view was never seen: it records nothing, and the one after it comes into view', async () => {
+    start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    await advanceByTimers(500);
+    expect(builtOutOfView('page-home')).toBe(true);
+    // As a session that the backend refused during the wait does.
+    await TestBed.inject(Navigation).go('login');
+    await advanceByTimers(500 + OVERLAY_SLACK);
+    expect(inView()).toEqual({ screen: 'page-login', indicator: false });
+    expect(TestBed.inject(Utility).analytics.filter((e) => e.page === 'home')).toEqual([]);
+  });
+
+  it('a first screen whose code does not come: the loading screen stays under the no-connection alert, and the next screen set comes into view', async () => {
+    start({ ...SIGNED_IN, translate: TABLE_EN, languages: LANGUAGES, currentLanguage: 'EN' }, false);
+    const lost = vi.spyOn(TestBed.inject(SCREENS).home, 'load').mockImplementation(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    onTestFinished(() => lost.mockRestore());
+    await advanceByTimers(1000 + OVERLAY_SLACK);
+    expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
+    expect(inView()).toEqual({ screen: 'page-loading', indicator: false });
+    (document.querySelector('ion-alert .alert-button') as HTMLElement).click();
+    await advanceByTimers(500);
+    // As a session that the backend refused does.
+    await TestBed.inject(Navigation).go('login');
+    await advanceByTimers(300);
+    expect(inView()).toEqual({ screen: 'page-login', indicator: false });
   });
 
   it('the loading indicator shows the two-line text and a resume during start-up removes it early', async () => {
@@ -330,7 +401,8 @@ describe('platform events', () => {
     expect(h.lifecycle.exitAttempts).toBe(1);
     expect(document.querySelector('ion-alert')).not.toBeNull();
     expect(alertTexts()).toEqual(['Offline', 'Connect to continue.', 'Close app']);
-    expect(await active()).toBe(LoadingPage);
+    expect(inView().screen).toBe('page-loading');
+    expect(await active()).toBeUndefined();
   });
 });
 
@@ -377,8 +449,6 @@ describe('the offline copy of the app and screens without their code', () => {
 });
 
 describe('when the store or the backend fails', () => {
-  const indicators = () => [...document.querySelectorAll('ion-loading')].filter((e) => !e.classList.contains('overlay-hidden'));
-
   it('a store that refuses the content document: logged, the indicator goes, and start-up goes on with what is stored', async () => {
     const { h } = start({ translate: TABLE_EN, languages: LANGUAGES }, true);
     h.store.failWrites = (key) => (key === StoreKey.all ? new DOMException('quota', 'QuotaExceededError') : undefined);

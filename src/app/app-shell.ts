@@ -14,6 +14,7 @@ import { followPageLanguage } from './texts/page-language';
 import { StoreKey } from './records';
 import { ScreenName } from './navigation/screen-registry';
 import { StartUp } from './start-up';
+import { LoadingPage } from '../pages/loading/loading.page';
 import { Utility } from './utility/utility.service';
 
 export type { LanguageButton };
@@ -40,7 +41,7 @@ const NO_MENU_TEXTS = Object.fromEntries(MENU_TEXT_KEYS.map((key) => [key, { tex
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonNav, LanguageBar, KeepWords, VelmoraText],
+  imports: [IonApp, IonMenu, IonContent, IonNav, LanguageBar, KeepWords, VelmoraText, LoadingPage],
 })
 export class AppShell implements OnInit {
   private readonly utility = inject(Utility);
@@ -79,6 +80,8 @@ export class AppShell implements OnInit {
   protected readonly activeLanguage = signal('');
   /** Set once start-up has done its work: the side menu is only opened from a screen. */
   protected readonly menuWanted = signal(false);
+  /** The loading screen stands over the navigation root until start-up reveals the first screen. */
+  protected readonly covered = this.navigation.covered;
   private readonly startUp = new StartUp({ initialSideMenu: () => this.initialSideMenu(), menuWanted: () => this.menuWanted.set(true) });
   /** Set by start-up when the user was already signed in. */
   get isAlreadyLogged(): boolean {
@@ -97,7 +100,7 @@ export class AppShell implements OnInit {
 
   ngOnInit(): void {
     this.navigation.attach(this.nav());
-    void this.navigation.go('loading');
+    this.navigation.cover();
     void this.startUp.run();
   }
 

@@ -1,5 +1,4 @@
 import { ApplicationConfig, Injector, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { CONNECT_HOOK, HookToken, POST_SIGN_IN_HOOK, RESUME_HOOK, STARTUP_VERSION_HOOK, hookStep } from './hooks';
 import { SCREEN_CODE_MISSING } from './navigation/navigation';
 import { StoreKey } from './records';
@@ -88,7 +87,6 @@ export const appHooks = [
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch()),
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
     providePlatformPorts(),
     { provide: SCREENS, useValue: appScreens },

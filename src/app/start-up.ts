@@ -37,6 +37,8 @@ export class StartUp {
   /** Set once start-up has found the user signed in already. */
   isAlreadyLogged = false;
 
+  /** Settles once the first screen is at the root, built during the wait before it is shown. */
+  private firstScreen: Promise<void> = Promise.resolve();
   /** Settles once the start-up indicator exists; an alert made after it stands above it. */
   private indicatorBuilt: Promise<void> = Promise.resolve();
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
@@ -81,14 +83,14 @@ export class StartUp {
       this.lifecycle.onResume(() => void this.onResume()),
     );
     // Start-up does not wait for the indicator: it is built and slides in while the
-    // content downloads, and fades out while the first screen is built.
+    // content downloads, and goes as the first screen comes into view.
     this.indicatorBuilt = this.overlays.showStartupIndicator();
-    const first = await this.initApp();
+    await this.initApp();
     await this.splash.hide();
-    void this.overlays.dismissStartupIndicator();
+    void this.overlays.dismissStartupIndicator(true);
     void this.orientation.lockPortrait();
-    await this.navigation.go(first);
-    this.overlays.prepareAlerts();
+    await this.firstScreen;
+    this.navigation.reveal();
     // Once the first screen is up, so that fetching the files for offline use does not
     // slow the start.
     this.offlineApp.start();
@@ -99,7 +101,10 @@ export class StartUp {
     }
   }
 
-  /** Decides the first screen. Offline and signed out it never completes: the alert ends the app. */
+  /**
+   * Decides the first screen, and builds it out of view during the wait before it.
+   * Offline and signed out it never completes: the alert ends the app.
+   */
   async initApp(): Promise<ScreenName> {
     const shell = this.shell;
     const type = await this.network.connectionType().catch(() => undefined);
@@ -118,7 +123,7 @@ export class StartUp {
       await shell.initialSideMenu();
       this.isAlreadyLogged = true;
       shell.menuWanted();
-      await this.delay(Delay.firstScreen);
+      await this.firstScreenWait('home');
       return 'home';
     }
     this.utility.isNetworkConnect = true;
@@ -128,8 +133,19 @@ export class StartUp {
     this.isAlreadyLogged = signedIn;
     const screen: ScreenName = signedIn ? 'home' : 'login';
     shell.menuWanted();
-    await this.delay(Delay.firstScreen);
+    await this.firstScreenWait(screen);
     return screen;
+  }
+
+  /**
+   * The fixed wait before the first screen. Nothing else is left to do in it, so the
+   * screen is built meanwhile at the root, out of view under the loading screen (the
+   * shell covers the root until `reveal`), and then the alerts' code is fetched; the
+   * screen comes into view when start-up has ended its wait.
+   */
+  private firstScreenWait(screen: ScreenName): Promise<void> {
+    this.firstScreen = this.navigation.go(screen).then(() => this.overlays.prepareAlerts());
+    return this.delay(Delay.firstScreen);
   }
 
   private async onResume(): Promise<void> {

@@ -1,5 +1,5 @@
-import { Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { Provider, inject } from '@angular/core';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { appHooks, appScreens } from '../app/app.config';
@@ -10,8 +10,10 @@ import { DEBUG_LOG, DEVICE, KEY_VALUE_STORE, LIFECYCLE, NETWORK, ORIENTATION, SP
 import { FILES, OFFLINE_APP, OPENER, SIGN_IN_BROWSER, TABS } from '../app/platform/ports';
 import { MemoryStore } from '../app/platform/store';
 import { SCREENS } from '../app/navigation/screen-registry';
+import { BACKEND_FETCH } from '../app/utility/backend';
+import { fetchThroughTestingBackend } from './testing-fetch';
 
-/** The platform as the tests drive it: every port a fake, HTTP through the testing backend. */
+/** The platform as the tests drive it: every port a fake, the backend's requests through the testing backend. */
 export interface Harness {
   store: MemoryStore;
   network: FakeNetwork;
@@ -53,6 +55,7 @@ export function setUpHarness(options: HarnessOptions = {}): Harness {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      { provide: BACKEND_FETCH, useFactory: () => fetchThroughTestingBackend(inject(HttpClient)) },
       provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false, animated: false }),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: NETWORK, useValue: network },

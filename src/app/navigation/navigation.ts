@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { NavOptions } from '@ionic/core/components';
 import { DEBUG_LOG, KEY_VALUE_STORE } from '../platform/ports';
@@ -28,6 +28,17 @@ export class Navigation {
   private pending?: { page: Type<unknown>; params?: Record<string, unknown>; opts?: NavOptions };
   /** Counts moves, so that a screen whose code arrives late does not replace a later move. */
   private moves = 0;
+  private readonly coveredState = signal(false);
+  /** What waits for the screen at the root to come into view. */
+  private waitingForView: (() => void)[] = [];
+  /** Whether a screen has been set at the root; until then a reveal waits for one. */
+  private rootSet = false;
+  private revealWanted = false;
+  /**
+   * Whether the screens set at the root are built out of view, and inert, under the
+   * start-up's loading screen: from `cover` until `reveal`.
+   */
+  readonly covered = this.coveredState.asReadonly();
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -97,6 +108,32 @@ export class Navigation {
       return;
     }
     await this.nav.setRoot(page, params, { animated: false, ...opts });
+    this.rootSet = true;
+    if (this.revealWanted) this.reveal();
+  }
+
+  /** From now on the screens set at the root are built out of view, until `reveal`. */
+  cover(): void {
+    this.coveredState.set(true);
+  }
+
+  /**
+   * The screen at the root comes into view; what waited for that runs. With no screen
+   * at the root yet (its code did not come), the loading screen stays until one is set.
+   */
+  reveal(): void {
+    this.revealWanted = !this.rootSet;
+    if (this.revealWanted) return;
+    this.coveredState.set(false);
+    const waiting = this.waitingForView;
+    this.waitingForView = [];
+    for (const run of waiting) run();
+  }
+
+  /** Runs `then` once the screen at the root is in view: at once, or when it is revealed. */
+  whenInView(then: () => void): void {
+    if (this.coveredState()) this.waitingForView.push(then);
+    else then();
   }
 
   /** The component class of the screen shown. */

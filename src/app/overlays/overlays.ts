@@ -150,11 +150,16 @@ export class Overlays {
     );
   }
 
-  /** Removes the start-up indicator for good; no effect once it is gone. */
-  async dismissStartupIndicator(): Promise<void> {
+  /**
+   * Removes the start-up indicator for good; no effect once it is gone. `atOnce` leaves
+   * out its fade, as the first screen comes into view in its place: a fading indicator
+   * would stand over the screen and take its first taps.
+   */
+  async dismissStartupIndicator(atOnce = false): Promise<void> {
     this.startupGone = true;
     const loading = this.startup;
     this.startup = undefined;
+    if (loading && atOnce) loading.animated = false;
     await loading?.dismiss().catch(() => undefined);
   }
 

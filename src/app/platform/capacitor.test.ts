@@ -123,7 +123,7 @@ describe('the Capacitor adapters on a phone: what each plugin call receives', ()
     document.body.append(own);
     await new CapacitorSplash(true, { hide: async (o?: object) => calls.record('SplashScreen.hide', o) }).hide();
     expect(document.getElementById('splash'), 'the page’s own splash goes with the native one').toBeNull();
-    await new CapacitorOrientation({
+    await new CapacitorOrientation(true, {
       lock: async (o: object) => {
         calls.record('ScreenOrientation.lock', o);
         throw new Error('not supported');
@@ -166,6 +166,55 @@ describe('the Capacitor adapters on a phone: what each plugin call receives', ()
     const calls = new Calls();
     await new CapacitorOpener(new WebOpener(new WebFiles()), true, phoneDocuments(calls), true).open(`${DATA}/folder/guide.pdf`, 'application/pdf');
     expect(calls.seen).toEqual([`FileOpener.openFile {"path":"${DATA}/folder/guide.pdf","mimeType":"application/pdf"}`]);
+  });
+});
+
+describe('the Capacitor adapters in a browser, without the plugins', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("network and lifecycle: the window's online and offline, the page hidden and shown again; the plugins never asked", async () => {
+    const asked: string[] = [];
+    const plugin = { addListener: async (event: string) => (asked.push(event), { remove: async () => undefined }), getStatus: async () => ({ connected: true }), exitApp: async () => undefined };
+    const network = new CapacitorNetwork(false, plugin as never);
+    const lifecycle = new CapacitorLifecycle(async () => undefined, false, plugin as never, () => 'web');
+    const seen: string[] = [];
+    const offs = [
+      network.onConnect(() => seen.push('connect')),
+      network.onLost(() => seen.push('lost')),
+      lifecycle.onPause(() => seen.push('pause')),
+      lifecycle.onResume(() => seen.push('resume')),
+    ];
+    // Headless Chromium cannot hide a page: the test says it is hidden, then shown.
+    const hidden = vi.spyOn(document, 'hidden', 'get');
+    const events: [EventTarget, string, boolean?][] = [
+      [window, 'offline'],
+      [window, 'online'],
+      [document, 'visibilitychange', true],
+      [document, 'visibilitychange', false],
+    ];
+    const fire = () => {
+      for (const [target, type, isHidden] of events) {
+        if (isHidden !== undefined) hidden.mockReturnValue(isHidden);
+        target.dispatchEvent(new Event(type));
+      }
+    };
+    fire();
+    expect(seen).toEqual(['lost', 'connect', 'pause', 'resume']);
+    offs.forEach((off) => off());
+    fire();
+    expect(seen).toHaveLength(4);
+    expect(asked).toEqual([]);
+  });
+
+  it('orientation: the browser is asked for the portrait lock, and its refusal outside full screen swallowed', async () => {
+    const asked: string[] = [];
+    vi.spyOn(screen.orientation as unknown as { lock: (o: string) => Promise<void> }, 'lock').mockImplementation(async (o) => {
+      asked.push(o);
+      throw new DOMException('not in full screen', 'NotSupportedError');
+    });
+    const plugin = { lock: async () => void asked.push('plugin') };
+    await new CapacitorOrientation(false, plugin as never).lockPortrait();
+    expect(asked).toEqual(['portrait']);
   });
 });
 

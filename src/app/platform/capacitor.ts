@@ -14,7 +14,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import { DebugLog, DevicePort, FilesPort, LifecyclePort, NetworkPort, NoConnectionTexts, OpenerPort, OrientationPort, SignInBrowserPort, SplashPort, Unsubscribe } from './ports';
-import { WebFiles, WebOpener, onBrowserBack, webExitApp, webSplash } from './web';
+import { WebFiles, WebOpener, onBrowserBack, onBrowserEvent, webExitApp, webSplash } from './web';
 
 function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   const handle = register();
@@ -38,6 +38,7 @@ export class CapacitorNetwork implements NetworkPort {
     return (await this.network.getStatus()).connectionType;
   }
   onConnect(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('online', listener);
     return listen(() =>
       this.network.addListener('networkStatusChange', (s) => {
         if (s.connected) listener();
@@ -45,6 +46,7 @@ export class CapacitorNetwork implements NetworkPort {
     );
   }
   onLost(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('offline', listener);
     return listen(() =>
       this.network.addListener('networkStatusChange', (s) => {
         if (!s.connected) listener();
@@ -64,9 +66,11 @@ export class CapacitorLifecycle implements LifecyclePort {
     await this.platformReady();
   }
   onPause(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('hidden', listener);
     return listen(() => this.app.addListener('pause', listener));
   }
   onResume(listener: () => void): Unsubscribe {
+    if (!this.onPlugins) return onBrowserEvent('shown', listener);
     return listen(() => this.app.addListener('resume', listener));
   }
   onBackButton(listener: () => void): Unsubscribe {
@@ -103,11 +107,17 @@ export class CapacitorSplash implements SplashPort {
 }
 
 export class CapacitorOrientation implements OrientationPort {
-  constructor(private readonly orientation: Pick<ScreenOrientationPlugin, 'lock'> = ScreenOrientation) {}
+  constructor(
+    private readonly onPlugins = Capacitor.isNativePlatform(),
+    private readonly orientation: Pick<ScreenOrientationPlugin, 'lock'> = ScreenOrientation,
+  ) {}
 
   async lockPortrait(): Promise<void> {
-    // Browsers refuse the lock outside full screen; the layout is portrait anyway.
-    await this.orientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    // Browsers refuse the lock outside full screen; the layout is portrait anyway. There
+    // the plugin would load its web code first, as the first screen comes into view, only
+    // to make the same call.
+    if (this.onPlugins) await this.orientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    else await (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined)?.lock?.('portrait').catch(() => undefined);
   }
 }
 

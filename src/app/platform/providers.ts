@@ -26,7 +26,7 @@ export function providePlatformPorts(): EnvironmentProviders {
       },
     },
     { provide: SPLASH, useFactory: () => new CapacitorSplash(plugins) },
-    { provide: ORIENTATION, useFactory: () => new CapacitorOrientation() },
+    { provide: ORIENTATION, useFactory: () => new CapacitorOrientation(plugins) },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: DEBUG_LOG, useFactory: () => new ConsoleLog() },
     // Named after the store's database, whose values the tabs share.

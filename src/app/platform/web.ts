@@ -169,6 +169,23 @@ export function keepOneHistoryEntry(): void {
   });
 }
 
+/**
+ * The network's and the page's own events in a plain browser, as the plugins' web code
+ * reports them (the window's online and offline, the page hidden and shown again), without
+ * loading that code during start-up.
+ */
+export function onBrowserEvent(event: 'online' | 'offline' | 'hidden' | 'shown', listener: () => void): () => void {
+  if (event === 'online' || event === 'offline') {
+    window.addEventListener(event, listener);
+    return () => window.removeEventListener(event, listener);
+  }
+  const onChange = () => {
+    if (document.hidden === (event === 'hidden')) listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
 /** The browser's Back button: the step back from the guard entry (not the step forward to it again). */
 export function onBrowserBack(listener: () => void): () => void {
   const onPop = (event: PopStateEvent) => {

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { RecordingLog } from '../platform/fakes';
 import { DEBUG_LOG } from '../platform/ports';
@@ -29,7 +28,7 @@ describe('the request helper', () => {
   const cases: [string, BodyUse, Outcome, unknown | 'error'][] = [
     ['a JSON document', 'json', { status: 200, body: '{"a":1}' }, { a: 1 }],
     ['a bare number', 'json', { status: 200, body: '7' }, 7],
-    ['another success status', 'json', { status: 204, body: '[]' }, []],
+    ['another success status', 'json', { status: 201, body: '[]' }, []],
     ['a body that is not JSON', 'json', { status: 200, body: '<html>' }, 'error'],
     ['an empty body where JSON is needed', 'json', { status: 200, body: '' }, 'error'],
     ['an empty body where it may be empty', 'json-or-empty', { status: 200, body: '' }, undefined],
@@ -96,7 +95,7 @@ describe('the request helper', () => {
  */
 function fetchBackend() {
   const log = new RecordingLog();
-  TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch()), { provide: DEBUG_LOG, useValue: log }] });
+  TestBed.configureTestingModule({ providers: [{ provide: DEBUG_LOG, useValue: log }] });
   let body!: ReadableStreamDefaultController<Uint8Array>;
   let answer!: (r: Response) => void;
   // Fetch's own clean-up aborts a finished request too: only an abort before the end counts.
@@ -121,6 +120,7 @@ function fetchBackend() {
     client: TestBed.inject(BackendClient),
     headers: () => answer(new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } })),
     piece: (text: string) => body.enqueue(bytes(text)),
+    bytes: (piece: Uint8Array) => body.enqueue(piece),
     end: () => {
       state.ended = true;
       body.close();
@@ -182,6 +182,25 @@ describe('a request that goes quiet', () => {
     await settle();
     expect(outcome).toEqual({ a: 'x'.repeat(10_000) });
     expect(b.state.aborted).toBe(false);
+    expect(b.log.lines).toEqual([]);
+  });
+});
+
+describe("the answer's body", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Pieces that end inside a character: each character still comes out whole.
+  it.each([1, 2, 5, 4096])('arriving in pieces of %i bytes reads as the document that was sent', async (size) => {
+    const b = fetchBackend();
+    const doc = { CHS: { translate: { TITLE: '能力概况' } }, EN: { translate: { TITLE: 'Über — ✓' } } };
+    const result = b.client.post(URL, [['type', 'all']], 'json-object');
+    b.headers();
+    const sent = new TextEncoder().encode(JSON.stringify(doc));
+    for (let at = 0; at < sent.length; at += size) b.bytes(sent.slice(at, at + size));
+    b.end();
+    const { body, text } = await result;
+    expect(body).toEqual(doc);
+    expect(text).toBe(JSON.stringify(doc));
     expect(b.log.lines).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { DEBUG_LOG, OFFLINE_APP, type DebugLog } from '../platform/ports';
 import { REQUEST_STALL_MS } from '../settings';
@@ -6,6 +5,12 @@ import { BackendError, BackendResponse, BodyUse, Fields, Poster, encodeBody, fai
 
 export { BackendError, JsonText, encodeBody, jsonText, readResponse } from './backend-wire';
 export type { BackendResponse, BodyUse, FieldValue, Fields, Poster } from './backend-wire';
+
+/** How requests reach the backend: the browser's fetch, given as a token so that tests can answer them. */
+export const BACKEND_FETCH = new InjectionToken<typeof fetch>('backend fetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
 
 /** The stall time of requests; a setting of the build, given as a token so tests can shorten it. */
 export const REQUEST_STALL_TIME = new InjectionToken<number>('request stall time', {
@@ -47,7 +52,7 @@ export function stallGroup(backend: Poster, log: DebugLog): Poster {
 /** The one way the app talks to its backend. */
 @Injectable({ providedIn: 'root' })
 export class BackendClient implements Poster {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(BACKEND_FETCH);
   private readonly log = inject(DEBUG_LOG);
   private readonly stallMs = inject(REQUEST_STALL_TIME);
   private readonly offlineApp = inject(OFFLINE_APP, { optional: true });
@@ -59,7 +64,8 @@ export class BackendClient implements Poster {
     use: BodyUse = 'json',
   ): Promise<BackendResponse<T>> {
     try {
-      return await this.send<T>(url, fields, use);
+      const { status, text, headers } = await this.exchange(url, encodeBody(fields));
+      return readResponse<T>(url, status, text, use, headers);
     } catch (error) {
       const failure =
         error instanceof BackendError ? error : new BackendError(url, undefined, describe(error));
@@ -68,67 +74,56 @@ export class BackendClient implements Poster {
     }
   }
 
-  private async send<T>(url: string, fields: Fields, use: BodyUse): Promise<BackendResponse<T>> {
-    let response: HttpResponse<string>;
-    try {
-      response = await this.exchange(url, encodeBody(fields));
-    } catch (error) {
-      if (error instanceof HttpErrorResponse) {
-        throw new BackendError(
-          url,
-          error.status || undefined,
-          error.status ? `status ${error.status}` : 'no response',
-          retryAfterSeconds(error.headers?.get('Retry-After')),
-        );
-      }
-      throw error;
-    }
-    return readResponse<T>(url, response.status, response.body, use, response.headers);
-  }
-
   /**
-   * One POST, watched for stalls: every event of the request (sent, headers, each
-   * piece of the body) starts the stall time again; when it runs out the request
-   * is cancelled, which aborts the connection.
+   * One POST, watched for stalls: the answer's headers and each piece of its body start
+   * the stall time again; when it runs out the request is aborted, which drops the
+   * connection. The body is decoded once, piece by piece as it comes, and joined at
+   * the end; a status outside 200 to 299 fails without reading it.
    */
-  private exchange(url: string, body: string): Promise<HttpResponse<string>> {
-    const events = this.http.post(url, body, {
-      observe: 'events',
-      reportProgress: true,
-      responseType: 'text',
-      // Past the offline copy of the app: a request reaches the backend or fails as the
-      // network does, and its answer is the store's to keep.
-      headers: { 'Content-Type': 'application/json', ...this.offlineApp?.bypassHeaders() },
-    });
-    return new Promise((resolve, reject) => {
-      let response: HttpResponse<string> | undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let done = false;
-      const finish = (outcome: () => void) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        outcome();
-      };
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          finish(() => reject(new BackendError(url, undefined, `${STALLED} nothing arrived for ${this.stallMs} ms`)));
-          subscription.unsubscribe();
-        }, this.stallMs);
-      };
-      arm();
-      const subscription = events.subscribe({
-        next: (event) => {
-          if (event.type === HttpEventType.Response) response = event;
-          else arm();
-        },
-        error: (error: unknown) => finish(() => reject(error)),
-        complete: () =>
-          finish(() => (response ? resolve(response) : reject(new BackendError(url, undefined, 'no response')))),
+  private async exchange(url: string, body: string): Promise<{ status: number; text: string; headers: Headers }> {
+    const aborter = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stalled = false;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        aborter.abort();
+      }, this.stallMs);
+    };
+    arm();
+    try {
+      const response = await this.fetch(url, {
+        method: 'POST',
+        body,
+        // Past the offline copy of the app: a request reaches the backend or fails as the
+        // network does, and its answer is the store's to keep.
+        headers: { 'Content-Type': 'application/json', ...this.offlineApp?.bypassHeaders() },
+        signal: aborter.signal,
       });
-      if (done) subscription.unsubscribe();
-    });
+      arm();
+      const { status } = response;
+      if (status < 200 || status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new BackendError(url, status, `status ${status}`, retryAfterSeconds(response.headers.get('Retry-After')));
+      }
+      const pieces: string[] = [];
+      const decoder = new TextDecoder();
+      const reader = response.body?.getReader();
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        pieces.push(decoder.decode(value, { stream: true }));
+      }
+      pieces.push(decoder.decode());
+      return { status, text: pieces.join(''), headers: response.headers };
+    } catch (error) {
+      if (error instanceof BackendError) throw error;
+      throw new BackendError(url, undefined, stalled ? `${STALLED} nothing arrived for ${this.stallMs} ms` : 'no response');
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
