@@ -7,126 +7,19 @@
 // its own (some 17 ms over its 500 ms on the build machine) whatever is drawn: both
 // sides close the same sheet and are timed until it is gone, the baseline by the
 // sheet's own dismiss, which a button tap calls after its handler.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { generateLanguage } from './content-generator';
 import { QUICK, count } from './lib/quick';
+import { ORIGIN, buildApp, installTimeRender, measured, reportRenders, seed, serve, type Render } from './lib/routed-app';
 
 const GRADES = 12;
 const ITEMS_PER_CATEGORY = 50;
 const ROUNDS = Number(process.env['BENCH_MATRIX_ROUNDS'] ?? count(6, 1));
-const ORIGIN = 'http://bench.localhost';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.mp4': 'video/mp4',
-};
 
-interface Render {
-  /** From the tap (or the first DOM call) to the second frame after the table is there. */
-  ms: number;
-  /** The longest task meanwhile; 0 when none took over 50 ms. */
-  longest: number;
-  /** Main-thread time spent in tasks meanwhile. */
-  busyMs?: number;
-}
-
-function build(): string {
-  const out = mkdtempSync(join(tmpdir(), 'bench-matrix-'));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build-app.mjs', '--output-path', out], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (run.status !== 0) throw new Error('the app did not build');
-  return out;
-}
-
-/** The folder the browser files were written to. */
-function browserFiles(out: string): string {
-  return join(out, 'browser');
-}
-
-/** Serves the built app from a routed origin (the store needs a real one), with no network beyond it. */
-async function serve(page: Page, root: string): Promise<void> {
-  await page.context().route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort('internetdisconnected');
-    let file = join(root, decodeURIComponent(url.pathname));
-    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(root, 'index.html');
-    await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-  });
-  await page.addInitScript(OFFLINE);
-}
-
-/** Stores a signed-in user and the content, as a sign-in and a download would have. */
-async function seed(page: Page, values: Record<string, unknown>): Promise<void> {
-  // Offline and signed out, the app ends on its no-connection alert, its store opened by then.
-  await page.locator('ion-alert').waitFor();
-  const texts = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const open = indexedDB.open('velmora');
-      open.onsuccess = () => res(open.result);
-      open.onerror = () => rej(open.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('kv', 'readwrite');
-      for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k);
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, texts);
-}
-
-// Page-side code is given as text: the functions the bench runner compiles carry helpers
-// that do not exist in the page.
-const OFFLINE = `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });`;
-
-/** Render timing with the long tasks seen meanwhile, and the same table drawn with plain DOM calls. */
+/** The same table drawn with plain DOM calls. */
 const PROBES = `
 (() => {
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  // Done is asked at each change of the document, not at each frame: frames asked for by
-  // the probe would cost the app, which takes longer, more than the baseline.
-  window.timeRender = (start, done) => new Promise((resolve, reject) => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
-    observer.observe({ type: 'longtask' });
-    const t0 = performance.now();
-    let finished = false;
-    const finish = async () => {
-      if (finished) return;
-      finished = true;
-      watcher.disconnect();
-      clearTimeout(limit);
-      // Style, layout and paint of what was drawn.
-      await frame();
-      await frame();
-      const ms = performance.now() - t0;
-      await new Promise((r) => setTimeout(r, 50));
-      observer.takeRecords().forEach((e) => tasks.push(e.duration));
-      observer.disconnect();
-      resolve({ ms, longest: Math.max(0, ...tasks) });
-    };
-    const watcher = new MutationObserver(() => {
-      if (done()) finish();
-    });
-    watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
-    const limit = setTimeout(() => {
-      watcher.disconnect();
-      observer.disconnect();
-      reject(new Error('the table did not appear'));
-    }, 20000);
-    start();
-    if (done()) finish();
-  });
   // One table per category, only the first shown (the map), or one table of all (the other map).
   window.plainTable = (location, split) => {
     const wrapper = document.createElement('div');
@@ -177,20 +70,9 @@ const PROBES = `
 })();
 `;
 
-function installProbes(page: Page): Promise<unknown> {
-  return page.evaluate(PROBES);
-}
-
-/** The render, with the main-thread time spent in tasks meanwhile from the browser's own counters. */
-async function measured(page: Page, render: () => Promise<Render>): Promise<Render> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
-  const before = await taskTime();
-  const result = await render();
-  const busyMs = (await taskTime()) - before;
-  await cdp.detach();
-  return { ...result, busyMs };
+async function installProbes(page: Page): Promise<void> {
+  await installTimeRender(page);
+  await page.evaluate(PROBES);
 }
 
 /** Opens the screen's location sheet and waits until it stands still. */
@@ -255,10 +137,8 @@ async function timeBaseline(page: Page, screen: string, table: unknown, rows: nu
   return render;
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
-  const root = build();
+  const { out: root, browser: files } = buildApp('bench-matrix-');
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium' });
   try {
     const lang = generateLanguage('EN', { locations: 2, grades: GRADES, itemsPerCategory: ITEMS_PER_CATEGORY }) as {
@@ -284,7 +164,7 @@ async function main(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     const page = await context.newPage();
-    await serve(page, browserFiles(root));
+    await serve(page, files);
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${ORIGIN}/`);
     await seed(page, {
@@ -325,20 +205,7 @@ async function main(): Promise<void> {
           project.push(await chooseAndTime(page, screen, name, items));
           baseline.push(await timeBaseline(page, screen, tableOf(name), items, split, name));
         }
-        const p = median(project.map((r) => r.busyMs!));
-        const b = median(baseline.map((r) => r.busyMs!));
-        const longest = Math.max(...project.map((r) => r.longest));
-        const describe = (ms: number) => (ms === 0 ? 'no task over 50 ms' : `longest task ${ms.toFixed(0)} ms`);
-        const longTask = describe(longest);
-        const baselineTask = describe(Math.max(...baseline.map((r) => r.longest)));
-        const wall = median(project.map((r) => r.ms));
-        console.log(
-          `${label}, ${items} items x ${GRADES} grades ${kind}: project ${p.toFixed(1)} ms of main-thread work (${longTask}; ${wall.toFixed(0)} ms from tap to drawn), baseline (the sheet closed, plain DOM all at once) ${b.toFixed(1)} ms (${baselineTask}), ratio ${(p / b).toFixed(2)}`,
-        );
-        if (longest >= 100 && !QUICK) {
-          console.error(`${label}: a task of ${longest.toFixed(0)} ms, over the 100 ms allowed`);
-          process.exitCode = 1;
-        }
+        reportRenders(`${label}, ${items} items x ${GRADES} grades ${kind}`, project, baseline, { baseline: 'the sheet closed, plain DOM all at once', wall: 'from tap to drawn' }, QUICK);
       }
     }
     await context.close();

@@ -108,7 +108,7 @@ window.benchTimeBaseline = (role, location) => new Promise((resolve, reject) => 
           if (!kept) continue;
           const itemRow = el('div', 'item-row');
           const cell = el('div', 'item-cell');
-          cell.append(el('h3', 'item-name', item.NAME), el('button', 'view', 'View'));
+          cell.append(el('h3', 'item-name', item.NAME), el('button', 'view', 'View'), el('button', 'rate', 'Rate myself'));
           const list = el('ul', 'expectations');
           for (const pk in kept.POPUP) list.append(el('li', '', kept.POPUP[pk]));
           itemRow.append(cell, list, el('div', 'proficiency', kept.PROFICIENCY));

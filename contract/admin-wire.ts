@@ -32,7 +32,7 @@ export type ChangeField = (typeof CHANGE_FIELDS)[number];
 export const SUMMARY_LIST_MAX = 200;
 
 /** The console's tabs, each at an address of its own below `/admin/`. */
-export const CONSOLE_TABS = ['report', 'content', 'users', 'audit'] as const;
+export const CONSOLE_TABS = ['report', 'gaps', 'content', 'users', 'audit'] as const;
 export type ConsoleTab = (typeof CONSOLE_TABS)[number];
 
 /**

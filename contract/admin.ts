@@ -65,6 +65,11 @@ export const ReportCsvQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** A location and a role of the published content, by their ids; without both, the choices alone. */
+const ContentId = Type.String({ minLength: 1, maxLength: 200, pattern: NO_CONTROL });
+export const GapsQuery = Type.Object({ location: Type.Optional(ContentId), role: Type.Optional(ContentId) }, { additionalProperties: false });
+export const GapsCsvQuery = Type.Object({ location: ContentId, role: ContentId }, { additionalProperties: false });
+
 export const UserQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 256 }) }, { additionalProperties: false });
 export const ListsQuery = Type.Object({ reason: Type.Optional(Type.String({ maxLength: REASON_MAX_LENGTH, pattern: NO_CONTROL })) }, { additionalProperties: false });
 
@@ -129,6 +134,33 @@ export type UsageReportAnswer = Static<typeof UsageReportAnswer>;
 export type Shown = Static<typeof Shown>;
 /** A figure over several weeks or keys, as published. */
 export type ShownSum = { count: Shown; partial?: true };
+
+/**
+ * Where the firm falls short for one role at one location: per item of the role's grade, the
+ * people who rated themselves, and those below, at and above the expected level, as published.
+ */
+export const GapsReportAnswer = Type.Object({
+  /** The language of the names. */
+  language: Type.String(),
+  locations: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
+  roles: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), grade: Type.String() })),
+  location: Type.Union([Type.String(), Type.Null()]),
+  role: Type.Union([Type.String(), Type.Null()]),
+  items: Type.Array(
+    Type.Object({
+      itemId: Type.String(),
+      name: Type.String(),
+      category: Type.String(),
+      expected: Type.String(),
+      /** The sum of the three that follow. */
+      rated: Type.Object(sum),
+      below: Shown,
+      at: Shown,
+      above: Shown,
+    }),
+  ),
+});
+export type GapsReportAnswer = Static<typeof GapsReportAnswer>;
 
 export const UserMatch = Type.Object({ id: Type.Integer(), username: Type.String(), source: Source, name: Type.Union([Type.String(), Type.Null()]) });
 export type UserMatch = Static<typeof UserMatch>;
@@ -224,6 +256,8 @@ export const CONSOLE_ROUTES = {
   'GET /audit': { response: { 200: AuditAnswer } },
   'GET /report': { querystring: ReportQuery, response: { 200: UsageReportAnswer } },
   'GET /report.csv': { querystring: ReportCsvQuery, response: { 200: Type.String() } },
+  'GET /gaps': { querystring: GapsQuery, response: { 200: GapsReportAnswer } },
+  'GET /gaps.csv': { querystring: GapsCsvQuery, response: { 200: Type.String() } },
   'GET /users': { querystring: UserQuery, response: { 200: UsersFound } },
   'GET /users/:id/lists': { params: UserParams, querystring: ListsQuery, response: { 200: UserLists } },
   'POST /users/:id/lists/restore': { params: UserParams, body: RestoreList, headers: IdempotencyHeaders, response: { 200: Restored } },

@@ -112,7 +112,7 @@ export const ProviderSignInAnswer = Type.Object({
 });
 export type ProviderSignInAnswer = Static<typeof ProviderSignInAnswer>;
 
-// ---- note.php and developmentplan.php
+// ---- note.php, developmentplan.php and selfassessment.php
 
 export const LIST_ACTIONS = ['save', 'load'] as const;
 
@@ -131,8 +131,13 @@ export const PlanRequest = Type.Object(
   { action: oneOf(LIST_ACTIONS), devplans: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
   { additionalProperties: false },
 );
+export const SelfAssessmentRequest = Type.Object(
+  { action: oneOf(LIST_ACTIONS), ratings: Type.Optional(textOrNull()), login: textOrNull(), version: listVersion() },
+  { additionalProperties: false },
+);
 export type NoteRequest = Static<typeof NoteRequest>;
 export type PlanRequest = Static<typeof PlanRequest>;
+export type SelfAssessmentRequest = Static<typeof SelfAssessmentRequest>;
 
 /** A save's answer: `changed` false when the list equals the stored one (or none was sent). */
 export const ListSaved = Type.Object({ ok: Type.Literal(true), changed: Type.Boolean() });

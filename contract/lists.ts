@@ -4,7 +4,7 @@
  * in, and what makes an entry the same entry on two devices. A new list is a new
  * descriptor here: the exchange, the merge and the backend's routes take it from these.
  */
-import type { NoteRecord, PlanEntry } from './records';
+import { isRatingEntry, type NoteRecord, type PlanEntry, type SelfAssessmentEntry } from './records';
 import { Endpoint } from './wire';
 
 export interface ListDescriptor<E = unknown> {
@@ -48,6 +48,17 @@ export const LISTS = {
       const e = asRecord(entry);
       return named(entry, () => [idText(e['RESOURCE_ID']), idText(e['ITEM_ID']), idText(e['LOCATION_ID']), idText(e['ROLE_ID'])]);
     },
+  },
+  /**
+   * The person's role and their own level in each item: a rating is its item, so that a new
+   * level is a change of the entry, and the role entry is the one entry without an item.
+   */
+  selfassessment: {
+    kind: 'selfassessment',
+    path: Endpoint.selfassessment,
+    field: 'ratings',
+    identity: (entry: SelfAssessmentEntry) =>
+      named(entry, () => (isRatingEntry(entry) ? ['rating', idText(entry.ITEM_ID)] : ['role'])),
   },
 } as const satisfies Record<string, ListDescriptor<never>>;
 

@@ -1,6 +1,6 @@
 /**
  * The records that travel between the app and its backend: the signed-in user's
- * record, the two usage events, notes and plan entries.
+ * record, the two usage events, notes, plan entries and the self-assessment.
  */
 import type { Id } from './content';
 
@@ -62,6 +62,39 @@ export interface PlanEntry {
   GRADE_ID: Id;
   LANG: string;
   SUBMIT_TIME: number;
+}
+
+/**
+ * The person's own role and location, picked once and changed at will: the entry of the
+ * self-assessment list that names no item.
+ */
+export interface MyRoleEntry {
+  ROLE_ID: string;
+  LOCATION_ID: string;
+  SUBMIT_TIME: number;
+}
+
+/**
+ * The person's own level in an item: one of the levels the item's chart expects (its
+ * `PROFICIENCY` texts), as the content of `LANG` writes it. An item not rated has none.
+ */
+export interface RatingEntry {
+  ITEM_ID: Id;
+  LEVEL: string;
+  LANG: string;
+  SUBMIT_TIME: number;
+}
+
+/** An entry of the self-assessment list: the person's role, or a rating. */
+export type SelfAssessmentEntry = MyRoleEntry | RatingEntry;
+
+/** A rating is the entry that names an item. */
+export function isRatingEntry(entry: unknown): entry is RatingEntry {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) && 'ITEM_ID' in entry;
+}
+
+export function isMyRoleEntry(entry: unknown): entry is MyRoleEntry {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) && 'ROLE_ID' in entry && !('ITEM_ID' in entry);
 }
 
 export interface SearchOption {

@@ -9,6 +9,7 @@ export const Endpoint = {
   translate: 'translate.php',
   note: 'note.php',
   developmentplan: 'developmentplan.php',
+  selfassessment: 'selfassessment.php',
   pageanalytics: 'pageanalytics.php',
   devplananalytics: 'devplananalytics.php',
   resourceFiles: 'resource_files/',
@@ -18,7 +19,7 @@ export const Endpoint = {
 export const EVENT_BATCH_MAX = 500;
 
 /**
- * The largest list (notes or plan) the backend keeps: the bytes (UTF-8) of its JSON text as
+ * The largest list (notes, plan or self-assessment) the backend keeps: the bytes (UTF-8) of its JSON text as
  * sent in the request. Far beyond what a person's notes or plan reach; the app refuses to
  * grow a list past it.
  */

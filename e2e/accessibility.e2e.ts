@@ -49,6 +49,10 @@ import {
   reachNotes,
   reachPlan,
   reachPlanDeleteConfirmation,
+  reachMyRolePicker,
+  reachMyGaps,
+  reachMyGapsUnfolded,
+  reachRating,
   reachResourceList,
   reachSearchPanel,
   reachSearchPanelChosen,
@@ -131,6 +135,10 @@ const STATES: AppState[] = [
   { name: 'duplicate alert', reach: reachDuplicateAlert, overlay: 'ion-alert', textZoom: 'ion-alert' },
   { name: 'development plan', reach: reachPlan, textZoom: SCREEN, targets: 'page-developmentplan ion-content, page-developmentplan .action-bar' },
   { name: 'plan delete confirmation', reach: reachPlanDeleteConfirmation, overlay: 'ion-alert', textZoom: 'ion-alert', targets: 'ion-alert' },
+  { name: 'my gaps, the role to pick', reach: reachMyRolePicker, textZoom: SCREEN, targets: 'page-mygaps ion-content', within: 'page-mygaps' },
+  { name: 'my gaps', reach: async (page) => void (await reachMyGaps(page)), textZoom: SCREEN, targets: 'page-mygaps ion-content', within: 'page-mygaps' },
+  { name: 'my gaps with the folded lists open', reach: reachMyGapsUnfolded, textZoom: SCREEN, opened: 'page-mygaps details.met .rows' },
+  { name: 'rating layer', reach: reachRating, overlay: 'ion-modal', textZoom: 'ion-modal', targets: 'ion-modal page-rate' },
   { name: 'video viewer', reach: reachVideoViewer, overlay: 'ion-modal', targets: 'ion-modal page-resourceviewer', languages: ['EN', 'CHT'] },
   { name: 'notes', reach: reachNotes, textZoom: SCREEN, targets: 'page-note ion-content, page-note .action-bar' },
   { name: 'note editor', reach: reachNoteEditor, overlay: 'ion-modal', textZoom: 'ion-modal', targets: 'ion-modal page-noteadd' },
@@ -190,7 +198,7 @@ for (const language of LANGUAGES) {
           ...(await menu.locator('.menu-entry').allTextContents()).map((t) => `entry ${t.trim()}`),
           ...(await menu.locator('.language').evaluateAll((all) => all.map((b) => `language ${(b as HTMLElement).dataset['key']}`))),
         ];
-        expect(wanted).toHaveLength(11);
+        expect(wanted).toHaveLength(12);
         const seen: string[] = [];
         for (let i = 0; i < wanted.length + 2; i++) {
           await page.keyboard.press('Tab');

@@ -110,7 +110,7 @@ test('the app: signed in through the provider, used, signed out; a cancelled sig
 
   // Signed out through the side menu: the login screen, and again after a reload.
   await page.locator('page-competencylist').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu .menu-entry').nth(7).click();
+  await page.locator('ion-menu .menu-entry').last().click();
   await expect(page.locator('page-login')).toBeVisible();
   await page.reload();
   await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });

@@ -309,6 +309,33 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-audit-768.png', fullPage: true });
     });
 
+    test('the skill gaps: the employees’ own ratings per location and role, through the disclosure control, in a chart with its table and CSV', async ({ page }) => {
+      // Six Business Analysts (grade 2, which expects level 2 of the first item) at Hong Kong:
+      // five rate themselves at 1 and one at 3, in English or in Chinese.
+      for (let i = 0; i < EMPLOYEES; i++) {
+        const login = await appSignIn(backend.origin, `emp${i}`, `pw-${i}`);
+        const ratings = [
+          { ROLE_ID: '3', LOCATION_ID: '1', SUBMIT_TIME: 1 },
+          { ITEM_ID: 101, LEVEL: i < 5 ? '1' : '3', LANG: i % 2 ? 'CHT' : 'EN', SUBMIT_TIME: 2 },
+        ];
+        expect((await post(backend.origin, `${APP}selfassessment.php`, { action: 'save', ratings: JSON.stringify(ratings), login })).status).toBe(200);
+      }
+      await signIn(page, backend.origin, 'hr', 'hr-password');
+      await page.getByRole('link', { name: 'Skill gaps' }).click();
+      await expect(page).toHaveURL(/\/admin\/gaps$/);
+      await page.getByLabel('Location').selectOption({ label: 'Hong Kong' });
+      await page.getByLabel('Role').selectOption({ label: 'Business Analyst' });
+      await page.getByRole('button', { name: 'Show' }).click();
+      const table = page.getByRole('region', { name: 'Items of the grade Senior Associate: Business Analyst at Hong Kong' });
+      await expect(table.getByRole('row', { name: /^Industry and Market Knowledge/ })).toHaveText(/Industry and Market Knowledge\s*Technical\s*2\s*5\+\s*5\s*0\s*fewer than 5/);
+      await expect(table.getByRole('row', { name: /^Data Analysis and Reporting/ })).toHaveText(/0\s*0\s*0\s*0$/);
+      await expect(page.locator('canvas[role="img"]')).toHaveCount(1);
+      const csv = await page.evaluate(async (href) => (await fetch(href)).text(), (await page.getByRole('link', { name: /^CSV/ }).getAttribute('href'))!);
+      expect(csv).toMatch(/^item,category,expected level,rated themselves,below,at,above\r\nIndustry and Market Knowledge,Technical,2,5\+,5,0,fewer than 5\r\n/);
+      await expectAccessible(page);
+      if (engine === 'sqlite') await page.screenshot({ path: '/tmp/console-gaps-1280.png', fullPage: true });
+    });
+
     test('a change without the CSRF token is refused', async ({ page }) => {
       await signIn(page, backend.origin, 'hr', 'hr-password');
       await expect(page.getByRole('heading', { name: 'Usage report', level: 2 })).toBeVisible();

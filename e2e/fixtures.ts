@@ -16,6 +16,20 @@ export const PLAN = [
   { RESOURCE_ID: '1025', ROLE_ID: '3', LOCATION_ID: '2', CATEGORY_ID: '3', ITEM_ID: '303', INDEX: 2, GRADE_ID: '2', LANG: 'EN', SUBMIT_TIME: 4 },
 ];
 
+/**
+ * A self-assessment of the demo content: a Senior Operations Manager (grade 6, which expects
+ * level 4 of most items) at Hong Kong, below that level in three items, at it and above it in
+ * one each, and not rated in the others.
+ */
+export const SELF_ASSESSMENT = [
+  { ROLE_ID: '8', LOCATION_ID: '1', SUBMIT_TIME: 1 },
+  { ITEM_ID: 101, LEVEL: '1', LANG: 'EN', SUBMIT_TIME: 2 },
+  { ITEM_ID: 102, LEVEL: '2', LANG: 'EN', SUBMIT_TIME: 3 },
+  { ITEM_ID: 201, LEVEL: '3', LANG: 'EN', SUBMIT_TIME: 4 },
+  { ITEM_ID: 202, LEVEL: '4', LANG: 'EN', SUBMIT_TIME: 5 },
+  { ITEM_ID: 301, LEVEL: '5', LANG: 'EN', SUBMIT_TIME: 6 },
+];
+
 export const NOTES = [
   { SUBMIT_DATE: Date.UTC(2026, 0, 5, 9, 30), CONTENT: 'Ask for the stakeholder map before the review.' },
   { SUBMIT_DATE: Date.UTC(2026, 1, 12, 16, 5), CONTENT: 'Read the risk guide, chapter 2.' },

@@ -59,7 +59,7 @@ test.describe('the offline copy of the app in the browser', () => {
     await panel.locator('button.submit').click();
     await expect(page.locator('page-searchresult')).toBeVisible();
     await expect(page.locator('page-searchresult .item-name').first()).toBeVisible();
-    await menu(page, 5);
+    await menu(page, 6);
     await expect(page.locator('page-note')).toBeVisible();
     await menu(page, 4);
     plan = page.locator('page-developmentplan');

@@ -69,7 +69,7 @@ test.describe('publishing content', () => {
       const notes = await openNotes(page);
       await expect(notes.locator(':scope > page-header .title')).toHaveText('My Notes, newly published');
       const menu = await openSideMenu(page);
-      await expect(menu.locator('.menu-entry').nth(5)).toHaveText('My Notes');
+      await expect(menu.locator('.menu-entry').nth(6)).toHaveText('My Notes');
     } finally {
       await publish(page, original);
       await page.context().close();

@@ -7,7 +7,8 @@ test.describe('signing in', () => {
     await signIn(page);
     const home = page.locator('page-home');
     await expect(home).toBeVisible({ timeout: 15_000 });
-    await expect(home.locator('.tile img')).toHaveCount(4);
+    await expect(home.locator('.tile img')).toHaveCount(5);
+    await expect(home.getByRole('button', { name: 'My Gaps' })).toBeVisible();
     await expect(home.locator('.tile-list img')).toHaveAttribute('src', 'assets/imgs/menu/icon-competencylist.png');
     await expect(home.getByRole('button', { name: 'Competency List' })).toBeVisible();
     await expect(home.getByRole('button', { name: /^(Menu|選單|菜单)$/ })).toBeVisible();
@@ -65,7 +66,7 @@ test.describe('the side menu', () => {
     await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
     await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     const menu = page.locator('ion-menu');
-    await expect(menu.locator('.menu-entry')).toHaveCount(8);
+    await expect(menu.locator('.menu-entry')).toHaveCount(9);
     await leaving(page, 'page-home');
     await menu.locator('.language[data-key="CHS"]').click();
     // Old and new home screen stand side by side for a moment: wait for the new one, in the new language.
@@ -73,7 +74,7 @@ test.describe('the side menu', () => {
     await expect(page.locator('page-home .tile-list .label')).toHaveText('能力清单');
     await page.locator('page-home').getByRole('button', { name: /^(Menu|選單|菜单)$/ }).click();
     await expect(menu.locator('.language[data-key="CHS"]')).toHaveClass(/active/);
-    await menu.locator('.menu-entry').nth(7).click();
+    await menu.locator('.menu-entry').last().click();
     await expect(page.locator('page-login')).toBeVisible();
     await page.reload();
     await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });

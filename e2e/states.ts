@@ -4,7 +4,7 @@
  */
 import { Browser, BrowserContextOptions, Locator, Page, expect } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, UPDATE_PROMPT, baseURL, goOffline, signIn } from './app';
-import { NOTES, PLAN, storeValue, storedValue } from './fixtures';
+import { NOTES, PLAN, SELF_ASSESSMENT, storeValue, storedValue } from './fixtures';
 
 export const LANGUAGES = ['EN', 'CHT', 'CHS'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -318,6 +318,42 @@ export async function reachPlan(page: Page): Promise<void> {
   await expect(plan.locator('.details').first()).toBeVisible();
 }
 
+/** My gaps of a device whose user has picked no role yet, with the picker's lines that ask for a role and a location. */
+export async function reachMyRolePicker(page: Page): Promise<void> {
+  await openAppWith(page, { selfassessment: [] });
+  await page.locator('page-home .tile-gaps').click();
+  const picker = page.locator('page-mygaps .picker');
+  await picker.locator('button.save-role').click();
+  await expect(picker.locator('.error')).toHaveCount(2);
+}
+
+/** My gaps of a device holding a self-assessment: three items below the expected level, with their resources. */
+export async function reachMyGaps(page: Page): Promise<Locator> {
+  await openAppWith(page, { selfassessment: SELF_ASSESSMENT });
+  await page.locator('page-home .tile-gaps').click();
+  const gaps = page.locator('page-mygaps');
+  await expect(gaps.locator('.gap')).toHaveCount(3);
+  await expect(gaps.locator('.gap .resource').first()).toBeVisible();
+  return gaps;
+}
+
+/** My gaps with the items not rated and those at or above their level unfolded, the second opened last. */
+export async function reachMyGapsUnfolded(page: Page): Promise<void> {
+  const gaps = await reachMyGaps(page);
+  for (const which of ['unrated', 'met']) {
+    await gaps.locator(`details.${which} summary`).click();
+    await expect(gaps.locator(`details.${which} .rows li`).first()).toBeVisible();
+  }
+}
+
+/** Rating oneself on the largest gap's item, its levels and their behaviours in view. */
+export async function reachRating(page: Page): Promise<void> {
+  const gaps = await reachMyGaps(page);
+  await gaps.locator('.gap button.rate').first().click();
+  await overlaySettled(page, 'ion-modal');
+  await expect(page.locator('ion-modal page-rate .option').first()).toBeVisible();
+}
+
 /** Removing a resource from the plan asks first. */
 export async function reachPlanDeleteConfirmation(page: Page): Promise<void> {
   await reachPlan(page);
@@ -351,7 +387,7 @@ export async function reachVideoViewer(page: Page): Promise<void> {
 export async function reachNotes(page: Page): Promise<void> {
   await openAppWith(page, { note: NOTES });
   const menu = await openSideMenu(page);
-  await menu.locator('.menu-entry').nth(5).click();
+  await menu.locator('.menu-entry').nth(6).click();
   await expect(page.locator('page-note button.note-open')).toHaveCount(NOTES.length);
 }
 
@@ -410,7 +446,7 @@ export async function resume(page: Page): Promise<void> {
 export async function reachContentUpdated(page: Page): Promise<void> {
   await openApp(page);
   const menu = await openSideMenu(page);
-  await menu.locator('.menu-entry').nth(6).click();
+  await menu.locator('.menu-entry').nth(7).click();
   await expect(page.locator('ion-alert.update-done-alert')).toBeVisible({ timeout: 15_000 });
   await overlaySettled(page, 'ion-alert');
 }
@@ -522,7 +558,7 @@ export async function openFromMenu(page: Page, entry: number, screen: string): P
 
 /** Opens a new notes screen from the side menu. */
 export function openNotes(page: Page): Promise<Locator> {
-  return openFromMenu(page, 5, 'page-note');
+  return openFromMenu(page, 6, 'page-note');
 }
 
 /**

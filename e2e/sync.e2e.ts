@@ -94,7 +94,7 @@ test.describe('notes and plan follow their user', () => {
       const alert = await logOut(page);
       await expect(alert).toBeVisible();
       await alertSettled(page);
-      await expect(alert.locator('.alert-message')).toHaveText('Notes and plan entries not yet sent will be lost if you log out now.');
+      await expect(alert.locator('.alert-message')).toHaveText('Notes, plan entries and ratings not yet sent will be lost if you log out now.');
       await alert.getByRole('button', { name: 'Cancel' }).click();
       await expect(alert).toHaveCount(0);
       await expect(page.locator('page-note:not([data-left]) .note .content', { hasText: 'Kept by Cancel' })).toBeVisible();

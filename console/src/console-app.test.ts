@@ -25,6 +25,7 @@ describe('the console’s frame', () => {
     expect(h.text()).toContain('Signed in as hr');
     expect([...h.element.querySelectorAll('nav a')].map((a) => [a.textContent?.trim(), a.getAttribute('href')])).toEqual([
       ['Usage report', '/report'],
+      ['Skill gaps', '/gaps'],
       ['Content', '/content'],
       ['Lists and sessions', '/users'],
       ['Audit log', '/audit'],

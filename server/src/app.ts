@@ -106,11 +106,13 @@ export const REDACTED_PATHS = [
   'login',
   'notes',
   'devplans',
+  'ratings',
   '*.password',
   '*.token',
   '*.login',
   '*.notes',
   '*.devplans',
+  '*.ratings',
 ];
 
 function loggerOptions(logger: AppOptions['logger']) {

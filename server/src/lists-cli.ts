@@ -7,17 +7,22 @@ import { isListKind, LIST_KINDS } from './lists/records.ts';
 import { ListStore } from './lists/store.ts';
 
 const USAGE = `usage:
-  npm run lists -- history USERNAME [note|developmentplan]
+  npm run lists -- history USERNAME [note|developmentplan|selfassessment]
       the user's current lists and the earlier ones kept, newest first, each with its ID
-  npm run lists -- show USERNAME ID       print a kept list as JSON
+  npm run lists -- show USERNAME ID       print a kept note or plan list as JSON (a
+      self-assessment is shown to no one but its owner, in the app)
   npm run lists -- restore USERNAME ID    make a kept list the current one again
       (the list it replaces is kept in turn; each of the user's devices takes it at its
       next exchange, keeping only what was added on that device since)
   add --source=local, --source=directory or --source=provider when a name is a user of more than one kind`;
 
 const when = (ms: number | null) => (ms === null ? 'unknown' : new Date(ms).toISOString().replace('.000Z', 'Z'));
-const items = (kind: string, n: number) =>
-  `${n} ${kind === 'note' ? (n === 1 ? 'note' : 'notes') : n === 1 ? 'plan entry' : 'plan entries'}`;
+const NAMES: Record<string, [string, string]> = {
+  note: ['note', 'notes'],
+  developmentplan: ['plan entry', 'plan entries'],
+  selfassessment: ['entry', 'entries'],
+};
+const items = (kind: string, n: number) => `${n} ${NAMES[kind]?.[n === 1 ? 0 : 1] ?? 'entries'}`;
 
 async function findUser(database: AppDatabase, name: string, source: string | undefined): Promise<number> {
   const rows = await new UsersRepository(database.db).withName(normaliseUsername(name), source as UserSource | undefined);
@@ -60,6 +65,8 @@ runCommand(async (args, cli) => {
   }
 
   if (command === 'show') {
+    const shown = (await store.history(userId)).find((e) => e.id === id);
+    if (shown?.kind === 'selfassessment') throw new UsageError(`list ${id} is ${username}'s self-assessment, which is shown to no one else`);
     const text = await store.historyItems(userId, id);
     if (text === null) throw new UsageError(`no kept list ${id} of ${username}`);
     console.log(JSON.stringify(JSON.parse(text), null, 2));

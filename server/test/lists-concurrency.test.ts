@@ -10,6 +10,7 @@ import { upsertLocalUser } from '../src/auth/local.ts';
 import { openAndMigrate, type AppDatabase } from '../src/db/database.ts';
 import { parseList, type ListKind } from '../src/lists/records.ts';
 import { ListStore } from '../src/lists/store.ts';
+import { tallyKeys } from '../src/lists/ratings-tally.ts';
 import { TEST_COST } from './helpers.ts';
 import type { SaveJob, SaveResult } from './lists-save-worker.ts';
 
@@ -77,6 +78,7 @@ function runWriter(job: SaveJob): Promise<SaveResult> {
 const FIRST: Record<ListKind, unknown[] | null> = {
   note: [{ SUBMIT_DATE: 1, CONTENT: 'the list before the race' }],
   developmentplan: null,
+  selfassessment: null,
 };
 
 for (const { name, make } of sharedDatabases()) {
@@ -143,6 +145,27 @@ for (const { name, make } of sharedDatabases()) {
         assert.ok(saved.includes(current), `${kind}: the stored list is one of those saved`);
         assert.equal(kept.length, replaced.length);
       }
+    });
+
+    test("many people's self-assessments at once: no save waits for another in a circle, and HR's counts are those of the lists saved", async (t) => {
+      const people = await Promise.all(
+        Array.from({ length: 2 * WRITERS_PER_LIST }, async (_, i) => (await upsertLocalUser(database.db, { username: `rater${i}`, password: 'pw' }, 1, TEST_COST)).id),
+      );
+      const started = performance.now();
+      const jobs = people.map((id, writer) => ({ url: shared.url, userId: id, kind: 'selfassessment' as const, writer, saves: 10 }));
+      const results = await Promise.all(jobs.map(runWriter));
+      t.diagnostic(`${name}: ${jobs.length} people x 10 saves in ${Math.round(performance.now() - started)} ms`);
+      assert.deepEqual(results.flatMap((r) => r.errors), []);
+
+      const expected = new Map<string, number>();
+      const store = new ListStore(database.db, Date.now, database.kind);
+      for (const id of people) {
+        for (const key of tallyKeys((await store.current(id, 'selfassessment'))?.items ?? null).keys()) expected.set(key, (expected.get(key) ?? 0) + 1);
+      }
+      const rows = await database.db.selectFrom('self_assessment_counts').selectAll().where('people', '!=', 0).execute();
+      const counted = new Map(rows.map((r) => [JSON.stringify([r.location_id, r.role_id, r.item_id, r.level, r.lang]), Number(r.people)]));
+      assert.ok(expected.size > 10, `the people rated in many cells (${expected.size})`);
+      assert.deepEqual(counted, expected);
     });
   });
 }

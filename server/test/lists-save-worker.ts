@@ -21,8 +21,18 @@ const job = workerData as SaveJob;
 const database = openDatabase({ url: job.url, pgPoolSize: 4 });
 // Every replaced list is to be counted, so the history is not bounded here.
 const store = new ListStore(database.db, Date.now, database.kind, { maxVersions: Infinity, maxBytes: Infinity });
+/** A self-assessment that moves between roles, locations and levels from one save to the next. */
+const ratings = (i: number) => {
+  const pick = (n: number, salt: number) => String(1 + ((job.writer * 7 + i * 13 + salt * 5) % n));
+  return [
+    { ROLE_ID: pick(2, 1), LOCATION_ID: pick(2, 2), SUBMIT_TIME: i },
+    ...Array.from({ length: 6 }, (_, k) => ({ ITEM_ID: 100 + ((k + i) % 9), LEVEL: pick(5, k), LANG: 'EN', SUBMIT_TIME: i })),
+  ];
+};
 const list = (i: number) =>
-  job.kind === 'note'
+  job.kind === 'selfassessment'
+    ? ratings(i)
+    : job.kind === 'note'
     ? [{ SUBMIT_DATE: job.writer * 1000 + i, CONTENT: `writer ${job.writer}, save ${i}` }]
     : [
         {

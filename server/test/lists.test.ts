@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { upsertLocalUser } from '../src/auth/local.ts';
 import { hashToken, issueSession } from '../src/auth/sessions.ts';
-import { MAX_NOTE_CHARS, MAX_NOTES, MAX_PLAN_ENTRIES, parseList, type ListKind } from '../src/lists/records.ts';
+import { MAX_NOTE_CHARS, MAX_NOTES, MAX_PLAN_ENTRIES, MAX_RATINGS, parseList, type ListKind } from '../src/lists/records.ts';
 import { ListStore } from '../src/lists/store.ts';
 import { LIST_MAX_BYTES } from '../../contract/wire.ts';
 import { readSettings } from '../src/settings.ts';
 import { BASE, DEMO_PASSWORD, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
 
 const DAY = 86_400_000;
-const URL_OF: Record<ListKind, string> = { note: `${BASE}note.php`, developmentplan: `${BASE}developmentplan.php` };
-const FIELD_OF: Record<ListKind, 'notes' | 'devplans'> = { note: 'notes', developmentplan: 'devplans' };
+const URL_OF: Record<ListKind, string> = { note: `${BASE}note.php`, developmentplan: `${BASE}developmentplan.php`, selfassessment: `${BASE}selfassessment.php` };
+const FIELD_OF: Record<ListKind, 'notes' | 'devplans' | 'ratings'> = { note: 'notes', developmentplan: 'devplans', selfassessment: 'ratings' };
+const KINDS = Object.keys(URL_OF) as ListKind[];
 
 const note = (over: Record<string, unknown> = {}) => ({ SUBMIT_DATE: 1_750_000_000_123, CONTENT: 'Ask for feedback', ...over });
 const entry = (over: Record<string, unknown> = {}) => ({
@@ -25,6 +26,11 @@ const entry = (over: Record<string, unknown> = {}) => ({
   SUBMIT_TIME: 1_750_000_000_456,
   ...over,
 });
+const myRole = (over: Record<string, unknown> = {}) => ({ ROLE_ID: '3', LOCATION_ID: '1', SUBMIT_TIME: 1_750_000_000_789, ...over });
+const rating = (over: Record<string, unknown> = {}) => ({ ITEM_ID: 101, LEVEL: '3', LANG: 'EN', SUBMIT_TIME: 1_750_000_000_999, ...over });
+/** A list of each kind holding one entry, told apart by `n`. */
+const oneOf = (kind: ListKind, n: number) =>
+  kind === 'note' ? [note({ CONTENT: `n${n}` })] : kind === 'developmentplan' ? [entry({ RESOURCE_ID: n })] : [myRole(), rating({ ITEM_ID: n })];
 
 for (const target of databaseTargets()) {
   describe(`notes and plan on the backend (${target.name})`, () => {
@@ -83,7 +89,12 @@ for (const target of databaseTargets()) {
         entry(),
         { SUBMIT_TIME: 2, LANG: 'CHT', GRADE_ID: '4', INDEX: 2, ITEM_ID: 7, CATEGORY_ID: 'c3', LOCATION_ID: 2, ROLE_ID: 9, RESOURCE_ID: 'r-1' },
       ];
-      for (const [kind, list] of [['note', notes], ['developmentplan', plan]] as const) {
+      const ratings = [
+        myRole(),
+        { SUBMIT_TIME: 3, LANG: 'CHT', LEVEL: '高級', ITEM_ID: '303' },
+        rating({ ITEM_ID: 7, LEVEL: 'B2' }),
+      ];
+      for (const [kind, list] of [['note', notes], ['developmentplan', plan], ['selfassessment', ratings]] as const) {
         const saved = await save(kind, list);
         assert.equal(saved.statusCode, 200, saved.body);
         assert.deepEqual(saved.json(), { ok: true, changed: true });
@@ -93,8 +104,9 @@ for (const target of databaseTargets()) {
         assert.match(String(loaded.headers['content-type']), /^application\/json/);
         assert.equal(loaded.headers['cache-control'], 'no-store');
         assert.deepEqual(loaded.json(), list, `${kind}: the same values, numbers stay numbers and texts stay texts`);
-        const order = kind === 'note' ? ['SUBMIT_DATE', 'CONTENT'] : Object.keys(entry());
-        for (const item of loaded.json()) assert.deepEqual(Object.keys(item), order, kind);
+        const order = (item: object) =>
+          kind === 'note' ? ['SUBMIT_DATE', 'CONTENT'] : kind === 'developmentplan' ? Object.keys(entry()) : Object.keys('ITEM_ID' in item ? rating() : myRole());
+        for (const item of loaded.json()) assert.deepEqual(Object.keys(item), order(item), kind);
 
         const other = await load(kind, riley.login);
         assert.deepEqual(other.json(), [], `${kind}: another user sees none of it`);
@@ -114,8 +126,8 @@ for (const target of databaseTargets()) {
     });
 
     test('a device with nothing stored sends null: the stored list stays, and a user with none gets []', async () => {
-      for (const kind of ['note', 'developmentplan'] as const) {
-        const list = kind === 'note' ? [note()] : [entry()];
+      for (const kind of KINDS) {
+        const list = oneOf(kind, 1);
         await save(kind, list);
         const before = await everything();
         for (const nothing of ['null', null, ' null ']) {
@@ -143,8 +155,8 @@ for (const target of databaseTargets()) {
           url: URL_OF[kind],
           payload: { action: 'save', [FIELD_OF[kind]]: JSON.stringify(list), login: demo.login, ...(at === undefined ? {} : { version: at }) },
         });
-      for (const kind of ['note', 'developmentplan'] as const) {
-        const item = (n: number) => (kind === 'note' ? note({ CONTENT: `n${n}` }) : entry({ RESOURCE_ID: n }));
+      for (const kind of KINDS) {
+        const item = (n: number) => oneOf(kind, n).at(-1);
         const none = await version(kind);
         assert.match(none, /^[A-Za-z0-9_-]{43}$/, `${kind}: a user with no list has a version too`);
         assert.equal(await version(kind, riley.login), none, 'two users with no list: the same version');
@@ -240,6 +252,16 @@ for (const target of databaseTargets()) {
         ['a language that is a number', 'developmentplan', { list: [entry({ LANG: 1 })] }, 400, /LANG must be text/],
         ['too many notes', 'note', { list: Array(MAX_NOTES + 1).fill({ SUBMIT_DATE: 1, CONTENT: '' }) }, 413, /at most 2000/],
         ['too many entries', 'developmentplan', { list: Array(MAX_PLAN_ENTRIES + 1).fill(entry()) }, 413, /at most 2000/],
+        ['too many ratings', 'selfassessment', { list: Array(MAX_RATINGS + 1).fill(rating()) }, 413, /at most 2000/],
+        ['a rating without its level', 'selfassessment', { list: [myRole(), { ITEM_ID: 1, LANG: 'EN', SUBMIT_TIME: 1 }] }, 400, /entry 1 lacks LEVEL/],
+        ['a level of white space', 'selfassessment', { list: [rating({ LEVEL: '  ' })] }, 400, /entry 0: LEVEL must not be empty/],
+        ['a level that is a number', 'selfassessment', { list: [rating({ LEVEL: 3 })] }, 400, /LEVEL must be text/],
+        ['a level that is too long', 'selfassessment', { list: [rating({ LEVEL: 'x'.repeat(65) })] }, 400, /LEVEL must be at most 64/],
+        ['a level with a line break', 'selfassessment', { list: [rating({ LEVEL: '3\n' })] }, 400, /LEVEL holds a control character/],
+        ['a rating that names a role too', 'selfassessment', { list: [rating({ ROLE_ID: '3' })] }, 400, /entry 0 has an unknown field "ROLE_ID"/],
+        ['a role without its location', 'selfassessment', { list: [{ ROLE_ID: '3', SUBMIT_TIME: 1 }] }, 400, /entry 0 lacks LOCATION_ID/],
+        ['an entry that is neither', 'selfassessment', { list: [{ SUBMIT_TIME: 1 }] }, 400, /entry 0 has an unknown field "SUBMIT_TIME"|entry 0 lacks ITEM_ID/],
+        ["the plan's field at the ratings' address", 'selfassessment', { body: { action: 'save', devplans: '[]' } }, 400, /additional properties/],
         ['notes past the list bound', 'note', { list: Array.from({ length: 60 }, (_, i) => note({ SUBMIT_DATE: i, CONTENT: 'n'.repeat(18_000) })) }, 413, /notes is too large: at most 1048576 bytes/],
         ['a body that is too large', 'developmentplan', { list: [entry({ LANG: 'x'.repeat(1024 * 1024) })] }, 413, /too large/],
         ['a save without its list', 'note', { body: { action: 'save' } }, 400, /a save needs notes/],
@@ -426,6 +448,28 @@ for (const target of databaseTargets()) {
         assert.deepEqual(kept.map((r) => JSON.parse(r.items)[0].SUBMIT_DATE), [3, 4], 'the newest');
       } finally {
         await u.close();
+      }
+    });
+
+    test('the self-assessment, saved at every rating, is kept within bounds of its own: it never pushes out the notes and plans kept', async () => {
+      const t = await startApp(target, { listHistoryBounds: { maxVersions: 3, maxBytes: 1_000_000 } });
+      try {
+        const login = await loginOf(t);
+        for (let i = 0; i < 4; i++) {
+          t.clock.advance(1000);
+          assert.equal((await saveAs(t, login, i)).statusCode, 200);
+        }
+        for (let i = 0; i < 8; i++) {
+          t.clock.advance(1000);
+          const ratings = JSON.stringify([myRole(), rating({ LEVEL: String(i), SUBMIT_TIME: i })]);
+          assert.equal((await t.app.inject({ method: 'POST', url: URL_OF.selfassessment, payload: { action: 'save', ratings, login } })).statusCode, 200);
+        }
+        const kept = await t.database.db.selectFrom('user_list_history').select(['kind', 'items']).orderBy('id').execute();
+        const of = (kind: ListKind) => kept.filter((r) => r.kind === kind).map((r) => JSON.parse(r.items).at(-1));
+        assert.deepEqual(of('note').map((n) => n.SUBMIT_DATE), [0, 1, 2], 'the notes kept before the ratings began');
+        assert.deepEqual(of('selfassessment').map((r) => r.LEVEL), ['4', '5', '6'], 'the three newest self-assessments');
+      } finally {
+        await t.close();
       }
     });
   });

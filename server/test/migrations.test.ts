@@ -15,6 +15,7 @@ const STORED = [
   '20270102_console_requests_once',
   '20270102_list_versions',
   '20270102_usage_counted_once',
+  '20270104_self_assessment_counts',
   '20270110_sign_in_flows',
 ];
 
@@ -55,6 +56,7 @@ describe('migrations', () => {
       await handle.db.selectFrom('sign_in_failures').select('pending').execute();
       await handle.db.selectFrom('user_list_history').select('bytes').execute();
       await handle.db.selectFrom('user_lists').select(['version', 'based_on']).execute();
+      await handle.db.selectFrom('self_assessment_counts').select('people').execute();
     } finally {
       await handle.close();
     }

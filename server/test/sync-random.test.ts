@@ -27,7 +27,7 @@ import { BACKEND_URL } from '../../src/app/settings.ts';
 import { BackendError, encodeBody, jsonText, readResponse, type BodyUse, type Fields, type Poster } from '../../src/app/utility/backend-wire.ts';
 import { requestSignIn, signInName } from '../../src/app/utility/login.ts';
 import { ListEdits, type NoteRef } from '../../src/app/utility/list-edits.ts';
-import { LIST_KINDS, ListSync, type ExchangeOutcome, type ListKind } from '../../src/app/utility/sync.ts';
+import { ListSync, type ExchangeOutcome, type ListKind as AnyListKind } from '../../src/app/utility/sync.ts';
 import { DEMO_PASSWORD, databaseTargets, startApp, type TestApp } from './helpers.ts';
 
 const SEEDS = (process.env.SYNC_SEEDS ?? process.env.SYNC_SEED ?? '1,2,3,4,5,6')
@@ -35,6 +35,13 @@ const SEEDS = (process.env.SYNC_SEEDS ?? process.env.SYNC_SEED ?? '1,2,3,4,5,6')
   .map((s) => Number(s.trim()))
   .filter(Number.isFinite);
 const STEPS = Number(process.env.SYNC_STEPS ?? 400);
+/**
+ * The lists whose entries are told apart by what they hold, so that nothing one device adds
+ * can stand in for another's: every entry made must be found. (The self-assessment keeps one
+ * rating per item, and two devices rating one item meanwhile keep one of the two.)
+ */
+const LIST_KINDS = ['note', 'developmentplan'] as const satisfies readonly AnyListKind[];
+type ListKind = (typeof LIST_KINDS)[number];
 /** Devices, and the tabs of each: the first device is a browser with two tabs of the app. */
 const TABS_PER_DEVICE = [2, 1, 1];
 

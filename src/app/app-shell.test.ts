@@ -26,7 +26,7 @@ class ParamPage {
 }
 const TABLE_EN = {
   CPLIST_TEXT: 'Competency List', CPMAP_TEXT: 'Competency Map', CPMAPALL_TEXT: 'All Categories', CPSEARCH_TEXT: 'Search',
-  DEVPLAN_TEXT: 'Development Plan', MYNOTE_TEXT: 'My Notes', UPDATE_RESOURCE_TEXT: 'Update', LOGOUT_TEXT: 'Sign out',
+  DEVPLAN_TEXT: 'Development Plan', MYGAPS_TEXT: 'Where I Stand', MYNOTE_TEXT: 'My Notes', UPDATE_RESOURCE_TEXT: 'Update', LOGOUT_TEXT: 'Sign out',
   NO_CONNECTION_TITLE: 'Offline', NO_CONNECTION_SUBTITLE: 'Connect to continue.', NO_CONNECTION_BUTTON: 'Close app',
 };
 const TABLE_CHS = { ...TABLE_EN, CPLIST_TEXT: '能力列表' };
@@ -265,11 +265,11 @@ describe('the side menu', () => {
     return { h, fixture, shell: fixture.componentInstance };
   }
 
-  it('shows the eight entries from the translate table and the languages in id order, the current one active', async () => {
+  it('shows the nine entries from the translate table and the languages in id order, the current one active', async () => {
     const { fixture } = await ready();
     const el = fixture.nativeElement as HTMLElement;
     expect([...el.querySelectorAll('.menu-entry')].map((e) => e.textContent?.trim())).toEqual([
-      'Competency List', 'Competency Map', 'All Categories', 'Search', 'Development Plan', 'My Notes', 'Update', 'Sign out',
+      'Competency List', 'Competency Map', 'All Categories', 'Search', 'Development Plan', 'Where I Stand', 'My Notes', 'Update', 'Sign out',
     ]);
     const langs = [...el.querySelectorAll<HTMLButtonElement>('.language')];
     expect(langs.map((b) => b.dataset['key'])).toEqual(['EN', 'CHS']);
@@ -284,7 +284,7 @@ describe('the side menu', () => {
   it('stays usable without stored texts or languages', async () => {
     const { fixture } = await ready({ translate: undefined, languages: undefined });
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelectorAll('.menu-entry')).toHaveLength(8);
+    expect(el.querySelectorAll('.menu-entry')).toHaveLength(9);
     expect(el.querySelectorAll('.language')).toHaveLength(0);
   });
 
@@ -540,11 +540,11 @@ async function tapAlert(text: string) {
   await frames(10);
 }
 
-/** The requests of a connect or resume when both lists hold edits. */
-const EXCHANGE = ['note load', 'note save', 'developmentplan load', 'developmentplan save', 'version'];
+/** The requests of a connect or resume when notes and plan hold edits (the self-assessment, untouched, is only loaded). */
+const EXCHANGE = ['note load', 'note save', 'developmentplan load', 'developmentplan save', 'selfassessment load', 'version'];
 
 describe('the hooks', () => {
-  it('connect: the note exchange, the plan exchange, then the version check, each request after the previous one has ended', async () => {
+  it('connect: the note exchange, the plan exchange, the self-assessment exchange, then the version check, each request after the previous one has ended', async () => {
     const { h, lists, calls } = start({ ...SIGNED_IN, ...STORED_CONTENT, ...BOTH_EDITED }, false);
     await advanceByTimers(1000 + OVERLAY_SLACK);
     lists.hold = () => true;
@@ -572,7 +572,7 @@ describe('the hooks', () => {
     await h.store.set(StoreKey.developmentplan, BOTH_EDITED.developmentplan);
     const utility = TestBed.inject(Utility);
     const started: string[] = [];
-    for (const name of ['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad'] as const) {
+    for (const name of ['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad', 'selfAssessmentSaveAndLoad'] as const) {
       const real = utility[name].bind(utility);
       vi.spyOn(utility, name).mockImplementation(() => (started.push(name), real()));
     }
@@ -580,7 +580,7 @@ describe('the hooks', () => {
     h.lifecycle.fireResume();
     await advanceByTimers(500);
     await frames();
-    expect(started).toEqual(['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad']);
+    expect(started).toEqual(['doPageAnalyticsToServer', 'doDevplanAnalyticsToServer', 'noteSaveAndLoad', 'devplanSaveAndLoad', 'selfAssessmentSaveAndLoad']);
     // The event requests are still unanswered, and the whole exchange has run.
     expect(h.http.match((r) => r.url.endsWith('analytics.php'))).toHaveLength(2);
     expect(lists.requests.slice(before)).toEqual(EXCHANGE);
@@ -635,11 +635,12 @@ describe('the hooks', () => {
     h.network.connect();
     await advanceByTimers(300);
     await frames();
-    expect(lists.requests).toEqual(EXCHANGE);
+    expect(lists.requests).toEqual(['note load', 'note save', 'developmentplan load', 'developmentplan save', 'selfassessment load', 'selfassessment save', 'version']);
     const listBodies = lists.bodies.filter((b) => 'action' in b);
-    expect(listBodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? '-'])).toEqual([
-      ['null', '-'], ['null', 'null'], ['null', '-'], ['null', 'null'],
+    expect(listBodies.map((b) => [b['login'], b['notes'] ?? b['devplans'] ?? b['ratings'] ?? '-'])).toEqual([
+      ['null', '-'], ['null', 'null'], ['null', '-'], ['null', 'null'], ['null', '-'], ['null', 'null'],
     ]);
+    expect(await h.store.get(StoreKey.selfassessment)).toBeNull();
     expect(await h.store.get(StoreKey.note)).toBeNull();
     expect(await h.store.get(StoreKey.developmentplan)).toBeNull();
     expect(document.querySelector('ion-alert')).toBeNull();
@@ -765,7 +766,7 @@ describe('logout', () => {
     // The stored table lacks the new texts: those come in English; the logout button is the menu's own text.
     expect(overlayTexts()).toEqual([
       'Not Sent Yet',
-      'Notes and plan entries not yet sent will be lost if you log out now.',
+      'Notes, plan entries and ratings not yet sent will be lost if you log out now.',
       'Cancel',
       'Sign out',
     ]);

@@ -19,13 +19,14 @@ import { Utility } from './utility/utility.service';
 
 export type { LanguageButton };
 
-/** The texts that `initialSideMenu` reads for the menu's eight entries. */
+/** The texts that `initialSideMenu` reads for the menu's nine entries. */
 const MENU_TEXT_KEYS = [
   'CPLIST_TEXT',
   'CPMAP_TEXT',
   'CPMAPALL_TEXT',
   'CPSEARCH_TEXT',
   'DEVPLAN_TEXT',
+  'MYGAPS_TEXT',
   'MYNOTE_TEXT',
   'UPDATE_RESOURCE_TEXT',
   'LOGOUT_TEXT',
@@ -59,16 +60,18 @@ export class AppShell implements OnInit {
   readonly cpmapall = this.menuText('CPMAPALL_TEXT');
   readonly cpsearch = this.menuText('CPSEARCH_TEXT');
   readonly devplan = this.menuText('DEVPLAN_TEXT');
+  readonly mygaps = this.menuText('MYGAPS_TEXT');
   readonly mynote = this.menuText('MYNOTE_TEXT');
   readonly updateres = this.menuText('UPDATE_RESOURCE_TEXT');
   readonly logout = this.menuText('LOGOUT_TEXT');
-  /** The eight entries, top to bottom. */
+  /** The nine entries, top to bottom. */
   protected readonly entries = [
     { key: 'CPLIST_TEXT', label: this.cplist, run: () => this.goCPList() },
     { key: 'CPMAP_TEXT', label: this.cpmap, run: () => this.goCPMap() },
     { key: 'CPMAPALL_TEXT', label: this.cpmapall, run: () => this.goCPMapAll() },
     { key: 'CPSEARCH_TEXT', label: this.cpsearch, run: () => this.goCPSearch() },
     { key: 'DEVPLAN_TEXT', label: this.devplan, run: () => this.goDevelopmentPlan() },
+    { key: 'MYGAPS_TEXT', label: this.mygaps, run: () => this.goMyGaps() },
     { key: 'MYNOTE_TEXT', label: this.mynote, run: () => this.goNote() },
     { key: 'UPDATE_RESOURCE_TEXT', label: this.updateres, run: () => this.goUpdateRes() },
     { key: 'LOGOUT_TEXT', label: this.logout, run: () => this.goLogout() },
@@ -141,6 +144,9 @@ export class AppShell implements OnInit {
   async goDevelopmentPlan(): Promise<void> {
     await this.navigation.go('developmentPlan');
   }
+  async goMyGaps(): Promise<void> {
+    await this.navigation.go('myGaps');
+  }
   async goNote(): Promise<void> {
     await this.navigation.go('note');
   }
@@ -167,6 +173,7 @@ export class AppShell implements OnInit {
     await this.utility.clearStorage(StoreKey.login);
     await this.utility.clearStorage(StoreKey.developmentplan);
     await this.utility.clearStorage(StoreKey.note);
+    await this.utility.clearStorage(StoreKey.selfassessment);
     await this.navigation.go('login');
     await this.utility.afterLogout(outgoing);
   }

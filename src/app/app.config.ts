@@ -27,6 +27,8 @@ export const appScreens: Screens = {
   resource: { load: () => import('../pages/resource/resource.page').then((m) => m.ResourcePage), guarded: true },
   resourceViewer: { load: () => import('../pages/resourceviewer/resourceviewer.page').then((m) => m.ResourceViewerPage), guarded: true },
   developmentPlan: { load: () => import('../pages/developmentplan/developmentplan.page').then((m) => m.DevelopmentPlanPage), guarded: true },
+  myGaps: { load: () => import('../pages/mygaps/mygaps.page').then((m) => m.MyGapsPage), guarded: true },
+  rate: { load: () => import('../pages/rate/rate.page').then((m) => m.RatePage), guarded: true },
   note: { load: () => import('../pages/note/note.page').then((m) => m.NotePage), guarded: true },
   noteAdd: { load: () => import('../pages/noteadd/noteadd.page').then((m) => m.NoteAddPage), guarded: true },
 };
@@ -44,14 +46,16 @@ const versionCheck = async (utility: Utility) => utility.showUpdateBox(await uti
 
 /** What the app adds to the extension points of the core. */
 export const appHooks = [
-  // After sign-in: the notes, then the plan (without it, the first exchange would send
-  // an empty plan over the one the backend keeps), then the version check.
+  // After sign-in: the notes, then the plan and the self-assessment (without them, the
+  // first exchange would send empty lists over those the backend keeps), then the version check.
   step(POST_SIGN_IN_HOOK, (utility) => utility.signInExchange(StoreKey.note)),
   step(POST_SIGN_IN_HOOK, (utility) => utility.signInExchange(StoreKey.developmentplan)),
+  step(POST_SIGN_IN_HOOK, (utility) => utility.signInExchange(StoreKey.selfassessment)),
   step(POST_SIGN_IN_HOOK, versionCheck),
 
   step(CONNECT_HOOK, (utility) => utility.noteSaveAndLoad()),
   step(CONNECT_HOOK, (utility) => utility.devplanSaveAndLoad()),
+  step(CONNECT_HOOK, (utility) => utility.selfAssessmentSaveAndLoad()),
   step(CONNECT_HOOK, versionCheck),
 
   // The two event senders start together, without waiting for each other or for
@@ -65,6 +69,7 @@ export const appHooks = [
   }),
   step(RESUME_HOOK, (utility) => utility.noteSaveAndLoad()),
   step(RESUME_HOOK, (utility) => utility.devplanSaveAndLoad()),
+  step(RESUME_HOOK, (utility) => utility.selfAssessmentSaveAndLoad()),
   step(RESUME_HOOK, versionCheck),
 
   step(STARTUP_VERSION_HOOK, versionCheck),

@@ -1,6 +1,6 @@
 import type { ContentDocument, CompetencyDocument, LanguagesDocument, TranslateTable } from './documents';
 import type { ListKind } from '../../contract/lists';
-import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption } from '../../contract/records';
+import type { LoginRecord, NoteRecord, PageEvent, PlanEntry, ResourceEvent, SearchOption, SelfAssessmentEntry } from '../../contract/records';
 
 /** Every key of the app's store. */
 export const StoreKey = {
@@ -16,7 +16,9 @@ export const StoreKey = {
   searchoption: 'searchoption',
   analytics: 'analytics',
   devplananalytics: 'devplananalytics',
-  /** Whose note and plan lists the device holds, and what the backend last had of them. */
+  /** The person's own role and their rating of each item: the third list, mirrored like notes and plan. */
+  selfassessment: 'selfassessment',
+  /** Whose lists the device holds, and what the backend last had of them. */
   listsync: 'listsync',
   /** A sign-in with the company account under way: the proof that its code is this device's. */
   companysignin: 'companysignin',
@@ -25,6 +27,8 @@ export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
 export {
   PROFILE_FIELDS,
+  isMyRoleEntry,
+  isRatingEntry,
   sameId,
   type Id,
   type LoginRecord,
@@ -33,6 +37,9 @@ export {
   type PlanEntry,
   type ResourceEvent,
   type SearchOption,
+  type MyRoleEntry,
+  type RatingEntry,
+  type SelfAssessmentEntry,
 } from '../../contract/records';
 
 /**
@@ -71,6 +78,7 @@ export interface StoredValues {
   searchoption: SearchOption;
   analytics: PageEvent[];
   devplananalytics: ResourceEvent[];
+  selfassessment: SelfAssessmentEntry[];
   listsync: ListSyncState;
   companysignin: CompanySignInPending;
 }
@@ -99,6 +107,7 @@ export const STORED_SHAPE: { readonly [K in StoreKey]: 'object' | 'list' | 'text
   searchoption: 'object',
   analytics: 'list',
   devplananalytics: 'list',
+  selfassessment: 'list',
   listsync: 'object',
   companysignin: 'object',
 };

@@ -1,5 +1,6 @@
 import { HttpEvent, HttpRequest } from '@angular/common/http';
 import { Observable } from 'rxjs';
+import { LISTS, LIST_KINDS, type ListKind } from '../../contract/lists';
 import { Harness, settle } from './harness';
 
 /**
@@ -9,7 +10,7 @@ import { Harness, settle } from './harness';
 export type FakeFailure = number | 'network' | 'lost' | { body: string };
 
 /**
- * A backend for the note and plan exchanges and the version request, answering the
+ * A backend for the exchanges of the lists and the version request, answering the
  * pending requests of the testing backend as they come, until stopped. Saves of a
  * list replace it (the JSON null changes nothing); loads answer it with its version.
  */
@@ -25,10 +26,11 @@ export function stopFakeLists(): void {
   for (const fake of running) fake.stop();
 }
 
-type Kind = 'note' | 'developmentplan';
+type Kind = ListKind;
+const each = <T>(value: () => T) => Object.fromEntries(LIST_KINDS.map((k) => [k, value()])) as Record<Kind, T>;
 
 export class FakeLists {
-  readonly lists: Record<Kind, unknown[]> = { note: [], developmentplan: [] };
+  readonly lists: Record<Kind, unknown[]> = each(() => []);
   version = 1;
   /**
    * Whether loads name the list's version and saves that name an older one are refused
@@ -38,10 +40,10 @@ export class FakeLists {
   /** Runs once a load has been answered, before the device can save: another device saving meanwhile. */
   afterLoad?: (kind: Kind) => void;
   /** Changes of each list so far; its version is this count. */
-  private readonly changes: Record<Kind, number> = { note: 0, developmentplan: 0 };
+  private readonly changes: Record<Kind, number> = each(() => 0);
   /** Each list that became current, with the version it was put on top of. */
   private readonly applied: { kind: Kind; text: string; on: string }[] = [];
-  /** Every request answered, as "note save", "developmentplan load" or "version". */
+  /** Every request answered, as "note save", "developmentplan load", "selfassessment load" or "version". */
   readonly requests: string[] = [];
   /** The bodies of those requests, in the same order. */
   readonly bodies: Record<string, unknown>[] = [];
@@ -130,7 +132,7 @@ export class FakeLists {
    */
   private check(kind: Kind, body: Record<string, unknown>): 'fresh' | 'stale' | 'applied' {
     if (!this.versions || body['version'] === undefined || body['login'] === 'null') return 'fresh';
-    const sent = body[kind === 'note' ? 'notes' : 'devplans'];
+    const sent = body[LISTS[kind].field];
     if (body['version'] === `v${this.changes[kind]}` || sent === JSON.stringify(this.lists[kind])) return 'fresh';
     return this.applied.some((a) => a.kind === kind && a.text === sent && a.on === body['version']) ? 'applied' : 'stale';
   }
@@ -140,7 +142,7 @@ export class FakeLists {
     if (body['login'] === 'null') return undefined;
     const [kind, action] = name.split(' ') as [Kind, string];
     if (action === 'load') return JSON.stringify(this.lists[kind]);
-    const sent = JSON.parse(body[kind === 'note' ? 'notes' : 'devplans'] as string) as unknown[] | null;
+    const sent = JSON.parse(body[LISTS[kind].field] as string) as unknown[] | null;
     if (sent !== null) this.store(kind, sent);
     return JSON.stringify({ ok: true });
   }
@@ -148,8 +150,8 @@ export class FakeLists {
 
 function nameOf(req: HttpRequest<unknown>): string | undefined {
   const body = typeof req.body === 'string' ? (JSON.parse(req.body) as Record<string, unknown>) : {};
-  if (req.url.endsWith('/note.php')) return `note ${String(body['action'])}`;
-  if (req.url.endsWith('/developmentplan.php')) return `developmentplan ${String(body['action'])}`;
+  const kind = LIST_KINDS.find((k) => req.url.endsWith(`/${LISTS[k].path}`));
+  if (kind) return `${kind} ${String(body['action'])}`;
   if (req.url.endsWith('/translate.php') && body['type'] === 'version') return 'version';
   return undefined;
 }

@@ -30,6 +30,7 @@ import { adminCheck, ConsoleSessions, cookieValue, sameToken, SESSION_COOKIE, ty
 import { splitError } from './content-summary.ts';
 import { fingerprint, RequestsOnce } from './once.ts';
 import { isDay, MAX_REPORT_DAYS, reportCsv, usageReport, type ResourceInfo } from './usage-report.ts';
+import { gapsCsv, gapsReport } from './gaps-report.ts';
 
 export interface ConsoleOptions {
   db: Kysely<Database>;
@@ -288,6 +289,21 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     return reportCsv(report, request.query.table);
   });
 
+  // Where the firm's skills fall short, from the self-assessments, as aggregates only.
+  const gaps = async (location: string | undefined, role: string | undefined) => {
+    const report = await gapsReport(db, (await current()).doc, location, role);
+    if (report === 'unknown') throw new HttpError(404, 'no such location or role in the published content');
+    return report;
+  };
+  app.get('/gaps', { schema: schemaOf('GET /gaps') }, async (request) => gaps(request.query.location, request.query.role));
+  app.get('/gaps.csv', { schema: schemaOf('GET /gaps.csv') }, async (request, reply) => {
+    const report = await gaps(request.query.location, request.query.role);
+    const name = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_');
+    reply.header('Content-Type', 'text/csv; charset=utf-8');
+    reply.header('Content-Disposition', `attachment; filename="gaps-${name(request.query.location)}-${name(request.query.role)}.csv"`);
+    return gapsCsv(report);
+  });
+
   // Users, their lists, their sessions.
   app.get('/users', { schema: schemaOf('GET /users') }, async (request) => {
     const found: UserMatch[] = await repository.findUsers(normaliseUsername(request.query.q), 50);
@@ -331,7 +347,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.post('/users/:id/lists/restore', { schema: schemaOf('POST /users/:id/lists/restore'), preHandler: onlyOnce }, async (request) => {
     const user = await userById(request.params.id);
     const historyId = idWithin(request.body.historyId);
-    const outcome = historyId === null ? null : await lists.restore(user.id, historyId);
+    // The self-assessment is the person's alone: HR neither sees it nor puts back an earlier one.
+    const outcome = historyId === null ? null : await lists.restore(user.id, historyId, ['note', 'developmentplan']);
     if (!outcome) throw new HttpError(404, 'no such kept list of this user');
     const ended = request.body.endSessions ? await endSessionsOf(db, [user.id]) : 0;
     await audit.write({

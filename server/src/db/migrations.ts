@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type CreateTableBuilder } from 'kysely';
 import { normaliseUsername } from '../auth/usernames.ts';
 import type { DatabaseKind } from './database.ts';
-import { listHistoryBytesMigration, listVersionsMigration, listsMigration } from '../lists/migration.ts';
+import { listHistoryBytesMigration, listVersionsMigration, listsMigration, selfAssessmentCountsMigration } from '../lists/migration.ts';
 import { consoleMigration, consoleOnceMigration, countedOnceMigration } from '../admin/migration.ts';
 
 // Migrations live in code so that the running server, the command-line tools and the
@@ -92,6 +92,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '20270102_console_requests_once': consoleOnceMigration(),
     '20270102_list_versions': listVersionsMigration(),
     '20270102_usage_counted_once': countedOnceMigration(kind),
+    '20270104_self_assessment_counts': selfAssessmentCountsMigration(),
     // Sign-in through the firm's identity provider: each sign-in from its start to its code's exchange.
     '20270110_sign_in_flows': {
       async up(db: Kysely<any>) {

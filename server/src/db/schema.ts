@@ -107,6 +107,19 @@ export interface UserListHistoryTable {
   based_on: string | null;
 }
 
+/**
+ * How many people rated themselves at a level of an item, under the role and location they
+ * named: one count per role, location, item, level and the language the level is written in.
+ */
+export interface SelfAssessmentCountsTable {
+  location_id: string;
+  role_id: string;
+  item_id: string;
+  level: string;
+  lang: string;
+  people: number;
+}
+
 export interface SignInFailuresTable {
   id: Generated<number>;
   /** SHA-256 (hex) of the normalised user name. */
@@ -222,6 +235,7 @@ export interface Database {
   resource_events: ResourceEventsTable;
   user_lists: UserListsTable;
   user_list_history: UserListHistoryTable;
+  self_assessment_counts: SelfAssessmentCountsTable;
   sign_in_failures: SignInFailuresTable;
   request_counts: RequestCountsTable;
   admin_sessions: AdminSessionsTable;

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
+import { retally } from './ratings-tally.ts';
 
 /** Each user's current note and plan lists, and every list that a save or restore replaced. */
 export function listsMigration(kind: DatabaseKind): Migration {
@@ -75,6 +76,32 @@ export function listVersionsMigration(): Migration {
         await db.schema.alterTable(table).dropColumn('based_on').execute();
         await db.schema.alterTable(table).dropColumn('version').execute();
       }
+    },
+  };
+}
+
+/**
+ * The counts of the self-assessments, which HR's figures are read from; made from the lists
+ * already saved, so that they hold whatever was saved before them.
+ */
+export function selfAssessmentCountsMigration(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('self_assessment_counts')
+        .addColumn('location_id', 'varchar(200)', (c) => c.notNull())
+        .addColumn('role_id', 'varchar(200)', (c) => c.notNull())
+        .addColumn('item_id', 'varchar(200)', (c) => c.notNull())
+        .addColumn('level', 'varchar(64)', (c) => c.notNull())
+        .addColumn('lang', 'varchar(32)', (c) => c.notNull())
+        .addColumn('people', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('self_assessment_counts_pk', ['location_id', 'role_id', 'item_id', 'level', 'lang'])
+        .execute();
+      const saved: { items: string | null }[] = await db.selectFrom('user_lists').select('items').where('kind', '=', 'selfassessment').execute();
+      for (const { items } of saved) await retally(db, null, items);
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('self_assessment_counts').execute();
     },
   };
 }

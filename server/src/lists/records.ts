@@ -1,5 +1,5 @@
 import type { ListKind } from '../../../contract/lists.ts';
-import type { NoteRecord, PlanEntry } from '../../../contract/records.ts';
+import type { MyRoleEntry, NoteRecord, PlanEntry, RatingEntry } from '../../../contract/records.ts';
 import { HttpError } from '../http/errors.ts';
 import { LONE_SURROGATE, MAX_NOTE_CHARS, NOTE_CONTROL } from '../../../contract/notes.ts';
 
@@ -8,20 +8,28 @@ export { MAX_NOTE_CHARS } from '../../../contract/notes.ts';
 /** The lists a user keeps, named as the app's store keys name them. */
 export { LIST_KINDS, isListKind, type ListKind } from '../../../contract/lists.ts';
 
-type FieldType = 'time' | 'id' | 'index' | 'lang' | 'noteText';
+type FieldType = 'time' | 'id' | 'index' | 'lang' | 'noteText' | 'level';
+type Fields = readonly (readonly [string, FieldType])[];
 
 interface ListShape {
   /** What one element is called in messages. */
   element: string;
-  /** Field names in the order the app stores them; a loaded list carries them in this order. */
-  fields: readonly (readonly [string, FieldType])[];
+  /**
+   * Field names in the order the app stores them; a loaded list carries them in this order.
+   * A list of several kinds of element has one set per kind, the first field telling them apart.
+   */
+  fields: Fields | readonly Fields[];
   maxItems: number;
 }
 
 export const MAX_NOTES = 2000;
 export const MAX_PLAN_ENTRIES = 2000;
+/** Ratings, one per item, and the role: beyond what any role's grade holds. */
+export const MAX_RATINGS = 2000;
 const MAX_ID_CHARS = 200;
 const MAX_LANG_CHARS = 32;
+/** A level as a chart writes it: a short text that fits a matrix cell. */
+const MAX_LEVEL_CHARS = 64;
 const MAX_INDEX = 999;
 // Milliseconds since the epoch, up to the largest date JavaScript can hold.
 const MAX_TIME = 8.64e15;
@@ -43,10 +51,31 @@ const PLAN_FIELDS = [
   ['SUBMIT_TIME', 'time'],
 ] as const satisfies readonly (readonly [keyof PlanEntry, FieldType])[];
 
+const RATING_FIELDS = [
+  ['ITEM_ID', 'id'],
+  ['LEVEL', 'level'],
+  ['LANG', 'lang'],
+  ['SUBMIT_TIME', 'time'],
+] as const satisfies readonly (readonly [keyof RatingEntry, FieldType])[];
+
+const ROLE_FIELDS = [
+  ['ROLE_ID', 'id'],
+  ['LOCATION_ID', 'id'],
+  ['SUBMIT_TIME', 'time'],
+] as const satisfies readonly (readonly [keyof MyRoleEntry, FieldType])[];
+
 export const LIST_SHAPES: Record<ListKind, ListShape> = {
   note: { element: 'note', fields: NOTE_FIELDS, maxItems: MAX_NOTES },
   developmentplan: { element: 'plan entry', fields: PLAN_FIELDS, maxItems: MAX_PLAN_ENTRIES },
+  selfassessment: { element: 'entry', fields: [RATING_FIELDS, ROLE_FIELDS], maxItems: MAX_RATINGS },
 };
+
+/** The field set an element is checked against: the one whose first field it holds, else the first. */
+function fieldsOf(shape: ListShape, record: Record<string, unknown>): Fields {
+  if (!Array.isArray(shape.fields[0]?.[0])) return shape.fields as Fields;
+  const sets = shape.fields as readonly Fields[];
+  return sets.find((fields) => fields[0][0] in record) ?? sets[0];
+}
 
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
@@ -76,6 +105,9 @@ function fault(type: FieldType, value: unknown): string | undefined {
       return typeof value === 'string' && value.length === 0 ? 'must not be empty' : text(MAX_LANG_CHARS, ANY_CONTROL);
     case 'noteText':
       return text(MAX_NOTE_CHARS, NOTE_CONTROL);
+    case 'level':
+      if (typeof value === 'string' && value.trim() === '') return 'must not be empty';
+      return text(MAX_LEVEL_CHARS, ANY_CONTROL);
   }
 }
 
@@ -104,17 +136,18 @@ export function parseList(kind: ListKind, field: string, raw: string | null): Pa
   if (list.length > shape.maxItems) {
     throw new HttpError(413, `too many items in ${field}: at most ${shape.maxItems}`);
   }
-  const names = new Set(shape.fields.map(([name]) => name));
   const records = list.map((item: unknown, i) => {
     const where = `${shape.element} ${i}`;
     if (item === null || typeof item !== 'object' || Array.isArray(item)) {
       throw new HttpError(400, `${where} must be an object`);
     }
     const record = item as Record<string, unknown>;
+    const fields = fieldsOf(shape, record);
+    const names = new Set(fields.map(([name]) => name));
     const unknown = Object.keys(record).find((k) => !names.has(k));
     if (unknown !== undefined) throw new HttpError(400, `${where} has an unknown field ${JSON.stringify(unknown.slice(0, 40))}`);
     const ordered: Record<string, unknown> = {};
-    for (const [name, type] of shape.fields) {
+    for (const [name, type] of fields) {
       if (!(name in record)) throw new HttpError(400, `${where} lacks ${name}`);
       const why = fault(type, record[name]);
       if (why) throw new HttpError(400, `${where}: ${name} ${why}`);

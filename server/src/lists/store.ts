@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { ListKind, ParsedList } from './records.ts';
+import { LIST_KINDS, type ListKind, type ParsedList } from './records.ts';
+import { retally } from './ratings-tally.ts';
 
 export const DEFAULT_HISTORY_DAYS = 30;
 export const DEFAULT_HISTORY_MS = DEFAULT_HISTORY_DAYS * 86_400_000;
 
-/** How much of each user's history is kept, both lists together; the newest is kept. */
+/** How much of each user's history is kept, notes and plan together, and the self-assessment on its own; the newest is kept. */
 export interface HistoryBounds {
   maxVersions: number;
   maxBytes: number;
@@ -69,7 +70,7 @@ export function engineOf(db: Kysely<Database>): DatabaseKind {
 }
 
 /**
- * Each user's note and plan lists. Every write of a list goes through `locked`, which holds
+ * Each user's note, plan and self-assessment lists. Every write of a list goes through `locked`, which holds
  * the user's list row for the whole read-keep-replace step, so two saves of one list never
  * both keep the same old list and lose the other one's.
  */
@@ -126,19 +127,23 @@ export class ListStore {
     return row !== undefined;
   }
 
-  /** Makes a kept list the user's current one again; the current one is kept in turn. */
-  async restore(userId: number, historyId: number): Promise<(ReplaceOutcome & { kind: ListKind }) | null> {
+  /** Makes a kept list (of one of `kinds`) the user's current one again; the current one is kept in turn. */
+  async restore<K extends ListKind = ListKind>(
+    userId: number,
+    historyId: number,
+    kinds: readonly K[] = LIST_KINDS as readonly K[],
+  ): Promise<(ReplaceOutcome & { kind: K }) | null> {
     const entry = await this.db
       .selectFrom('user_list_history')
       .select(['kind', 'items', 'item_count'])
       .where('id', '=', historyId)
       .where('user_id', '=', userId)
+      .where('kind', 'in', kinds)
       .executeTakeFirst();
     if (!entry) return null;
-    const outcome = await this.locked(userId, entry.kind, (trx, current) =>
-      this.write(trx, userId, entry.kind, current, { text: entry.items, count: Number(entry.item_count) }),
-    );
-    return { ...outcome, kind: entry.kind };
+    const kind = entry.kind as K;
+    const outcome = await this.locked(userId, kind, (trx, current) => this.write(trx, userId, kind, current, { text: entry.items, count: Number(entry.item_count) }));
+    return { ...outcome, kind };
   }
 
   async current(userId: number, kind: ListKind): Promise<CurrentList | null> {
@@ -215,7 +220,7 @@ export class ListStore {
         .returning('id')
         .executeTakeFirstOrThrow();
       historyId = Number(kept.id);
-      await this.bound(trx, userId);
+      await this.bound(trx, userId, kind);
     }
     await trx
       .updateTable('user_lists')
@@ -223,15 +228,22 @@ export class ListStore {
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .execute();
+    // HR's counts move with the list, in the same transaction: they never tell of a list that is not saved.
+    if (kind === 'selfassessment') await retally(trx, current.items, list.text);
     return { changed: true, historyId };
   }
 
-  /** Drops the user's oldest kept lists beyond the bounds, in the same transaction as the save. */
-  private async bound(trx: Db, userId: number): Promise<void> {
+  /**
+   * Drops the user's oldest kept lists beyond the bounds, in the same transaction as the save.
+   * Notes and plan share their bounds; the self-assessment, saved at every rating, has bounds
+   * of its own, so that it never pushes out the notes and plans worth restoring.
+   */
+  private async bound(trx: Db, userId: number, kind: ListKind): Promise<void> {
     const kept = await trx
       .selectFrom('user_list_history')
       .select(['id', 'bytes'])
       .where('user_id', '=', userId)
+      .where('kind', 'in', historyGroup(kind))
       .orderBy('replaced_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
@@ -296,6 +308,11 @@ export class ListStore {
       }
     });
   }
+}
+
+/** The lists whose kept versions share one set of bounds. */
+function historyGroup(kind: ListKind): ListKind[] {
+  return kind === 'selfassessment' ? ['selfassessment'] : ['note', 'developmentplan'];
 }
 
 /** A list's version as kept, or worked out for a list saved before versions were kept. */

@@ -4,7 +4,7 @@ import type { RequestCounter } from '../db/request-counts.ts';
 import { HttpError } from '../http/errors.ts';
 import { parseList, type ListKind } from '../lists/records.ts';
 import type { ListStore } from '../lists/store.ts';
-import { ListLoaded, ListSaved, NoteRequest, PlanRequest } from '../../../contract/bodies.ts';
+import { ListLoaded, ListSaved, NoteRequest, PlanRequest, SelfAssessmentRequest } from '../../../contract/bodies.ts';
 import { LIST_VERSION_HEADER, LISTS } from '../../../contract/lists.ts';
 import { LIST_MAX_BYTES } from '../../../contract/wire.ts';
 
@@ -26,13 +26,14 @@ const BODY_LIMIT = 2 * LIST_MAX_BYTES + 64 * 1024;
 const ENDPOINTS = [
   { ...LISTS.note, body: NoteRequest },
   { ...LISTS.developmentplan, body: PlanRequest },
+  { ...LISTS.selfassessment, body: SelfAssessmentRequest },
 ] as const satisfies readonly { path: string; kind: ListKind; field: string; body: unknown }[];
 
-// Either body, as the one handler reads it.
-type ListBody = NoteRequest & Pick<PlanRequest, 'devplans'>;
+// Any of the bodies, as the one handler reads it.
+type ListBody = NoteRequest & Pick<PlanRequest, 'devplans'> & Pick<SelfAssessmentRequest, 'ratings'>;
 
 /**
- * The note and plan exchanges: each list is sent whole and fetched back whole. A load tells
+ * The note, plan and self-assessment exchanges: each list is sent whole and fetched back whole. A load tells
  * the list's version in a header; a save that names a version is refused with 409 once
  * the list has changed since, so that the device merges the newer list in first.
  */
@@ -48,7 +49,7 @@ export const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (ap
       if (body.action === 'save' && !(field in body)) throw new HttpError(400, `a save needs ${field}`);
       const user = await opts.sessions.identify(body.login);
       if (!user) throw new HttpError(401, 'not signed in: the login record carries no valid session');
-      // Someone's own notes: never kept by a cache on the way.
+      // Someone's own notes, plan or ratings: never kept by a cache on the way.
       reply.header('Cache-Control', 'no-store');
 
       if (body.action === 'load') {

@@ -14,6 +14,8 @@ export type ScreenName =
   | 'resource'
   | 'resourceViewer'
   | 'developmentPlan'
+  | 'myGaps'
+  | 'rate'
   | 'note'
   | 'noteAdd';
 

@@ -1,7 +1,7 @@
 import { MAX_NOTE_CHARS, cleanNoteText } from '../../../contract/notes';
 import type { ListKind } from '../../../contract/lists';
 import type { KeyValueStore } from '../platform/ports';
-import { Id, NoteRecord, PlanEntry, StoreKey, StoredValues, sameId } from '../records';
+import { Id, MyRoleEntry, NoteRecord, PlanEntry, RatingEntry, SelfAssessmentEntry, StoreKey, StoredValues, isMyRoleEntry, isRatingEntry, sameId } from '../records';
 import { readStoredOrThrow, writeStored } from './store';
 import { trim } from './trim';
 
@@ -26,7 +26,7 @@ export type NoteSave = 'saved' | 'unchanged' | 'blank' | 'gone' | 'too long';
 type ListKey = ListKind;
 
 /**
- * The changes that users make to the note and plan lists. Each reads the list stored at
+ * The changes that users make to their lists (notes, plan, self-assessment). Each reads the list stored at
  * that moment and writes the changed one inside the exchange's queue, so that a list the
  * screen read before an exchange is never written back over the one the exchange stored.
  * A store that cannot be read or written makes the change fail, to the caller.
@@ -89,6 +89,41 @@ export class ListEdits {
     const notes = await this.readNotes();
     const pos = findNote(notes, at);
     return pos < 0 ? undefined : notes[pos];
+  }
+
+  /**
+   * Picks the person's role and location: in place of the role picked before, or first in
+   * the list. Ratings stay: they are of items, whatever the role.
+   */
+  setMyRole(role: string, location: string): Promise<'saved' | 'unchanged'> {
+    return this.change(StoreKey.selfassessment, (list) => {
+      const at = list.findIndex(isMyRoleEntry);
+      const current = at < 0 ? undefined : (list[at] as MyRoleEntry);
+      if (current && sameId(current.ROLE_ID, role) && sameId(current.LOCATION_ID, location)) return { result: 'unchanged' };
+      const entry: MyRoleEntry = { ROLE_ID: role, LOCATION_ID: location, SUBMIT_TIME: this.now() };
+      return { result: 'saved', list: at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e)) };
+    });
+  }
+
+  /**
+   * The person's own level in an item, as the content of `language` writes it, in place of
+   * the item's rating before; no level takes the rating away ("not rated").
+   */
+  rateItem(itemId: Id, level: string | undefined, language: string): Promise<'saved' | 'unchanged'> {
+    return this.change(StoreKey.selfassessment, (list) => {
+      const mine = (e: SelfAssessmentEntry) => isRatingEntry(e) && sameId(e.ITEM_ID, itemId);
+      const before = list.filter(mine) as RatingEntry[];
+      if (level === undefined) return before.length === 0 ? { result: 'unchanged' } : { result: 'saved', list: list.filter((e) => !mine(e)) };
+      if (before.length === 1 && before[0].LEVEL === level) return { result: 'unchanged' };
+      const entry: RatingEntry = { ITEM_ID: itemId, LEVEL: level, LANG: language, SUBMIT_TIME: this.now() };
+      const at = list.findIndex(mine);
+      return { result: 'saved', list: at < 0 ? [...list, entry] : list.flatMap((e, i) => (i === at ? [entry] : mine(e) ? [] : [e])) };
+    });
+  }
+
+  /** The stored self-assessment; nothing stored, or something that is not a list, is none. */
+  readSelfAssessment(): Promise<SelfAssessmentEntry[]> {
+    return this.read(StoreKey.selfassessment);
   }
 
   /** The stored notes; nothing stored, or something that is not a list, is none. */

@@ -50,6 +50,25 @@ describe('merging plan entries: resource, item, location and role name an entry'
   });
 });
 
+describe('merging self-assessments: a rating is its item, the role one entry of its own', () => {
+  const role = (id: string, time = 1) => ({ ROLE_ID: id, LOCATION_ID: '2', SUBMIT_TIME: time });
+  const rating = (item: number | string, level: string, time = 1) => ({ ITEM_ID: item, LEVEL: level, LANG: 'EN', SUBMIT_TIME: time });
+  const ratings = (base: unknown[] | undefined, device: unknown[], backend: unknown[]) =>
+    mergeLists(base, device, backend, LISTS.selfassessment.identity as (e: unknown) => string);
+  it.each([
+    ['a new level here: this device’s', [role('1'), rating(1, '2')], [role('1'), rating(1, '3', 2)], [role('1'), rating(1, '2')], [role('1'), rating(1, '3', 2)]],
+    ['a new level there: the other device’s', [rating(1, '2')], [rating(1, '2')], [rating(1, '4', 3)], [rating(1, '4', 3)]],
+    ['rated anew on both: one rating, the backend’s', [rating(1, '2')], [rating(1, '3', 2)], [rating(1, '1', 3)], [rating(1, '1', 3)]],
+    ['first rated on both: one rating', [], [rating(1, '3', 2)], [rating('1', '1', 3)], [rating('1', '1', 3)]],
+    ['not rated any more here, unchanged there: gone', [rating(1, '2'), rating(2, '1')], [rating(2, '1')], [rating(1, '2'), rating(2, '1')], [rating(2, '1')]],
+    ['not rated any more here, rated anew there: the new rating stays', [rating(1, '2')], [], [rating(1, '5', 4)], [rating(1, '5', 4)]],
+    ['a role picked on two devices: one role, the backend’s', [], [role('4', 2), rating(1, '2')], [role('7', 3)], [role('7', 3), rating(1, '2')]],
+    ['another role here, another rating there: both', [role('1'), rating(1, '2')], [role('3', 2), rating(1, '2')], [role('1'), rating(1, '2'), rating(2, '4', 3)], [role('3', 2), rating(1, '2'), rating(2, '4', 3)]],
+  ])('%s', (_name, base, device, backend, merged) => {
+    expect(ratings(base, device, backend)).toEqual(merged);
+  });
+});
+
 describe('merging lists edited at random on two sides', () => {
   /** A small seeded generator (mulberry32). */
   function random(seed: number) {

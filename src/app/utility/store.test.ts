@@ -8,12 +8,12 @@ import { settle } from '../../testing/harness';
 const EVERY_KEY = Object.values(StoreKey);
 
 describe('the store operations', () => {
-  it('a full reset removes its eight keys in order and leaves exactly note (with what is known of it), currentLanguage, version and searchoption', async () => {
+  it('a full reset removes its eight keys in order, and the self-assessment with the plan, and leaves exactly note (with what is known of it), currentLanguage, version and searchoption', async () => {
     const store = new MemoryStore(Object.fromEntries(EVERY_KEY.map((k) => [k, `value of ${k}`])));
     await clearAllStorage(store);
     expect((await store.keys()).sort()).toEqual(['companysignin', 'currentLanguage', 'listsync', 'note', 'searchoption', 'version']);
     expect(store.trace).toEqual(
-      ['all', 'translate', 'competency', 'developmentplan', 'login', 'analytics', 'devplananalytics', 'languages'].map((k) => `remove ${k}`),
+      ['all', 'translate', 'competency', 'developmentplan', 'selfassessment', 'login', 'analytics', 'devplananalytics', 'languages'].map((k) => `remove ${k}`),
     );
   });
 

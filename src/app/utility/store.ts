@@ -16,6 +16,8 @@ export const RESET_KEYS: readonly StoreKey[] = [
   StoreKey.translate,
   StoreKey.competency,
   StoreKey.developmentplan,
+  // The person's own ratings are theirs as the plan is: a full reset takes them too.
+  StoreKey.selfassessment,
   StoreKey.login,
   StoreKey.analytics,
   StoreKey.devplananalytics,

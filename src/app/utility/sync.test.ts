@@ -415,6 +415,41 @@ describe('merging with what other devices did', () => {
   });
 });
 
+describe('the self-assessment, exchanged as notes and plan are', () => {
+  const role = (id: string, time = 1) => ({ ROLE_ID: id, LOCATION_ID: '2', SUBMIT_TIME: time });
+  const rating = (item: number, level: string, time = 1) => ({ ITEM_ID: item, LEVEL: level, LANG: 'EN', SUBMIT_TIME: time });
+
+  it('the role and ratings made here reach the backend in its own request, merged with a rating another device changed meanwhile', async () => {
+    const before = [role('1'), rating(101, '1'), rating(102, '2')];
+    const { fake, utility, h } = device(
+      { selfassessment: before, listsync: { user: 'ada', selfassessment: JSON.stringify(before) } },
+      { selfassessment: [role('1'), rating(101, '1'), rating(102, '4', 5)] },
+    );
+    await utility.edits.setMyRole('3', '2');
+    await utility.edits.rateItem(101, '3', 'EN');
+    await utility.selfAssessmentSaveAndLoad();
+    expect(fake.requests).toEqual(['selfassessment load', 'selfassessment save']);
+    expect(Object.keys(fake.bodies[1])).toEqual(['action', 'ratings', 'login', 'version']);
+    const merged = await h.store.get(StoreKey.selfassessment);
+    expect(merged).toEqual(fake.lists.selfassessment);
+    expect((merged as { LEVEL?: string; ROLE_ID?: string }[]).map((e) => e.ROLE_ID ?? e.LEVEL)).toEqual(['3', '3', '4']);
+  });
+
+  it('a self-assessment the backend refuses stays on the device, and the user is told once in its own words', async () => {
+    const { fake, utility, h } = device({ translate: { LIST_REFUSED_TITLE: 'Not sent', OK_TEXT: 'OK' } });
+    fake.fail('selfassessment save', 400, 400);
+    await utility.edits.rateItem(101, '3', 'EN');
+    await utility.selfAssessmentSaveAndLoad();
+    await alertShown();
+    expect(alertTexts()).toEqual(['Not sent', 'The server refused your ratings. They stay on this device.', 'OK']);
+    await tap('OK');
+    await utility.selfAssessmentSaveAndLoad();
+    await frames(10);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await h.store.get(StoreKey.selfassessment)).toEqual([{ ITEM_ID: 101, LEVEL: '3', LANG: 'EN', SUBMIT_TIME: expect.any(Number) }]);
+  });
+});
+
 describe('two tabs of the app', () => {
   /** A tab: the exchange and the edits over the browser's one store, with the browser's locks. */
   function tab(h: Harness, tabs: FakeTabs) {
@@ -485,7 +520,7 @@ describe('a session that ended', () => {
     const before = fake.requests.length;
     fake.store('note', [note('a'), note('from another phone')]);
     expect(await signInAs(h, utility, ' ADA ', 'new-session')).toBe('signed in');
-    expect(fake.requests.slice(before)).toEqual(['note load', 'note save', 'developmentplan load', 'version']);
+    expect(fake.requests.slice(before)).toEqual(['note load', 'note save', 'developmentplan load', 'selfassessment load', 'version']);
     expect(carried(fake, before + 1)).toEqual([note('a'), note('from another phone'), note('offline')]);
     expect(JSON.parse(fake.bodies[before]['login'] as string).token).toBe('new-session');
     expect(fake.lists.note).toEqual([note('a'), note('from another phone'), note('offline')]);
@@ -500,7 +535,7 @@ describe('a session that ended', () => {
     await alertShown();
     expect(alertTexts()).toEqual([
       'Not Sent Yet',
-      'Notes and plan entries of the previous user not yet sent will be lost.',
+      'Notes, plan entries and ratings of the previous user not yet sent will be lost.',
       'Cancel',
       'Sign In',
     ]);
@@ -538,14 +573,16 @@ describe('a session that ended', () => {
 });
 
 describe('signing in', () => {
-  it('loads the notes, then the plan, then checks the version; a fresh device is offered the content, and sign-in completes once it is answered', async () => {
-    const { fake, h, utility } = device({ login: undefined, version: undefined }, { note: [note('kept')], developmentplan: [entry(3)] });
+  it('loads the notes, then the plan and the self-assessment, then checks the version; a fresh device is offered the content, and sign-in completes once it is answered', async () => {
+    const ratings = [{ ROLE_ID: '1', LOCATION_ID: '2', SUBMIT_TIME: 1 }, { ITEM_ID: 3, LEVEL: '2', LANG: 'EN', SUBMIT_TIME: 2 }];
+    const { fake, h, utility } = device({ login: undefined, version: undefined }, { note: [note('kept')], developmentplan: [entry(3)], selfassessment: ratings });
     let done = false;
     const outcome = signInAs(h, utility, 'ada', 'ada-session').then((r) => ((done = true), r));
     await alertShown();
-    expect(fake.requests).toEqual(['note load', 'developmentplan load', 'version']);
+    expect(fake.requests).toEqual(['note load', 'developmentplan load', 'selfassessment load', 'version']);
     expect(await h.store.get(StoreKey.note)).toEqual([note('kept')]);
     expect(await h.store.get(StoreKey.developmentplan)).toEqual([entry(3)]);
+    expect(await h.store.get(StoreKey.selfassessment)).toEqual(ratings);
     expect(done).toBe(false);
     await tap('Cancel');
     expect(await outcome).toBe('signed in');
@@ -556,14 +593,14 @@ describe('signing in', () => {
     fake.hold = () => true;
     const outcome = signInAs(h, utility, 'ada', 'ada-session');
     const seen: string[][] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await frames(15);
       seen.push(fake.holding);
       fake.release();
     }
     fake.hold = undefined;
     expect(await outcome).toBe('signed in');
-    expect(seen).toEqual([['note load'], ['developmentplan load'], ['version']]);
+    expect(seen).toEqual([['note load'], ['developmentplan load'], ['selfassessment load'], ['version']]);
   });
 
   it('with the plan loaded at sign-in, adding a resource and exchanging keeps the plan the backend had', async () => {

@@ -46,7 +46,7 @@ export class Utility {
     mend: { note: mendNotes },
     merged: (kind) => this.listChanged(kind),
   });
-  /** The users' changes to the note and plan lists, under the exchange's lock; each soon reaches the backend. */
+  /** The users' changes to their lists, under the exchange's lock; each soon reaches the backend. */
   readonly edits = new ListEdits({
     store: this.store,
     exclusive: (step) => this.lists.exclusive(step),
@@ -262,6 +262,10 @@ export class Utility {
   devplanSaveAndLoad(): Promise<void> {
     return this.exchanged(this.lists.saveAndLoad(StoreKey.developmentplan), StoreKey.developmentplan);
   }
+  /** The exchange of the person's role and ratings, as notes and plan are exchanged. */
+  selfAssessmentSaveAndLoad(): Promise<void> {
+    return this.exchanged(this.lists.saveAndLoad(StoreKey.selfassessment), StoreKey.selfassessment);
+  }
 
   /** At sign-in: what the device kept for this user is merged with the backend's list and sent. */
   signInExchange(kind: ListKind): Promise<void> {
@@ -307,7 +311,7 @@ export class Utility {
 
   /** The backend refused a list as it stands: the user is told, once, that it stays on the device. */
   private async tellRefused(kind: ListKind): Promise<void> {
-    const message = kind === StoreKey.note ? 'LIST_REFUSED_NOTE_TEXT' : 'LIST_REFUSED_DEVPLAN_TEXT';
+    const message = REFUSED_MESSAGES[kind];
     await this.overlays
       .tell({ header: 'LIST_REFUSED_TITLE', message, button: 'OK_TEXT' }, 'list-refused-alert')
       .catch((error: unknown) => this.log.log(`err alert=${error instanceof Error ? error.message : String(error)}`));
@@ -484,6 +488,13 @@ export class Utility {
     }
   }
 }
+
+/** What the user is told of each list that the backend refused as it stands. */
+const REFUSED_MESSAGES = {
+  note: 'LIST_REFUSED_NOTE_TEXT',
+  developmentplan: 'LIST_REFUSED_DEVPLAN_TEXT',
+  selfassessment: 'LIST_REFUSED_RATINGS_TEXT',
+} as const satisfies Record<ListKind, string>;
 
 /** What the tabs tell each other when a list has changed. */
 function listMessage(kind: ListKind): string {

@@ -5,6 +5,7 @@ import { Utility } from '../../app/utility/utility.service';
 import { CompetencyListMenuPage } from '../competencylistmenu/competencylistmenu.page';
 import { CompetencyMapPage } from '../competencymap/competencymap.page';
 import { DevelopmentPlanPage } from '../developmentplan/developmentplan.page';
+import { MyGapsPage } from '../mygaps/mygaps.page';
 import { InfoPage } from '../info/info.page';
 import { HomePage } from './home.page';
 import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
@@ -38,31 +39,37 @@ describe('the home screen and the page header', () => {
     ['CHS', 'en'],
     // A language without a tag leaves the page in English.
     ['FR', null],
-  ])('shows the four tiles around the emblem in %s, each a picture without words over its label', async (language, mark) => {
+  ])('shows the five tiles around the emblem in %s, each a picture without words over its label', async (language, mark) => {
     await shell(language);
     await frames();
     const tiles = [...document.querySelectorAll<HTMLButtonElement>('page-home .tile')];
-    // Upper left and lower left beside the emblem, upper right and lower right opposite.
-    expect(tiles.map((t) => t.className.replace('tile ', ''))).toEqual(['tile-list', 'tile-plan', 'tile-map', 'tile-search']);
+    // Upper left and lower left beside the emblem, upper, middle and lower right opposite.
+    expect(tiles.map((t) => t.className.replace('tile ', ''))).toEqual(['tile-list', 'tile-plan', 'tile-map', 'tile-search', 'tile-gaps']);
     const box = (cls: string) => document.querySelector(`page-home .${cls}`)!.getBoundingClientRect();
     expect(box('tile-list').left).toBeLessThan(box('tile-map').left);
     expect(box('tile-list').top).toBeLessThan(box('tile-plan').top);
     expect(box('tile-map').top).toBeLessThan(box('tile-search').top);
+    expect(box('tile-search').top).toBeLessThan(box('tile-gaps').top);
+    expect(box('tile-gaps').left).toBe(box('tile-map').left);
     expect(box('emblem').left).toBeLessThan(box('tile-map').left);
+    // All five on a small phone's first screen, above the footer.
+    expect(box('tile-gaps').bottom).toBeLessThan(document.querySelector('page-footer')!.getBoundingClientRect().top);
     // One set of pictures for every language: the words are the labels.
     expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
       'assets/imgs/menu/icon-competencylist.png',
       'assets/imgs/menu/icon-developmentplan.png',
       'assets/imgs/menu/icon-competencymap.png',
       'assets/imgs/menu/icon-competencysearch.png',
+      'assets/imgs/menu/icon-mygaps.png',
     ]);
-    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(['', '', '', '']);
+    expect(tiles.map((t) => t.querySelector('img')?.getAttribute('alt'))).toEqual(['', '', '', '', '']);
     // Labels from the side menu's texts; this content has none, so the English the app carries, marked as such in a Chinese page.
     expect(tiles.map((t) => [accessibleName(t), t.querySelector('.label')?.getAttribute('lang')])).toEqual([
       ['Competency List', mark],
       ['Development Plan', mark],
       ['Competency Map', mark],
       ['Search', mark],
+      ['My Gaps', mark],
     ]);
     expect(document.querySelector('page-home .emblem')?.getAttribute('alt')).toBe('');
     expect(document.querySelector('page-home page-header .title')?.textContent).toBe('Competency Profile');
@@ -79,6 +86,7 @@ describe('the home screen and the page header', () => {
   it.each([
     ['tile-map', CompetencyMapPage],
     ['tile-plan', DevelopmentPlanPage],
+    ['tile-gaps', MyGapsPage],
   ])('%s opens its screen', async (tile, screen) => {
     const { nav } = await shell();
     await frames();
@@ -135,7 +143,7 @@ describe('the home screen and the page header', () => {
   });
 
   it('tiles are named by the side menu texts of the current language', async () => {
-    const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, currentLanguage: 'CHS', translate: { CPLIST_TEXT: '能力列表', CPSEARCH_TEXT: '搜索' } } });
+    const h = setUpHarness({ stored: { login: { name: 'Ada', date: 1 }, currentLanguage: 'CHS', translate: { CPLIST_TEXT: '能力列表', CPSEARCH_TEXT: '搜索', MYGAPS_TEXT: '我的差距' } } });
     h.network.type = 'none';
     useFakeTime();
     TestBed.createComponent(AppShell).detectChanges();
@@ -148,6 +156,7 @@ describe('the home screen and the page header', () => {
       ['Development Plan', 'en'],
       ['Competency Map', 'en'],
       ['搜索', null],
+      ['我的差距', null],
     ]);
     // A Chinese label breaks between its words only.
     expect(tiles[0].querySelector('.label')!.classList.contains('keep-words')).toBe(true);

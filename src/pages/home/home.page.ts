@@ -10,8 +10,8 @@ import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 
 export interface Tile {
-  /** Which tile it is; the order of `tiles` is upper left, upper right, lower right, lower left. */
-  place: 'list' | 'map' | 'search' | 'plan';
+  /** Which tile it is; the order of `tiles` is upper left, upper right, middle right, lower left, lower right. */
+  place: 'list' | 'map' | 'search' | 'plan' | 'gaps';
   /** Its label: the side menu's text for the same place. */
   key: string;
   picture: string;
@@ -33,6 +33,7 @@ export class HomePage {
     { place: 'map', key: 'CPMAP_TEXT', picture: 'assets/imgs/menu/icon-competencymap.png', run: () => this.goCPMap() },
     { place: 'search', key: 'CPSEARCH_TEXT', picture: 'assets/imgs/menu/icon-competencysearch.png', run: () => this.goCPSearch() },
     { place: 'plan', key: 'DEVPLAN_TEXT', picture: 'assets/imgs/menu/icon-developmentplan.png', run: () => this.goDevelopmentPlan() },
+    { place: 'gaps', key: 'MYGAPS_TEXT', picture: 'assets/imgs/menu/icon-mygaps.png', run: () => this.goMyGaps() },
   ];
 
   constructor() {
@@ -50,5 +51,8 @@ export class HomePage {
   }
   goDevelopmentPlan(): Promise<void> {
     return this.navigation.go('developmentPlan');
+  }
+  goMyGaps(): Promise<void> {
+    return this.navigation.go('myGaps');
   }
 }

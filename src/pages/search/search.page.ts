@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { Keyed, MapLocation, Role } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { SearchOption } from '../../app/records';
@@ -7,6 +6,7 @@ import { SearchPanels } from '../../app/navigation/search-panels';
 import { Utility } from '../../app/utility/utility.service';
 import { VelmoraText } from '../../app/texts/velmora-text';
 import { HeaderKind, HeaderPage } from '../header/header.page';
+import { ChoiceSelect } from '../shared/choice-select';
 import { Choice, locationChoices, roleChoices } from './search-choices';
 
 let panelCount = 0;
@@ -30,7 +30,7 @@ const LAYER_CLOSES = ['ionDidClose', 'didDismiss'] as const;
   styleUrl: './search.page.scss',
   host: { '[class.expanded]': 'expanded()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [HeaderPage, VelmoraText, NgTemplateOutlet],
+  imports: [HeaderPage, VelmoraText, ChoiceSelect],
 })
 export class SearchPage {
   /** The screen that carries the panel, whose header buttons the panel's own header shows. */
@@ -156,15 +156,6 @@ export class SearchPage {
   /** The platform closed the dialog by itself (a close request it would not let the page refuse). */
   protected onPlatformClose(): void {
     if (this.expanded() && !this.layer().nativeElement.open) this.doClose();
-  }
-
-  /** What a chooser shows: the label of the choice made, or nothing while none is. */
-  protected chosen(choices: readonly Choice[], value: string): string {
-    return value === '' ? '' : (choices.find((c) => c.value === value)?.label ?? '');
-  }
-
-  protected choose(field: 'role' | 'location', event: Event): void {
-    this.searchForm[field].set((event.target as HTMLSelectElement).value);
   }
 
   /** Checks the two choices; with both made, stores them and then opens the search result. */

@@ -3,7 +3,7 @@ import { accessibleName } from '../../testing/names';
 import { AppShell } from '../../app/app-shell';
 import { Navigation } from '../../app/navigation/navigation';
 import { StoreKey } from '../../app/records';
-import { advance, setUpHarness, settle, useFakeTime } from '../../testing/harness';
+import { advance, setUpHarness, settle, useFakeTime, warmUpOverlays } from '../../testing/harness';
 import { ResourcePage } from '../resource/resource.page';
 import { SEARCH_TEXTS, competencyFixture } from '../../testing/search-fixture';
 import { SearchResultPage } from './searchresult.page';
@@ -187,5 +187,36 @@ describe('the search result', () => {
       expect(box.width).toBeGreaterThanOrEqual(44);
       expect(box.height).toBeGreaterThanOrEqual(44);
     }
+  });
+});
+
+describe('rating oneself from the search result', () => {
+  beforeAll(() => warmUpOverlays());
+  afterEach(() => document.querySelectorAll('ion-modal').forEach((e) => e.remove()));
+
+  const ownLines = (page: HTMLElement) => [...page.querySelectorAll('.item-row')].map((r) => r.querySelector('.own')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+
+  it('each item row offers the rating, named apart; the own level shows once rated, on the searched location’s scale', async () => {
+    const texts = { ...SEARCH_TEXTS, RATE_TEXT: 'Rate myself', OWN_LEVEL_TEXT: 'Your level', COLON_TEXT: ': ' };
+    const { h, page } = await resultFor({ role: '2', location: '1' }, 'EN', { translate: texts, selfassessment: [{ ITEM_ID: 102, LEVEL: '4', LANG: 'EN', SUBMIT_TIME: 1 }] });
+    const rates = [...page.querySelectorAll<HTMLButtonElement>('.item-row button.rate')];
+    expect(rates.map(accessibleName)).toEqual(['Rate myself Market Knowledge', 'Rate myself Data <b>bold</b>', 'Rate myself Teamwork', 'Rate myself Fourth']);
+    expect(ownLines(page)).toEqual(['', 'Your level: 4', '', '']);
+
+    rates[0].click();
+    // In view: the layer takes taps once it has come in.
+    for (let i = 0; i < 150 && !document.querySelector('ion-modal.show-modal:not(.overlay-hidden) page-rate .option'); i++) await frames(1);
+    const layer = document.querySelector<HTMLElement>('ion-modal page-rate')!;
+    // Market Knowledge at Hong Kong: levels 1 and 3, the searched grade (3) expecting 3.
+    expect([...layer.querySelectorAll('.option .badge')].map((b) => b.textContent)).toEqual(['1', '3']);
+    expect(layer.querySelector('.expected')!.closest('.option')!.querySelector('.badge')!.textContent).toBe('3');
+    layer.querySelectorAll<HTMLElement>('.option')[0].click();
+    layer.querySelector<HTMLButtonElement>('button.save')!.click();
+    for (let i = 0; i < 150 && ownLines(page)[0] === ''; i++) await frames(1);
+    expect(ownLines(page)).toEqual(['Your level: 1', 'Your level: 4', '', '']);
+    expect(await h.store.get(StoreKey.selfassessment)).toEqual([
+      { ITEM_ID: 102, LEVEL: '4', LANG: 'EN', SUBMIT_TIME: 1 },
+      { ITEM_ID: 101, LEVEL: '1', LANG: 'EN', SUBMIT_TIME: expect.any(Number) },
+    ]);
   });
 });

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { categoryClass } from '../../app/content/category-colours';
 import { Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
@@ -7,7 +8,7 @@ import { colon, englishMark } from '../../app/texts/english-text';
 import { orderedKeys, orderedValues } from '../../app/content/key-order';
 import { Navigation } from '../../app/navigation/navigation';
 import { LIFECYCLE } from '../../app/platform/ports';
-import { Id } from '../../app/records';
+import { Id, StoreKey } from '../../app/records';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { Utility } from '../../app/utility/utility.service';
 import { KeepWords, VelmoraText } from '../../app/texts/velmora-text';
@@ -16,6 +17,9 @@ import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { ResultCategory, SearchResult, filterList, member } from './search-filter';
+import { gradeItems, itemIdOf, readSelfAssessment } from '../../../contract/self-assessment';
+import { ownPlace } from '../mygaps/gap-view';
+import { openRating } from '../rate/open-rating';
 
 /** A row of the result table as the template shows it. */
 export interface ResultRow {
@@ -49,6 +53,7 @@ export class SearchResultPage {
   private readonly utility = inject(Utility);
   private readonly navigation = inject(Navigation);
   private readonly lifecycle = inject(LIFECYCLE);
+  private readonly modals = inject(ModalController);
 
   // The plan screen passes these; this screen takes everything from the stored search.
   readonly passedRole = input<unknown>(undefined, { alias: 'role' });
@@ -62,9 +67,17 @@ export class SearchResultPage {
   readonly category = computed(() => this.output().CATEGORY);
   protected readonly rows = computed(() => toRows(this.category()));
   protected readonly ids = `result-${++screenCount}`;
+  /** The person's own level in each item rated, on this location's scale, by the item's id as text. */
+  protected readonly own = signal<ReadonlyMap<string, string>>(new Map());
+  private readonly mapShown = signal<unknown>(undefined);
+  /** Reads of the ratings so far: only the latest one shows. */
+  private ratingReads = 0;
 
   constructor() {
     screenEvents('searchresult');
+    // Rated in another tab, or brought by an exchange from another device.
+    const off = this.utility.onListChanged((kind) => kind === StoreKey.selfassessment && void this.readOwn());
+    inject(DestroyRef).onDestroy(off);
     void this.fill();
   }
 
@@ -84,6 +97,34 @@ export class SearchResultPage {
       GRADE_ID: role.GRADE_ID,
       GRADE_NAME: role.GRADE_NAME,
     });
+    this.mapShown.set(member(map, this.location()));
+    await this.readOwn();
+  }
+
+  /** The own levels shown beside the items, read again from the stored self-assessment. */
+  private async readOwn(): Promise<void> {
+    const read = ++this.ratingReads;
+    const location = this.mapShown();
+    if (location === undefined) return;
+    const { ratings } = readSelfAssessment(await this.utility.edits.readSelfAssessment().catch(() => []));
+    const language = this.language;
+    let content: Awaited<ReturnType<Utility['readContent']>>;
+    const own = new Map<string, string>();
+    for (const item of gradeItems(location, this.grade())) {
+      const rating = ratings.get(String(itemIdOf(item)));
+      if (!rating) continue;
+      let place = ownPlace(rating, item, this.location(), { language });
+      if (place === 'foreign') place = ownPlace(rating, item, this.location(), { language, content: (content ??= (await this.utility.readContent()) ?? {}) });
+      if (place !== 'foreign' && place >= 0) own.set(String(itemIdOf(item)), item.scale[place].level);
+    }
+    if (read === this.ratingReads) this.own.set(own);
+  }
+
+  /** Rates oneself on an item at the searched location, the searched grade's level marked. */
+  async rate(item_id: Id | undefined, index: number): Promise<void> {
+    if (item_id === undefined) return;
+    const outcome = await openRating(this.navigation, this.modals, { itemId: item_id, location: this.location(), grade: this.grade(), position: index });
+    if (outcome === 'saved') await this.readOwn();
   }
 
   /** The result for this screen's location and grade. */
@@ -102,6 +143,7 @@ export class SearchResultPage {
 
   protected readonly displayText = displayText;
   protected readonly englishMark = englishMark;
+  protected readonly idText = (id: Id | undefined) => String(id);
   protected readonly colon = colon;
 }
 

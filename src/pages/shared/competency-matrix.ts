@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, effect, input, linkedSignal, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, input, output } from '@angular/core';
 import { categoryClass } from '../../app/content/category-colours';
 import { MatrixCell, MatrixGroup, MatrixRow } from '../../app/content/competency';
+import { drawnInFrames } from './drawn-in-frames';
 
 /** Rows drawn at once: more than a phone shows. */
 export const ROWS_PER_FRAME = 24;
@@ -62,10 +63,7 @@ export class CompetencyMatrix {
    * Rows drawn, counted over the groups in order. Another location keeps the count of
    * rows already there (they take the new texts) and at least a screenful.
    */
-  private readonly drawnRows = linkedSignal<readonly MatrixGroup[], number>({
-    source: this.groups,
-    computation: (groups, previous) => Math.min(rowCount(groups), Math.max(ROWS_PER_FRAME, previous?.value ?? 0)),
-  });
+  private readonly drawnRows = drawnInFrames(this.groups, rowCount, ROWS_PER_FRAME, ROWS_PER_LATER_FRAME);
 
   /** The columns of the layout for large text, where the rows are grids. */
   protected readonly gradeColumns = computed(() => String(Math.max(this.grades().length, 1)));
@@ -96,16 +94,6 @@ export class CompetencyMatrix {
     if (group && row && cell) this.cellTap.emit({ cell, row, group });
   }
 
-  constructor() {
-    // The next screenful in the next frame, until every row is there.
-    effect((onCleanup) => {
-      const total = rowCount(this.groups());
-      const drawn = this.drawnRows();
-      if (drawn >= total) return;
-      const frame = requestAnimationFrame(() => this.drawnRows.set(Math.min(total, drawn + ROWS_PER_LATER_FRAME)));
-      onCleanup(() => cancelAnimationFrame(frame));
-    });
-  }
 }
 
 function rowCount(groups: readonly MatrixGroup[]): number {
