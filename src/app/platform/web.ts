@@ -51,7 +51,7 @@ export function showNoConnectionPage(root: HTMLElement, texts: NoConnectionTexts
   title.tabIndex = -1;
   const text = part('p', texts.text, 'text');
   text.setAttribute('role', 'status');
-  const retry = part('button', texts.retry, 'retry');
+  const retry = part('button', texts.retry, 'retry solid-button');
   retry.type = 'button';
   let restarted = false;
   const restart = () => {
