@@ -40,6 +40,13 @@ export type AdminCheck = (holder: SessionHolder) => Promise<boolean>;
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** A cookie's Secure attribute: left off only for a browser on this machine, which may use plain HTTP. */
+export function secureAttribute(hostname: string): string {
+  return LOOPBACK.has(hostname.replace(/:\d+$/, '')) ? '' : '; Secure';
+}
+
 /** The value of one cookie in a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {

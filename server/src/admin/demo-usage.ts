@@ -54,6 +54,8 @@ const LANGUAGES: [string, number][] = [
  */
 export async function demoUsageAtStart(db: Kysely<Database>, settings: { demoUsage: boolean; demoContentFile: string }, now: number) {
   if (!settings.demoUsage) return null;
+  // Seeded before: every later start skips reading and comparing the demo document.
+  if (await db.selectFrom('demo_usage').select('seeded_at').executeTakeFirst()) return null;
   let demo: PublishedContent;
   try {
     demo = JSON.parse(await readFile(settings.demoContentFile, 'utf8')) as PublishedContent;

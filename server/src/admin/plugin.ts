@@ -26,7 +26,7 @@ import {
 } from '../../../contract/admin.ts';
 import { AuditLog } from './audit.ts';
 import { ConsoleRepository } from './console.repository.ts';
-import { adminCheck, ConsoleSessions, cookieValue, sameToken, SESSION_COOKIE, type ConsoleUser } from './console-sessions.ts';
+import { adminCheck, ConsoleSessions, cookieValue, sameToken, secureAttribute, SESSION_COOKIE, type ConsoleUser } from './console-sessions.ts';
 import { splitError } from './content-summary.ts';
 import { fingerprint, RequestsOnce } from './once.ts';
 import { isDay, MAX_REPORT_DAYS, reportCsv, usageReport, type ResourceInfo } from './usage-report.ts';
@@ -66,7 +66,8 @@ function hostOf(origin: string): string | null {
   }
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+// The lists HR may look at and restore: the self-assessment is the person's alone.
+const LISTS_SHOWN_TO_HR = ['developmentplan', 'note'] as const;
 // A content document of the real firm is a few megabytes.
 const CONTENT_BODY_LIMIT = 64 * 1024 * 1024;
 // The content version is a 32-bit integer in PostgreSQL; ids are 64-bit there, and numbers
@@ -146,8 +147,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   // A browser-session cookie: the idle limit is kept here, where each use extends it; a
   // lifetime on the cookie would end a busy day's session as well.
   const cookie = (request: FastifyRequest, value: string, ending = false) => {
-    const secure = LOOPBACK.has(request.hostname.replace(/:\d+$/, '')) ? '' : '; Secure';
-    return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${ending ? '; Max-Age=0' : ''}${secure}`;
+    return `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${ending ? '; Max-Age=0' : ''}${secureAttribute(request.hostname)}`;
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -323,7 +323,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     await audit.write({ actor: who(request), action: 'view lists', target: whom(user), reason: request.query.reason ?? null });
     const { doc } = await current();
     const out: ListVersion[] = [];
-    for (const kind of ['developmentplan', 'note'] as const) {
+    for (const kind of LISTS_SHOWN_TO_HR) {
       const titles = (text: string) => (kind === 'developmentplan' ? planTitles(text, doc) : []);
       const now = await lists.current(user.id, kind);
       if (now?.items) {
@@ -347,8 +347,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   app.post('/users/:id/lists/restore', { schema: schemaOf('POST /users/:id/lists/restore'), preHandler: onlyOnce }, async (request) => {
     const user = await userById(request.params.id);
     const historyId = idWithin(request.body.historyId);
-    // The self-assessment is the person's alone: HR neither sees it nor puts back an earlier one.
-    const outcome = historyId === null ? null : await lists.restore(user.id, historyId, ['note', 'developmentplan']);
+    const outcome = historyId === null ? null : await lists.restore(user.id, historyId, LISTS_SHOWN_TO_HR);
     if (!outcome) throw new HttpError(404, 'no such kept list of this user');
     const ended = request.body.endSessions ? await endSessionsOf(db, [user.id]) : 0;
     await audit.write({

@@ -4,8 +4,6 @@ import type { DemoUsageNote, ReportTable, UsageReportAnswer } from '../../../con
 import { MIN_PEOPLE, publishCell, publishSum, type Cell, type Shown, type ShownSum } from './disclosure.ts';
 import { splitResourceKey, type UsageMetric } from './usage-totals.ts';
 
-export { MIN_PEOPLE, type Shown };
-
 export type UsageReport = UsageReportAnswer;
 
 /** What the published content tells of a resource. */
@@ -253,7 +251,8 @@ export function shownText(count: Shown, partial?: boolean): string {
 /** The report's tables as CSV, one table at a time, with the figures as the console shows them. */
 export function reportCsv(report: UsageReport, table: ReportTable): string {
   const sum = (s: ShownSum) => shownText(s.count, s.partial);
-  const lines: string[][] =    table === 'days'
+  const lines: string[][] =
+    table === 'days'
       ? [['day', 'active users', 'people who signed in'], ...report.days.map((d) => [d.day, shownText(d.activeUsers), shownText(d.signIns)])]
       : table === 'weeks'
         ? [['week starting', 'active users'], ...report.weeks.map((w) => [w.week, shownText(w.activeUsers)])]

@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { engineOf } from '../lists/store.ts';
 import { NO_CONTROL_CHARACTERS } from '../../../contract/bodies.ts';
 
 /**
@@ -159,11 +160,9 @@ export async function planLanguages(trx: Kysely<Database> | Transaction<Database
   return map;
 }
 
-const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter.constructor.name.startsWith('Postgres');
-
 /** SQL for the UTC day of a millisecond column, and for the Monday of its week, as YYYY-MM-DD. */
 export function dayAndWeekSql(db: Kysely<Database>) {
-  const pg = isPostgres(db);
+  const pg = engineOf(db) === 'postgres';
   return {
     day: (col: string) =>
       pg ? sql.raw(`to_char(to_timestamp(${col} / 1000.0) at time zone 'UTC', 'YYYY-MM-DD')`) : sql.raw(`strftime('%Y-%m-%d', ${col} / 1000, 'unixepoch')`),
@@ -184,7 +183,7 @@ export function dayAndWeekSql(db: Kysely<Database>) {
 export function usageSources(db: Kysely<Database>) {
   const { day, week } = dayAndWeekSql(db);
   const screen = sql.raw(`(type = 'enter' or (type = 'leave' and page = 'login'))`);
-  const resource = sql.raw(`res_id || ${isPostgres(db) ? 'chr(10)' : 'char(10)'} || coalesce(lang, '')`);
+  const resource = sql.raw(`res_id || ${engineOf(db) === 'postgres' ? 'chr(10)' : 'char(10)'} || coalesce(lang, '')`);
   return sql`
     select 'active' as metric, '' as dim, ${day('time')} as day, user_id from page_events
     union all select 'active', '', ${day('time')}, user_id from resource_events

@@ -1,6 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ProviderClient, ProviderRefusal } from '../../../contract/wire.ts';
+import { sameToken } from '../admin/console-sessions.ts';
+import { hashToken } from '../auth/sessions.ts';
 import type { Database, SignInFlowsTable } from './schema.ts';
 
 /** How long a person may take at the provider, from the start to its return. */
@@ -10,19 +12,12 @@ export const CODE_MS = 2 * 60_000;
 /** Flows are kept this long, so that an old one is still told apart from one that never was. */
 export const FLOW_KEPT_MS = 86_400_000;
 
-export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 /** 32 random bytes, base64url: a state, a binding secret, a one-time code. */
 export const randomSecret = () => randomBytes(32).toString('base64url');
 
 /** The S256 challenge of a PKCE verifier (RFC 7636 4.2). */
 export function challengeOf(verifier: string): string {
   return createHash('sha256').update(verifier, 'ascii').digest('base64url');
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export type Flow = Pick<SignInFlowsTable, 'binding_hash' | 'client' | 'return_to' | 'challenge'> & {
@@ -42,8 +37,8 @@ export class SignInFlows {
     await this.db
       .insertInto('sign_in_flows')
       .values({
-        state_hash: sha256(flow.state),
-        binding_hash: sha256(flow.binding),
+        state_hash: hashToken(flow.state),
+        binding_hash: hashToken(flow.binding),
         client: flow.client,
         return_to: flow.returnTo,
         challenge: flow.challenge,
@@ -56,7 +51,7 @@ export class SignInFlows {
     const row = await this.db
       .selectFrom('sign_in_flows')
       .select(['id', 'binding_hash', 'client', 'return_to', 'challenge', 'created_at', 'returned_at'])
-      .where('state_hash', '=', sha256(state))
+      .where('state_hash', '=', hashToken(state))
       .executeTakeFirst();
     if (!row) return undefined;
     const { id, created_at, returned_at, ...rest } = row;
@@ -65,7 +60,7 @@ export class SignInFlows {
 
   /** Whether the browser's binding secret is the one the flow was started with. */
   bound(flow: Flow, binding: string | undefined): boolean {
-    return binding !== undefined && sameText(sha256(binding), flow.binding_hash);
+    return binding !== undefined && sameToken(hashToken(binding), flow.binding_hash);
   }
 
   /**
@@ -76,7 +71,7 @@ export class SignInFlows {
     const code = randomSecret();
     const result = await this.db
       .updateTable('sign_in_flows')
-      .set({ user_id: userId, code_hash: sha256(code), returned_at: this.clock() })
+      .set({ user_id: userId, code_hash: hashToken(code), returned_at: this.clock() })
       .where('id', '=', flowId)
       .where('returned_at', 'is', null)
       .executeTakeFirst();
@@ -95,12 +90,12 @@ export class SignInFlows {
   async redeem(client: ProviderClient, code: string, verifier: string): Promise<{ userId: number } | { refusal: ProviderRefusal }> {
     const row = await this.db
       .deleteFrom('sign_in_flows')
-      .where('code_hash', '=', sha256(code))
+      .where('code_hash', '=', hashToken(code))
       .returning(['client', 'challenge', 'user_id', 'returned_at'])
       .executeTakeFirst();
     if (!row || row.user_id === null || row.returned_at === null || row.client !== client) return { refusal: 'expired' };
     if (this.clock() - Number(row.returned_at) > CODE_MS) return { refusal: 'expired' };
-    if (!sameText(challengeOf(verifier), row.challenge)) return { refusal: 'mismatch' };
+    if (!sameToken(challengeOf(verifier), row.challenge)) return { refusal: 'mismatch' };
     return { userId: Number(row.user_id) };
   }
 }

@@ -16,9 +16,9 @@ interface ListShape {
   element: string;
   /**
    * Field names in the order the app stores them; a loaded list carries them in this order.
-   * A list of several kinds of element has one set per kind, the first field telling them apart.
+   * One set per kind of element, the first field telling them apart.
    */
-  fields: Fields | readonly Fields[];
+  fields: readonly Fields[];
   maxItems: number;
 }
 
@@ -65,16 +65,14 @@ const ROLE_FIELDS = [
 ] as const satisfies readonly (readonly [keyof MyRoleEntry, FieldType])[];
 
 export const LIST_SHAPES: Record<ListKind, ListShape> = {
-  note: { element: 'note', fields: NOTE_FIELDS, maxItems: MAX_NOTES },
-  developmentplan: { element: 'plan entry', fields: PLAN_FIELDS, maxItems: MAX_PLAN_ENTRIES },
+  note: { element: 'note', fields: [NOTE_FIELDS], maxItems: MAX_NOTES },
+  developmentplan: { element: 'plan entry', fields: [PLAN_FIELDS], maxItems: MAX_PLAN_ENTRIES },
   selfassessment: { element: 'entry', fields: [RATING_FIELDS, ROLE_FIELDS], maxItems: MAX_RATINGS },
 };
 
 /** The field set an element is checked against: the one whose first field it holds, else the first. */
 function fieldsOf(shape: ListShape, record: Record<string, unknown>): Fields {
-  if (!Array.isArray(shape.fields[0]?.[0])) return shape.fields as Fields;
-  const sets = shape.fields as readonly Fields[];
-  return sets.find((fields) => fields[0][0] in record) ?? sets[0];
+  return shape.fields.find((fields) => fields[0][0] in record) ?? shape.fields[0];
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are what it finds

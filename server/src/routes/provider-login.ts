@@ -3,13 +3,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { IdentityProvider, ProviderRefused, refusalOf, type FlowChecks } from '../auth/provider.ts';
-import type { SessionService } from '../auth/sessions.ts';
+import { hashToken, type SessionService } from '../auth/sessions.ts';
 import type { SignIns } from '../auth/sign-in.ts';
 import { profileOf } from '../auth/local.ts';
-import { cookieValue } from '../admin/console-sessions.ts';
+import { cookieValue, secureAttribute } from '../admin/console-sessions.ts';
 import type { RequestCounter } from '../db/request-counts.ts';
 import type { UsersRepository } from '../db/users.repository.ts';
-import { FLOW_MS, randomSecret, sha256, type SignInFlows } from '../db/sign-in-flows.repository.ts';
+import { FLOW_MS, randomSecret, type SignInFlows } from '../db/sign-in-flows.repository.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HttpError } from '../http/errors.ts';
 import { ProviderExchange, ProviderSignInAnswer } from '../../../contract/bodies.ts';
@@ -50,10 +50,9 @@ export const REFUSAL_WORDS: Record<ProviderRefusal, string> = {
 };
 
 const COOKIE_PREFIX = 'sign_in_';
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** The browser's binding cookie of one flow, named after its state: two sign-ins at once keep theirs apart. */
-const cookieName = (state: string) => `${COOKIE_PREFIX}${sha256(state).slice(0, 16)}`;
+const cookieName = (state: string) => `${COOKIE_PREFIX}${hashToken(state).slice(0, 16)}`;
 
 /** This backend's nonce and PKCE verifier of a flow, from the browser's secret: neither is stored anywhere. */
 function checksOf(state: string, binding: string): FlowChecks {
@@ -108,10 +107,9 @@ export const providerLoginRoutes: FastifyPluginAsyncTypebox<ProviderRouteOptions
   };
 
   const bindingCookie = (request: FastifyRequest, state: string, value: string, ending = false) => {
-    const secure = LOOPBACK.has(request.hostname.replace(/:\d+$/, '')) ? '' : '; Secure';
     const path = redirect.pathname.slice(0, redirect.pathname.lastIndexOf('/') + 1);
     // Lax: the provider's redirect back is a top-level navigation from its site, which Strict would strip.
-    return `${cookieName(state)}=${value}; Path=${path}; HttpOnly; SameSite=Lax; Max-Age=${ending ? 0 : FLOW_MS / 1000}${secure}`;
+    return `${cookieName(state)}=${value}; Path=${path}; HttpOnly; SameSite=Lax; Max-Age=${ending ? 0 : FLOW_MS / 1000}${secureAttribute(request.hostname)}`;
   };
 
   const sendBack = (reply: FastifyReply, returnTo: string, outcome: { code: string } | { refusal: ProviderRefusal }) =>
