@@ -105,11 +105,13 @@ async function engine(name: string, databaseUrl: string, dir: string): Promise<v
   const app = client(port);
   const hr = client(port);
   try {
+    // Bounded whatever it answers, and given up as soon as the backend has ended.
     for (let i = 0; ; i++) {
+      if (i > 300 || server.exitCode !== null) throw new Error('the server did not start');
       try {
         if ((await app.send('POST', `${BASE_PATH}translate.php`, { type: 'version' })).status === 200) break;
       } catch {
-        if (i > 300) throw new Error('the server did not start');
+        // not listening yet
       }
       await sleep(100);
     }

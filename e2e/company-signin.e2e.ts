@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { devices, expect, test, type Page } from '@playwright/test';
 import { takeUpdateIfOffered } from './app';
+import { keepPicture } from './pictures';
 import { freePort } from '../tools/free-port';
 import { ROOT, buildAppFor, spawnBackend, stopProcessGroup, waitFor } from '../tools/local-backend';
 
@@ -80,20 +81,20 @@ async function atProvider(page: Page, account: { user: string; password: string 
 const jane = { user: 'jane', password: 'jane-password' };
 const sam = { user: 'sam', password: 'sam-password' };
 
-test('the app: signed in through the provider, used, signed out; a cancelled sign-in says so', async ({ page }) => {
+test('the app: signed in through the provider, used, signed out; a cancelled sign-in says so', async ({ page }, testInfo) => {
   await page.goto(`${origin}/`);
   const login = page.locator('page-login');
   await expect(login).toBeVisible({ timeout: 15_000 });
   // Offered above the name and password, which stay.
   await expect(login.getByRole('button', { name: 'Sign in with your company account' })).toBeVisible();
   await expect(login.locator('#login-name')).toBeVisible();
-  await page.screenshot({ path: 'test-results/pictures/company-login.png' });
+  await keepPicture(page, testInfo, 'company-login');
 
   await login.getByRole('button', { name: 'Sign in with your company account' }).click();
   await atProvider(page, null);
   await expect(page.locator('page-login .fail')).toHaveText('The sign-in with your company account was cancelled.', { timeout: 15_000 });
   await expect(page).toHaveURL(`${origin}/`);
-  await page.screenshot({ path: 'test-results/pictures/company-login-cancelled.png' });
+  await keepPicture(page, testInfo, 'company-login-cancelled');
 
   await page.locator('page-login').getByRole('button', { name: 'Sign in with your company account' }).click();
   await atProvider(page, jane);
@@ -116,7 +117,7 @@ test('the app: signed in through the provider, used, signed out; a cancelled sig
   await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
 });
 
-test('the console: an administrator by the provider’s group signs in, reads, signs out; one outside it is refused', async ({ browser }) => {
+test('the console: an administrator by the provider’s group signs in, reads, signs out; one outside it is refused', async ({ browser }, testInfo) => {
   // A desktop browser each, since the provider remembers who signed in at it.
   const desktop = () => browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
   const outsider = await desktop();
@@ -126,7 +127,7 @@ test('the console: an administrator by the provider’s group signs in, reads, s
     await page.getByRole('button', { name: 'Sign in with your company account' }).click();
     await atProvider(page, sam);
     await expect(page.getByRole('alert')).toHaveText(/may not use the console/, { timeout: 15_000 });
-    await page.screenshot({ path: 'test-results/pictures/console-company-refused.png' });
+    await keepPicture(page, testInfo, 'console-company-refused');
   } finally {
     await outsider.close();
   }

@@ -52,8 +52,17 @@ test.describe('signed out without the network, in a browser', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.locator('app-shell')).toHaveCount(0);
     // Still offline, and no offline copy here: a new start would bring the browser's error page.
+    // The page says its line again instead, and stays.
+    await page.evaluate(() => {
+      const line = document.querySelector('main.no-connection-page .text')!;
+      new MutationObserver(() => {
+        if (line.textContent) (window as { saidAgain?: boolean }).saidAgain = true;
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     await left.locator('.retry').click();
-    await expect(left).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as { saidAgain?: boolean }).saidAgain === true)).toBe(true);
+    await expect(left.locator('.text')).toHaveText('Please turn on the network connection.');
+    await expect(page.locator('app-shell')).toHaveCount(0);
     await back();
     await expect(page.locator('page-login')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('main.no-connection-page')).toHaveCount(0);

@@ -11,7 +11,7 @@ import { DirectoryUnavailableError, type Authenticator } from '../src/auth/types
 import { rebuildUsageTotals } from '../src/admin/usage-totals.ts';
 import { csvCell } from '../src/admin/usage-report.ts';
 import { REPO_ROOT } from '../src/settings.ts';
-import { BASE, DEMO_PASSWORD, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { BASE, DEMO_PASSWORD, TEST_COST, consoleSignIn, databaseTargets, enterConsole, makeConsoleAdmin, signIn, startApp, type ConsoleSession, type TestApp } from './helpers.ts';
 
 const API = '/admin/api';
 const DEMO_TEXT = readFileSync(resolve(REPO_ROOT, 'server/content/demo-content.json'), 'utf8');
@@ -20,29 +20,12 @@ const HOUR = 3_600_000;
 // 2025-06-02 is a Monday.
 const MONDAY = Date.parse('2025-06-02T09:00:00Z');
 
-interface Console {
-  cookie: string;
-  csrf: string;
-  setCookie: string;
-}
-
-async function consoleSignIn(app: FastifyInstance, username: string, password: string, host = 'localhost') {
-  return app.inject({ method: 'POST', url: `${API}/session`, payload: { username, password }, headers: { host } });
-}
-
-async function enter(app: FastifyInstance, username: string, password: string): Promise<Console> {
-  const res = await consoleSignIn(app, username, password);
-  assert.equal(res.statusCode, 200, res.body);
-  const setCookie = String(res.headers['set-cookie']);
-  return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
-}
-
 const freshKey = () => randomBytes(16).toString('base64url');
 
 /** A console request; a change carries the CSRF token and, unless given, an idempotency key of its own. */
 function call(
   app: FastifyInstance,
-  c: Console | null,
+  c: ConsoleSession | null,
   method: 'GET' | 'POST' | 'DELETE',
   url: string,
   payload?: unknown,
@@ -66,19 +49,15 @@ const count = async (t: TestApp, table: 'admin_sessions' | 'sessions' | 'content
 for (const target of databaseTargets()) {
   describe(`the console (${target.name})`, () => {
     let t: TestApp;
-    let admin: Console;
+    let admin: ConsoleSession;
     const users: { id: number; login: string }[] = [];
 
-    const makeAdmin = async (username: string, password: string) => {
-      const { id } = await upsertLocalUser(t.database.db, { username, password }, 1, TEST_COST);
-      await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
-      return id;
-    };
+    const makeAdmin = (username: string, password: string) => makeConsoleAdmin(t.database.db, username, password);
 
     before(async () => {
       t = await startApp(target, { publish: JSON.parse(DEMO_TEXT), consoleResourceDir: resolve(REPO_ROOT, 'server/resource_files') });
       await makeAdmin('hr', 'hr password');
-      admin = await enter(t.app, 'hr', 'hr password');
+      admin = await enterConsole(t.app, 'hr', 'hr password');
       for (let i = 0; i < 7; i++) {
         const { id: uid } = await upsertLocalUser(t.database.db, { username: `emp${i}`, password: `pw ${i}` }, 1, TEST_COST);
         const token = (await signIn(t.app, `emp${i}`, `pw ${i}`)).json().token;
@@ -156,8 +135,8 @@ for (const target of databaseTargets()) {
     });
 
     test('a session ends after a working day unused, or twelve hours after its sign-in however busy', async () => {
-      const busy = await enter(t.app, 'hr', 'hr password');
-      const idle = await enter(t.app, 'hr', 'hr password');
+      const busy = await enterConsole(t.app, 'hr', 'hr password');
+      const idle = await enterConsole(t.app, 'hr', 'hr password');
       t.clock.advance(5 * HOUR);
       assert.equal((await call(t.app, busy, 'GET', '/session')).statusCode, 200);
       t.clock.advance(5 * HOUR);
@@ -167,16 +146,16 @@ for (const target of databaseTargets()) {
       t.clock.advance(2 * HOUR + 1000);
       assert.equal((await call(t.app, busy, 'GET', '/session')).statusCode, 401, 'twelve hours after its sign-in');
 
-      const left = await enter(t.app, 'hr', 'hr password');
+      const left = await enterConsole(t.app, 'hr', 'hr password');
       t.clock.advance(13 * HOUR);
       await t.app.maintenance();
       assert.equal(await count(t, 'admin_sessions'), 0, 'the clean-up removes the ended ones');
       assert.equal((await call(t.app, left, 'GET', '/session')).statusCode, 401);
-      admin = await enter(t.app, 'hr', 'hr password');
+      admin = await enterConsole(t.app, 'hr', 'hr password');
     });
 
     test('the last use is written at most once a minute', async () => {
-      const c = await enter(t.app, 'hr', 'hr password');
+      const c = await enterConsole(t.app, 'hr', 'hr password');
       const lastUsed = async () =>
         Number((await t.database.db.selectFrom('admin_sessions').select('last_used').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).last_used);
       const signedIn = await lastUsed();
@@ -197,7 +176,7 @@ for (const target of databaseTargets()) {
       ];
       for (const [label, change] of cases) {
         const id = await makeAdmin('temp-hr', 'temp pw');
-        const temp = await enter(t.app, 'temp-hr', 'temp pw');
+        const temp = await enterConsole(t.app, 'temp-hr', 'temp pw');
         assert.equal((await call(t.app, temp, 'GET', '/session')).statusCode, 200, label);
         await change(id);
         assert.equal((await call(t.app, temp, 'GET', '/session')).statusCode, 401, label);
@@ -207,7 +186,7 @@ for (const target of databaseTargets()) {
 
     test('the console’s “end sessions” ends the person’s console sessions too', async () => {
       const id = await makeAdmin('other-hr', 'other pw');
-      const other = await enter(t.app, 'other-hr', 'other pw');
+      const other = await enterConsole(t.app, 'other-hr', 'other pw');
       const ended = await call(t.app, admin, 'POST', `/users/${id}/sessions/end`, { reason: 'a lost laptop' });
       assert.equal(ended.json().sessionsEnded, 1);
       assert.equal((await call(t.app, other, 'GET', '/session')).statusCode, 401);
@@ -528,7 +507,7 @@ for (const target of databaseTargets()) {
     });
 
     test('signing out ends the session', async () => {
-      const c = await enter(t.app, 'hr', 'hr password');
+      const c = await enterConsole(t.app, 'hr', 'hr password');
       const out = await call(t.app, c, 'DELETE', '/session');
       assert.equal(out.statusCode, 200);
       assert.match(String(out.headers['set-cookie']), /^console_session=; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=0$/);
@@ -560,7 +539,7 @@ describe('the console with a directory', () => {
   after(() => t?.close());
 
   test('a member taken out of the group is out within a minute; the group is asked at most once a minute', async () => {
-    const alice = await enter(t.app, 'alice', 'alice pw');
+    const alice = await enterConsole(t.app, 'alice', 'alice pw');
     const asked = directory.asked;
     for (let i = 0; i < 5; i++) assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 200);
     assert.equal(directory.asked, asked, 'the sign-in has just asked');
@@ -575,7 +554,7 @@ describe('the console with a directory', () => {
   });
 
   test('a deleted entry whose name another person now has does not let that session in', async () => {
-    const alice = await enter(t.app, 'alice', 'alice pw');
+    const alice = await enterConsole(t.app, 'alice', 'alice pw');
     t.clock.advance(61_000);
     await t.database.db.updateTable('users').set({ external_id: 'entryUUID:the-old-alice' }).where('username', '=', 'alice').execute();
     assert.equal((await call(t.app, alice, 'GET', '/session')).statusCode, 401);
@@ -583,7 +562,7 @@ describe('the console with a directory', () => {
   });
 
   test('a directory that cannot be asked answers 503 with Retry-After, at sign-in and later', async () => {
-    const alice = await enter(t.app, 'alice', 'alice pw');
+    const alice = await enterConsole(t.app, 'alice', 'alice pw');
     directory.down = true;
     try {
       t.clock.advance(61_000);

@@ -7,8 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openAndMigrate } from '../src/db/database.ts';
 import { isStorageUnavailable } from '../src/http/errors.ts';
-import { upsertLocalUser } from '../src/auth/local.ts';
-import { BASE, DEMO_PASSWORD, TEST_COST, signIn, startApp, type TestApp } from './helpers.ts';
+import { BASE, DEMO_PASSWORD, enterConsole, makeConsoleAdmin, signIn, startApp, type TestApp } from './helpers.ts';
 
 // A small file system of the test's own, which it can fill and make read-only.
 function mountSmall(dir: string): string | null {
@@ -49,10 +48,8 @@ describe('a full disk, then a read-only database (SQLite)', { skip: cannot ?? fa
     t = await startApp(await openAndMigrate({ url: join(dir, 'app.sqlite') }));
     login = JSON.stringify({ login: 1, token: (await signIn(t.app, 'demo', DEMO_PASSWORD)).json().token });
     assert.equal((await post('note.php', { action: 'save', login, notes: note('kept') })).statusCode, 200);
-    const { id } = await upsertLocalUser(t.database.db, { username: 'hr', password: 'hr password' }, 1, TEST_COST);
-    await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
-    const entered = await t.app.inject({ method: 'POST', url: '/admin/api/session', payload: { username: 'hr', password: 'hr password' } });
-    consoleCookie = String(entered.headers['set-cookie']).split(';')[0];
+    await makeConsoleAdmin(t.database.db, 'hr', 'hr password');
+    consoleCookie = (await enterConsole(t.app, 'hr', 'hr password')).cookie;
     demoId = Number((await t.database.db.selectFrom('users').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id);
   });
   after(async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { Gate, HashGate, MAX_RETRY_SECONDS } from '../src/auth/hash-gate.ts';
+import { seededRandom } from '../src/admin/demo-usage.ts';
 import { upsertLocalUser } from '../src/auth/local.ts';
 import { DEFAULT_COST } from '../src/auth/passwords.ts';
 import { HttpError } from '../src/http/errors.ts';
@@ -67,24 +68,13 @@ describe('password hashes', () => {
   });
 });
 
-/** A repeatable stream of numbers in [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('callers turned away together', () => {
   // A hundred sign-ins at once on the default gate, each hash 80 ms, each refusal tried once
   // more after its Retry-After, in simulated time. Told the same second, the refused all come
   // back at once into a queue that has not drained yet.
   const cases: { name: string; random: () => number; refusedTwice: (n: number) => boolean }[] = [
     { name: 'all told to come back in one second (the old answer): some are refused twice', random: () => 0, refusedTwice: (n) => n > 0 },
-    { name: 'told a time spread over the queue’s drain: every one gets in', random: seeded(28), refusedTwice: (n) => n === 0 },
+    { name: 'told a time spread over the queue’s drain: every one gets in', random: seededRandom(28), refusedTwice: (n) => n === 0 },
   ];
   for (const c of cases) {
     test(c.name, async () => {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -5,13 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { seedDemoUser } from '../src/auth/local.ts';
+import { seedDemoUser, upsertLocalUser } from '../src/auth/local.ts';
 import type { ScryptCost } from '../src/auth/passwords.ts';
 import { ContentStore, storeContent } from '../src/content/store.ts';
 import type { PublishedContent } from '../src/content/types.ts';
 import { openAndMigrate, openDatabase, type AppDatabase } from '../src/db/database.ts';
+import type { Database } from '../src/db/schema.ts';
 
 /** Cheap enough for many sign-ins per test, same code path as the real cost. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -205,3 +208,28 @@ export async function rawRequest(app: FastifyInstance, method: string, path: str
 }
 
 export const rawGet = (app: FastifyInstance, path: string) => rawRequest(app, 'GET', path);
+
+/** A local user with the console's admin mark; answers its id. */
+export async function makeConsoleAdmin(db: Kysely<Database>, username: string, password: string): Promise<number> {
+  const { id } = await upsertLocalUser(db, { username, password }, 1, TEST_COST);
+  await db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
+  return id;
+}
+
+/** A console session: the cookie to send, its CSRF token, and the Set-Cookie header as the backend sent it. */
+export interface ConsoleSession {
+  cookie: string;
+  csrf: string;
+  setCookie: string;
+}
+
+export async function consoleSignIn(app: FastifyInstance, username: string, password: string, host = 'localhost') {
+  return app.inject({ method: 'POST', url: '/admin/api/session', payload: { username, password }, headers: { host } });
+}
+
+export async function enterConsole(app: FastifyInstance, username: string, password: string): Promise<ConsoleSession> {
+  const res = await consoleSignIn(app, username, password);
+  assert.equal(res.statusCode, 200, res.body);
+  const setCookie = String(res.headers['set-cookie']);
+  return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
+}

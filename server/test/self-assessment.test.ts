@@ -11,7 +11,7 @@ import { selfAssessmentCountsMigration } from '../src/lists/migration.ts';
 import { countsOf, type TallyKey } from '../src/lists/ratings-tally.ts';
 import { ListStore } from '../src/lists/store.ts';
 import { gradeItems, itemScale, ownRank, rankOf, readSelfAssessment, standingOf, type ScaleLevel } from '../../contract/self-assessment.ts';
-import { BASE, TEST_COST, databaseTargets, signIn, startApp, type TestApp } from './helpers.ts';
+import { BASE, TEST_COST, databaseTargets, enterConsole, makeConsoleAdmin, signIn, startApp, type TestApp } from './helpers.ts';
 
 const API = '/admin/api';
 const LEVELS_CHT = ['一', '二', '三', '四', '五'];
@@ -164,26 +164,19 @@ describe('where a person stands, as the app and the backend both read it', () =>
   });
 });
 
-/** A signed-in console session of a local administrator. */
-async function consoleOf(t: TestApp): Promise<string> {
-  const { id } = await upsertLocalUser(t.database.db, { username: 'hr', password: 'hr password' }, 1, TEST_COST);
-  await t.database.db.updateTable('users').set({ admin: 1 }).where('id', '=', id).execute();
-  const res = await t.app.inject({ method: 'POST', url: `${API}/session`, payload: { username: 'hr', password: 'hr password' }, headers: { host: 'localhost' } });
-  assert.equal(res.statusCode, 200, res.body);
-  return String(res.headers['set-cookie']).split(';')[0];
-}
-
 const get = (app: FastifyInstance, cookie: string | null, url: string) => app.inject({ method: 'GET', url: `${API}${url}`, headers: cookie ? { cookie } : {} });
 
 for (const target of databaseTargets()) {
   describe(`self-assessments on the backend and in HR's figures (${target.name})`, () => {
     let t: TestApp;
     let cookie: string;
+    let csrf: string;
     const people: { id: number; login: string }[] = [];
 
     before(async () => {
       t = await startApp(target, { publish: gapsContent() });
-      cookie = await consoleOf(t);
+      await makeConsoleAdmin(t.database.db, 'hr', 'hr password');
+      ({ cookie, csrf } = await enterConsole(t.app, 'hr', 'hr password'));
       for (let i = 0; i < 14; i++) {
         const { id } = await upsertLocalUser(t.database.db, { username: `p${i}`, password: `pw ${i}` }, 1, TEST_COST);
         people.push({ id, login: JSON.stringify({ name: `p${i}`, date: 1, token: (await signIn(t.app, `p${i}`, `pw ${i}`)).json().token }) });
@@ -303,7 +296,6 @@ for (const target of databaseTargets()) {
       assert.deepEqual(lists.json().lists, []);
       assert.doesNotMatch(lists.body, /selfassessment|LEVEL/);
       const [kept] = await new ListStore(t.database.db, t.clock.read).history(people[0].id, 'selfassessment');
-      const csrf = (await get(t.app, cookie, '/session')).json().csrf;
       const restore = await t.app.inject({
         method: 'POST',
         url: `${API}/users/${people[0].id}/lists/restore`,
