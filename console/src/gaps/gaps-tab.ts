@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import type { GapsReportAnswer, Shown } from '../../../contract/admin';
+import type { GapsReportAnswer } from '../../../contract/admin';
 import { ConsoleApi, failureText } from '../api';
 import { oneAtATime } from '../busy';
 import { BarChart } from '../bar-chart';
@@ -60,12 +60,6 @@ export class GapsTab {
   protected readonly belowOf = (r: Row) => bar(r.below);
   protected readonly atOf = (r: Row) => bar(r.at);
   protected readonly aboveOf = (r: Row) => bar(r.above);
-  protected ratedOf(r: Row): string {
-    return shown(r.rated.count, r.rated.partial);
-  }
-  protected figure(v: Shown): string {
-    return shown(v);
-  }
 
   /** The choices first; then, with both chosen, their figures. */
   load(): Promise<void> {

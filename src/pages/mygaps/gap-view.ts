@@ -133,3 +133,13 @@ export function ownPlace(rating: RatingEntry, item: GradeItem, locationId: strin
   const rank = ownRank(rating, item.scale, q.language, q.content ? elsewhere : () => undefined);
   return rank < 0 && !q.content && String(rating.LANG) !== q.language ? 'foreign' : rank;
 }
+
+/**
+ * The rating's level as the item's scale writes it, "" when it has no place there: through
+ * the current language, else through the content of the language it was made in, read only then.
+ */
+export async function ownLevel(rating: RatingEntry, item: GradeItem, locationId: string, language: string, readContent: () => Promise<ContentDocument>): Promise<string> {
+  let place = ownPlace(rating, item, locationId, { language });
+  if (place === 'foreign') place = ownPlace(rating, item, locationId, { language, content: await readContent() });
+  return place === 'foreign' || place < 0 ? '' : item.scale[place].level;
+}

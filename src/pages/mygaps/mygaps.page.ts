@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, a
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { bringIntoView } from '../../app/accessibility/motion';
-import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
+import { CompetencyDocument } from '../../app/documents';
 import { Navigation } from '../../app/navigation/navigation';
 import { screenEvents } from '../../app/navigation/screen-events';
 import { SerialQueue } from '../../app/platform/serial-queue';
@@ -18,7 +18,7 @@ import { readSelfAssessment } from '../../../contract/self-assessment';
 import { FooterPage } from '../footer/footer.page';
 import { HeaderPage } from '../header/header.page';
 import { planEntry } from '../resource/resource-list';
-import { Choice, locationChoices, roleChoices } from '../search/search-choices';
+import { Choice, locationChoices, roleChoices, rolesAndLocations } from '../search/search-choices';
 import { ChoiceSelect } from '../shared/choice-select';
 import { drawnInFrames } from '../shared/drawn-in-frames';
 import { SearchPage } from '../search/search.page';
@@ -111,9 +111,11 @@ export class MyGapsPage {
   /** Reads the content and the lists again and shows where the person stands, or the role picker. */
   async refresh(): Promise<void> {
     const read = ++this.reads;
-    const doc = await this.utility.readCompetency();
-    const list = await this.utility.edits.readSelfAssessment().catch(() => []);
-    const plan = await this.utility.edits.readPlan().catch(() => []);
+    const [doc, list, plan] = await Promise.all([
+      this.utility.readCompetency(),
+      this.utility.edits.readSelfAssessment().catch(() => []),
+      this.utility.edits.readPlan().catch(() => []),
+    ]);
     const assessment = readSelfAssessment(list);
     const query = { language: this.utility.currentLanguage, videoHost: VIDEO_HOST_DOMAIN };
     let outcome = gapView(doc, assessment, plan, query);
@@ -136,10 +138,9 @@ export class MyGapsPage {
   }
 
   private fillChoices(doc: CompetencyDocument | undefined): void {
-    const roles = doc?.ROLES;
-    const map = doc?.COMPETENCY?.MAP;
-    this.roleChoices.set(isCollection(roles) ? roleChoices(roles as Keyed<Role>) : []);
-    this.locationChoices.set(isCollection(map) ? locationChoices(map as Keyed<MapLocation>) : []);
+    const { roles, map } = rolesAndLocations(doc ?? {});
+    this.roleChoices.set(roleChoices(roles));
+    this.locationChoices.set(locationChoices(map));
   }
 
   private startChoosing(role: unknown, location: unknown): void {
@@ -216,8 +217,4 @@ export class MyGapsPage {
     // Opened at the foot of the screen, its rows come below the fold.
     if (open) afterNextRender(() => bringIntoView(this.host.querySelector(`details.${which} .rows`)), { injector: this.injector });
   }
-}
-
-function isCollection(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { focusWhenPresented } from '../../app/accessibility/modal-focus';
 import { categoryClass } from '../../app/content/category-colours';
@@ -12,7 +12,7 @@ import { KeepWords, VelmoraLabel, VelmoraText } from '../../app/texts/velmora-te
 import { VelmoraTranslate } from '../../app/texts/velmora-translate.pipe';
 import { Utility } from '../../app/utility/utility.service';
 import { gradeItems, itemIdOf, readSelfAssessment, type GradeItem } from '../../../contract/self-assessment';
-import { ownPlace } from '../mygaps/gap-view';
+import { ownLevel } from '../mygaps/gap-view';
 import { member } from '../searchresult/search-filter';
 
 /** One level the person may choose, as the map's detail panel tells a level. */
@@ -56,7 +56,7 @@ export class RatePage implements OnInit {
   protected readonly levels = signal<LevelChoice[]>([]);
   /** The level chosen; "" is not rated. */
   protected readonly chosen = signal('');
-  protected readonly colours = signal(categoryClass(0));
+  protected readonly colours = computed(() => categoryClass(this.position()));
   protected readonly englishMark = englishMark;
   protected readonly ids = `rate-${++layers}`;
   private stored = '';
@@ -70,7 +70,6 @@ export class RatePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.colours.set(categoryClass(this.position()));
     void this.load();
   }
 
@@ -91,10 +90,7 @@ export class RatePage implements OnInit {
   private async ownLevel(item: GradeItem): Promise<string> {
     const rating = readSelfAssessment(await this.utility.edits.readSelfAssessment().catch(() => [])).ratings.get(String(this.itemId()));
     if (!rating) return '';
-    const language = this.utility.currentLanguage;
-    let place = ownPlace(rating, item, String(this.location()), { language });
-    if (place === 'foreign') place = ownPlace(rating, item, String(this.location()), { language, content: (await this.utility.readContent()) ?? {} });
-    return place === 'foreign' || place < 0 ? '' : item.scale[place].level;
+    return ownLevel(rating, item, String(this.location()), this.utility.currentLanguage, async () => (await this.utility.readContent()) ?? {});
   }
 
   protected choose(level: string): void {

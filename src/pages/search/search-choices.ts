@@ -1,4 +1,4 @@
-import { Keyed, MapLocation, Role } from '../../app/documents';
+import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
 import { orderedKeys } from '../../app/content/key-order';
 
@@ -29,4 +29,15 @@ export function roleChoices(roles: Keyed<Role>): Choice[] {
 
 export function locationChoices(map: Keyed<MapLocation>): Choice[] {
   return choices(map, (l) => l.LOCATION_ID, (l) => l.LOCATION_NAME);
+}
+
+/** The roles and locations of a competency document that the choosers offer; none where a member is not a collection. */
+export function rolesAndLocations(doc: CompetencyDocument): { roles: Keyed<Role>; map: Keyed<MapLocation> } {
+  const roles = isCollection(doc.ROLES) ? (doc.ROLES as Keyed<Role>) : {};
+  const map = isCollection(doc.COMPETENCY?.MAP) ? (doc.COMPETENCY!.MAP as Keyed<MapLocation>) : {};
+  return { roles, map };
+}
+
+function isCollection(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -7,7 +7,7 @@ import { Utility } from '../../app/utility/utility.service';
 import { VelmoraText } from '../../app/texts/velmora-text';
 import { HeaderKind, HeaderPage } from '../header/header.page';
 import { ChoiceSelect } from '../shared/choice-select';
-import { Choice, locationChoices, roleChoices } from './search-choices';
+import { Choice, locationChoices, roleChoices, rolesAndLocations } from './search-choices';
 
 let panelCount = 0;
 
@@ -81,10 +81,7 @@ export class SearchPage {
 
   private async load(): Promise<{ roles: Keyed<Role>; map: Keyed<MapLocation> } | undefined> {
     const doc = await this.utility.readCompetency();
-    if (!doc) return undefined;
-    const roles = isCollection(doc.ROLES) ? (doc.ROLES as Keyed<Role>) : {};
-    const map = isCollection(doc.COMPETENCY?.MAP) ? (doc.COMPETENCY!.MAP as Keyed<MapLocation>) : {};
-    return { roles, map };
+    return doc ? rolesAndLocations(doc) : undefined;
   }
 
   private expand(): void {
@@ -171,8 +168,4 @@ export class SearchPage {
   protected submit(): void {
     void this.onSubmit({ role: this.searchForm.role(), location: this.searchForm.location() });
   }
-}
-
-function isCollection(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { categoryClass } from '../../app/content/category-colours';
-import { Role } from '../../app/documents';
+import { ContentDocument, Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
 import { colon, englishMark } from '../../app/texts/english-text';
 import { orderedKeys, orderedValues } from '../../app/content/key-order';
@@ -18,7 +18,7 @@ import { HeaderPage } from '../header/header.page';
 import { SearchPage } from '../search/search.page';
 import { ResultCategory, SearchResult, filterList, member } from './search-filter';
 import { gradeItems, itemIdOf, readSelfAssessment } from '../../../contract/self-assessment';
-import { ownPlace } from '../mygaps/gap-view';
+import { ownLevel } from '../mygaps/gap-view';
 import { openRating } from '../rate/open-rating';
 
 /** A row of the result table as the template shows it. */
@@ -107,15 +107,14 @@ export class SearchResultPage {
     const location = this.mapShown();
     if (location === undefined) return;
     const { ratings } = readSelfAssessment(await this.utility.edits.readSelfAssessment().catch(() => []));
-    const language = this.language;
-    let content: Awaited<ReturnType<Utility['readContent']>>;
+    let content: Promise<ContentDocument> | undefined;
+    const readContent = () => (content ??= this.utility.readContent().then((c) => c ?? {}));
     const own = new Map<string, string>();
     for (const item of gradeItems(location, this.grade())) {
       const rating = ratings.get(String(itemIdOf(item)));
       if (!rating) continue;
-      let place = ownPlace(rating, item, this.location(), { language });
-      if (place === 'foreign') place = ownPlace(rating, item, this.location(), { language, content: (content ??= (await this.utility.readContent()) ?? {}) });
-      if (place !== 'foreign' && place >= 0) own.set(String(itemIdOf(item)), item.scale[place].level);
+      const level = await ownLevel(rating, item, this.location(), this.language, readContent);
+      if (level) own.set(String(itemIdOf(item)), level);
     }
     if (read === this.ratingReads) this.own.set(own);
   }
