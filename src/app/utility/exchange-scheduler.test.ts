@@ -91,6 +91,40 @@ describe('failed exchanges', () => {
     expect(ran).toHaveLength(2);
   });
 
+  it('keep the wait the backend asked of a trigger while a run of their own was under way', async () => {
+    let finish!: () => void;
+    const ran: string[] = [];
+    const start = Date.now();
+    const s = new ExchangeScheduler<Kind>({
+      online: () => true,
+      exchange: (kind) => {
+        ran.push(`${kind} at ${Date.now() - start}`);
+        return ran.length === 1 ? new Promise((resolve) => (finish = () => resolve({}))) : Promise.resolve({});
+      },
+    });
+    s.edited('note');
+    await vi.advanceTimersByTimeAsync(Delay.exchangeAfterEdit);
+    // The resume trigger's exchange of the plan is told to wait a minute, during the note's run.
+    s.exchanged('developmentplan', { retry: true, retryAfter: 60 });
+    finish();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(ran).toEqual([`note at ${Delay.exchangeAfterEdit}`]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual([`note at ${Delay.exchangeAfterEdit}`, `developmentplan at ${Delay.exchangeAfterEdit + 60_000}`]);
+  });
+
+  it('that the backend asked to wait are not brought forward by an edit', async () => {
+    const { s, ran } = scheduler({ note: [{ retry: true, retryAfter: 45 }] });
+    s.edited('note');
+    await vi.advanceTimersByTimeAsync(Delay.exchangeAfterEdit);
+    expect(ran).toHaveLength(1);
+    s.edited('developmentplan');
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(ran).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran.slice(1).sort()).toEqual([`developmentplan at ${Delay.exchangeAfterEdit + 45_000}`, `note at ${Delay.exchangeAfterEdit + 45_000}`]);
+  });
+
   it('stop once the app is offline, and a trigger’s failure starts them again', async () => {
     const { s, ran, goOffline, goOnline } = scheduler({ note: [FAILED, FAILED, FAILED] });
     s.edited('note');

@@ -21,7 +21,8 @@ export interface SchedulerPorts<K extends string> {
  * `Delay.exchangeAfterEdit`: edits in quick succession go in one exchange. A failed
  * exchange, from here or from a trigger, is tried again after a delay that doubles up to
  * `Delay.exchangeRetryMax` (or longer, when the backend asks), until it succeeds or the
- * app is offline at the time; the connect trigger takes over from there.
+ * app is offline at the time; the connect trigger takes over from there. Nothing runs
+ * before the time the backend last asked for, not even after an edit.
  */
 export class ExchangeScheduler<K extends string> {
   /** The lists to exchange at the next run, in the order they came. */
@@ -32,6 +33,10 @@ export class ExchangeScheduler<K extends string> {
   private running = false;
   /** Failed runs in a row: the next delay doubles with each. */
   private failures = 0;
+  /** The backend asked for no exchange before this time. */
+  private notBefore = 0;
+  /** A trigger's exchange failed while a run was under way: the seconds it was asked to wait. */
+  private failedMeanwhile?: number;
   private stopped = false;
 
   constructor(private readonly ports: SchedulerPorts<K>) {}
@@ -48,6 +53,7 @@ export class ExchangeScheduler<K extends string> {
     if (this.stopped) return;
     if (!result.retry) {
       this.failures = 0;
+      this.notBefore = 0;
       return;
     }
     this.due.add(kind);
@@ -59,9 +65,16 @@ export class ExchangeScheduler<K extends string> {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.due.clear();
+    this.failedMeanwhile = undefined;
   }
 
   private failed(retryAfter?: number): void {
+    // Counted, and its wait kept, when the run ends.
+    if (this.running) {
+      this.failedMeanwhile = Math.max(this.failedMeanwhile ?? 0, retryAfter ?? 0);
+      return;
+    }
+    if (retryAfter) this.notBefore = Math.max(this.notBefore, Date.now() + retryAfter * 1000);
     this.failures++;
     const doubled = Delay.exchangeRetryFirst * 2 ** Math.min(this.failures - 1, 16);
     this.runIn(Math.max(Math.min(doubled, Delay.exchangeRetryMax), (retryAfter ?? 0) * 1000), true);
@@ -70,6 +83,7 @@ export class ExchangeScheduler<K extends string> {
   /** Runs in `ms`; sooner than a run set for later, unless `later` says it must wait that long. */
   private runIn(ms: number, later = false): void {
     if (this.running) return;
+    ms = Math.max(ms, this.notBefore - Date.now());
     const at = Date.now() + ms;
     if (this.timer !== undefined && (later ? this.at >= at : this.at <= at)) return;
     clearTimeout(this.timer);
@@ -102,9 +116,12 @@ export class ExchangeScheduler<K extends string> {
       this.running = false;
     }
     if (this.stopped) return;
-    if (retry) this.failed(retryAfter);
+    const meanwhile = this.failedMeanwhile;
+    this.failedMeanwhile = undefined;
+    if (retry || meanwhile !== undefined) this.failed(Math.max(retryAfter ?? 0, meanwhile ?? 0) || undefined);
     else {
       this.failures = 0;
+      this.notBefore = 0;
       // Edited while this run was under way.
       if (this.due.size > 0) this.runIn(Delay.exchangeAfterEdit);
     }
