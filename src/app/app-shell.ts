@@ -111,9 +111,9 @@ export class AppShell implements OnInit {
 
   /** Menu texts as every text is found; the language bar from the language list. */
   async initialSideMenu(): Promise<void> {
-    const texts = await Promise.all(MENU_TEXT_KEYS.map(async (key) => [key, await this.utility.shownText(key)] as const));
+    const texts = await this.utility.shownTexts(MENU_TEXT_KEYS);
     this.languages.set([]);
-    this.menuTexts.set(Object.fromEntries(texts) as MenuTexts);
+    this.menuTexts.set(Object.fromEntries(MENU_TEXT_KEYS.map((key, i) => [key, texts[i]])) as MenuTexts);
     const doc = await this.utility.readLanguages();
     const list = doc?.LANGUAGES;
     const buttons: LanguageButton[] = [];

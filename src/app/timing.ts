@@ -15,7 +15,7 @@ export const Delay = {
    * return to the app may still come before the sign-in counts as cancelled.
    */
   companyReturnGrace: 1500,
-  /** From an edit of the notes or plan, online, to its exchange; edits meanwhile go with it. */
+  /** From an edit of a list (notes, plan, ratings), online, to its exchange; edits meanwhile go with it. */
   exchangeAfterEdit: 2000,
   /** The first wait before a failed exchange is tried again; each failure after it doubles it ... */
   exchangeRetryFirst: 2000,

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { KEY_VALUE_STORE } from '../platform/ports';
-import { ShownText, shownText } from '../texts/velmora-translate.pipe';
+import { ShownText, shownText, shownTexts } from '../texts/velmora-translate.pipe';
 
 /** An alert's parts and buttons, each given by the key of its text. */
 export interface AlertKeys {
@@ -42,9 +42,10 @@ export class Overlays {
 
   /** Builds the alert and presents it; completes once it is in view. */
   async alert(keys: AlertKeys, options: { cssClass: string; backdropDismiss?: boolean }): Promise<HTMLIonAlertElement> {
-    const text = (key: string | undefined) => (key === undefined ? undefined : shownText(this.store, key));
-    const [header, subHeader, message] = await Promise.all([text(keys.header), text(keys.subHeader), text(keys.message)]);
-    const buttons = await Promise.all(keys.buttons.map(async (b) => ({ ...b, shown: await shownText(this.store, b.key) })));
+    const parts = [keys.header, keys.subHeader, keys.message];
+    const found = await shownTexts(this.store, [...parts.filter((k) => k !== undefined), ...keys.buttons.map((b) => b.key)]);
+    const [header, subHeader, message] = parts.map((k) => (k === undefined ? undefined : found.shift()));
+    const buttons = keys.buttons.map((b) => ({ ...b, shown: found.shift()! }));
     const alert = await (
       await this.alerts()
     ).create({

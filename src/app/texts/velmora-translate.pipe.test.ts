@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BUNDLED_TEXTS } from './bundled-texts';
 import { MemoryStore } from '../platform/store';
-import { lookUpText, shownText } from './velmora-translate.pipe';
+import { lookUpText, shownText, shownTexts } from './velmora-translate.pipe';
 import { VelmoraTranslate } from './velmora-translate.pipe';
 import { setUpHarness, settle } from '../../testing/harness';
 
@@ -68,6 +68,21 @@ describe('the text lookup', () => {
 
   it('a key found nowhere while no language list is stored is the empty text', async () => {
     expect(await lookUpText(new MemoryStore({ translate: TRANSLATE }), 'NOWHERE')).toBe('');
+  });
+
+  it('the texts of one place are each what the lookup of one finds, with each source read once for all', async () => {
+    const store = new MemoryStore({ translate: TRANSLATE, competency: COMPETENCY, languages: LANGUAGES });
+    const reads: string[] = [];
+    const get = store.get.bind(store);
+    store.get = <T>(key: string) => (reads.push(key), get<T>(key));
+    const keys = ['LOGIN_TEXT', 'EMPTY_TEXT', 'CHT', 'NOWHERE', 'CANCEL_TEXT', 'MENU.DEEP.LEAF'];
+    const together = await shownTexts(store, keys);
+    expect([...reads].sort()).toEqual(['competency', 'languages', 'translate']);
+    reads.length = 0;
+    const oneByOne = await Promise.all(keys.map((key) => shownText(store, key)));
+    expect(together).toEqual(oneByOne);
+    expect(reads.filter((k) => k === 'translate')).toHaveLength(keys.length);
+    expect(together.map((t) => t.text)).toEqual(['Sign in', 'From the document', 'Traditional Chinese', '', BUNDLED_TEXTS.CANCEL_TEXT, 'Leaf']);
   });
 });
 

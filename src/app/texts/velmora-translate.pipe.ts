@@ -34,27 +34,50 @@ function asText(value: unknown): Found {
   return displayText(value);
 }
 
-export async function getTranslate(store: KeyValueStore, key: string): Promise<Found> {
-  return fromTable(await readTable(store), key);
+/** The three stored sources of texts, each read at most once: for the texts of one place (a menu, an alert). */
+interface TextSources {
+  table(): Promise<TranslateTable | null>;
+  competency(): Promise<CompetencyDocument | null>;
+  languages(): Promise<LanguagesDocument | null>;
 }
 
-function readTable(store: KeyValueStore): Promise<TranslateTable | null> {
-  return store.get<TranslateTable>(StoreKey.translate).catch(() => null);
+function sourcesOf(store: KeyValueStore): TextSources {
+  let table: Promise<TranslateTable | null> | undefined;
+  let competency: Promise<CompetencyDocument | null> | undefined;
+  let languages: Promise<LanguagesDocument | null> | undefined;
+  return {
+    table: () => (table ??= store.get<TranslateTable>(StoreKey.translate).catch(() => null)),
+    competency: () => (competency ??= store.get<CompetencyDocument>(StoreKey.competency).catch(() => null)),
+    languages: () => (languages ??= store.get<LanguagesDocument>(StoreKey.languages).catch(() => null)),
+  };
 }
 
-function fromTable(table: TranslateTable | null, key: string): Found {
+export function getTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  return fromTable(sourcesOf(store), key);
+}
+
+async function fromTable(sources: TextSources, key: string): Promise<Found> {
+  const table = await sources.table();
   if (table === null) return '';
   return asText(lookUp(table, key));
 }
 
-export async function getCompetencyTranslate(store: KeyValueStore, key: string): Promise<Found> {
-  const doc = await store.get<CompetencyDocument>(StoreKey.competency).catch(() => null);
+export function getCompetencyTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  return fromCompetency(sourcesOf(store), key);
+}
+
+async function fromCompetency(sources: TextSources, key: string): Promise<Found> {
+  const doc = await sources.competency();
   if (doc === null) return '';
   return asText(lookUp(doc, key));
 }
 
-export async function getLanguageTranslate(store: KeyValueStore, key: string): Promise<Found> {
-  const doc = await store.get<LanguagesDocument>(StoreKey.languages).catch(() => null);
+export function getLanguageTranslate(store: KeyValueStore, key: string): Promise<Found> {
+  return fromLanguages(sourcesOf(store), key);
+}
+
+async function fromLanguages(sources: TextSources, key: string): Promise<Found> {
+  const doc = await sources.languages();
   if (doc === null) return '';
   const names = new Map<string, string>();
   const list = doc?.LANGUAGES;
@@ -73,20 +96,34 @@ export async function getLanguageTranslate(store: KeyValueStore, key: string): P
  * key the stored content lacks (content published before the key existed, or a first
  * download that failed) still shows words. A key found nowhere is nothing.
  */
-export async function lookUpText(store: KeyValueStore, key: string): Promise<Found> {
-  const inTable = await getTranslate(store, key);
+export function lookUpText(store: KeyValueStore, key: string): Promise<Found> {
+  return lookUpIn(sourcesOf(store), key);
+}
+
+async function lookUpIn(sources: TextSources, key: string): Promise<Found> {
+  const inTable = await fromTable(sources, key);
   if (filled(inTable)) return inTable;
-  const fromDocument = await getCompetencyTranslate(store, key);
+  const fromDocument = await fromCompetency(sources, key);
   if (filled(fromDocument)) return fromDocument;
-  const fromLanguages = await getLanguageTranslate(store, key);
-  if (filled(fromLanguages)) return fromLanguages;
+  const inLanguages = await fromLanguages(sources, key);
+  if (filled(inLanguages)) return inLanguages;
   const english = englishText(key);
-  return english !== '' ? english : fromLanguages;
+  return english !== '' ? english : inLanguages;
 }
 
 /** The lookup for a place that shows one text: an alert's part, a button's name. */
-export async function shownText(store: KeyValueStore, key: string): Promise<ShownText> {
-  const text = (await lookUpText(store, key)) ?? '';
+export function shownText(store: KeyValueStore, key: string): Promise<ShownText> {
+  return shownIn(sourcesOf(store), key);
+}
+
+/** The texts of one place that shows several (the side menu, an alert), each source read once for all. */
+export function shownTexts(store: KeyValueStore, keys: readonly string[]): Promise<ShownText[]> {
+  const sources = sourcesOf(store);
+  return Promise.all(keys.map((key) => shownIn(sources, key)));
+}
+
+async function shownIn(sources: TextSources, key: string): Promise<ShownText> {
+  const text = (await lookUpIn(sources, key)) ?? '';
   return { text, lang: englishMark(key, text) };
 }
 

@@ -60,7 +60,7 @@ export interface ExchangeOutcome {
 export interface HeldLists {
   /** Whose lists the device holds, when it knows. */
   user?: string;
-  /** Whether a note or plan list is stored at all. */
+  /** Whether a note, plan or self-assessment list is stored at all. */
   stored: boolean;
   /** Whether one of them holds edits that the backend has not got. */
   unsent: boolean;
@@ -89,7 +89,7 @@ type Failed = {
 type Answer<T> = { ok: true; value: T } | Failed;
 
 /**
- * The exchange of the note and plan lists with the backend. Each exchange loads the
+ * The exchange of the note, plan and self-assessment lists with the backend. Each exchange loads the
  * backend's list first and merges it with the device's against the base, the list as the
  * backend last gave it to or took it from this device (stored in "listsync"); the merged
  * list is stored and, when the backend lacks something of it, saved, naming the version it

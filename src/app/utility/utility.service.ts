@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Overlays } from '../overlays/overlays';
-import { ShownText, shownText } from '../texts/velmora-translate.pipe';
+import { ShownText, shownText, shownTexts } from '../texts/velmora-translate.pipe';
 import { CompetencyDocument, ContentDocument, LanguagesDocument } from '../documents';
 import { POST_SIGN_IN_HOOK, runHook } from '../hooks';
 import { Navigation } from '../navigation/navigation';
@@ -160,6 +160,11 @@ export class Utility {
   /** A text by its key with the language it is marked with, for a place that shows it alone. */
   shownText(key: string): Promise<ShownText> {
     return shownText(this.store, key);
+  }
+
+  /** The texts of several keys shown together, the stored sources read once for all. */
+  shownTexts(keys: readonly string[]): Promise<ShownText[]> {
+    return shownTexts(this.store, keys);
   }
 
   // Content
@@ -423,7 +428,7 @@ export class Utility {
     // A handler answering false keeps the alert up: where the platform cannot end the
     // app (iOS), the user still sees why nothing moves and closes it the system's way.
     const exit = async () => {
-      const [title, text, retry] = await Promise.all([this.shownText(keys.title), this.shownText(keys.text), this.shownText(keys.retry)]);
+      const [title, text, retry] = await this.shownTexts([keys.title, keys.text, keys.retry]);
       return this.lifecycle.exitApp({ title, text, retry });
     };
     await this.overlays.alert(
