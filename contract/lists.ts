@@ -4,7 +4,7 @@
  * in, and what makes an entry the same entry on two devices. A new list is a new
  * descriptor here: the exchange, the merge and the backend's routes take it from these.
  */
-import { isRatingEntry, type NoteRecord, type PlanEntry, type SelfAssessmentEntry } from './records';
+import { isJsonObject, isRatingEntry, type NoteRecord, type PlanEntry, type SelfAssessmentEntry } from './records';
 import { Endpoint } from './wire';
 
 export interface ListDescriptor<E = unknown> {
@@ -29,7 +29,7 @@ const asRecord = (entry: unknown): Record<string, unknown> =>
 
 /** What is not a record of its list is named by its own JSON text, so that it is neither lost nor taken for another. */
 const named = (entry: unknown, fields: () => unknown[]) =>
-  typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? JSON.stringify(fields()) : `raw:${JSON.stringify(entry)}`;
+  isJsonObject(entry) ? JSON.stringify(fields()) : `raw:${JSON.stringify(entry)}`;
 
 export const LISTS = {
   /** A note is its date and text: an edit makes a new note in place of the old one. */

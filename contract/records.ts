@@ -88,13 +88,18 @@ export interface RatingEntry {
 /** An entry of the self-assessment list: the person's role, or a rating. */
 export type SelfAssessmentEntry = MyRoleEntry | RatingEntry;
 
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A rating is the entry that names an item. */
 export function isRatingEntry(entry: unknown): entry is RatingEntry {
-  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) && 'ITEM_ID' in entry;
+  return isJsonObject(entry) && 'ITEM_ID' in entry;
 }
 
 export function isMyRoleEntry(entry: unknown): entry is MyRoleEntry {
-  return typeof entry === 'object' && entry !== null && !Array.isArray(entry) && 'ROLE_ID' in entry && !('ITEM_ID' in entry);
+  return isJsonObject(entry) && 'ROLE_ID' in entry && !('ITEM_ID' in entry);
 }
 
 export interface SearchOption {

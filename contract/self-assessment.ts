@@ -9,11 +9,9 @@
  */
 import type { Id } from './content';
 import { orderedKeys } from './key-order';
-import { isMyRoleEntry, isRatingEntry, sameId, type MyRoleEntry, type RatingEntry } from './records';
+import { isJsonObject as isObject, isMyRoleEntry, isRatingEntry, sameId, type MyRoleEntry, type RatingEntry } from './records';
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The members of a collection that are objects, in key order. */
 function members(collection: unknown): [string, Json][] {

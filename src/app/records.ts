@@ -27,6 +27,7 @@ export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
 export {
   PROFILE_FIELDS,
+  isJsonObject,
   isMyRoleEntry,
   isRatingEntry,
   sameId,

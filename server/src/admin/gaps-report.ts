@@ -4,6 +4,7 @@ import type { PublishedContent } from '../content/types.ts';
 import { countsOf, type TallyKey } from '../lists/ratings-tally.ts';
 import { orderedKeys } from '../../../contract/key-order.ts';
 import type { GapsReportAnswer } from '../../../contract/admin.ts';
+import { isJsonObject as isObject } from '../../../contract/records.ts';
 import { chartAt, gradeItems, itemIdOf, itemScale, ownRank, standingOf, STANDINGS, type ScaleLevel, type Standing } from '../../../contract/self-assessment.ts';
 import { publishCell, publishSum, type Cell } from './disclosure.ts';
 import { csvCell, shownText } from './usage-report.ts';
@@ -12,7 +13,6 @@ export type GapsReport = GapsReportAnswer;
 type Count = TallyKey & { people: number };
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The language whose names the console shows: English where the content has it. */

@@ -1,5 +1,6 @@
 import { CompetencyDocument, Keyed, MapLocation, Role } from '../../app/documents';
 import { displayText } from '../../app/texts/display-text';
+import { isJsonObject } from '../../app/records';
 import { orderedKeys } from '../../app/content/key-order';
 
 /** One entry of a chooser: the value stored when it is chosen, and what it shows. */
@@ -33,11 +34,7 @@ export function locationChoices(map: Keyed<MapLocation>): Choice[] {
 
 /** The roles and locations of a competency document that the choosers offer; none where a member is not a collection. */
 export function rolesAndLocations(doc: CompetencyDocument): { roles: Keyed<Role>; map: Keyed<MapLocation> } {
-  const roles = isCollection(doc.ROLES) ? (doc.ROLES as Keyed<Role>) : {};
-  const map = isCollection(doc.COMPETENCY?.MAP) ? (doc.COMPETENCY!.MAP as Keyed<MapLocation>) : {};
+  const roles = isJsonObject(doc.ROLES) ? (doc.ROLES as Keyed<Role>) : {};
+  const map = isJsonObject(doc.COMPETENCY?.MAP) ? (doc.COMPETENCY!.MAP as Keyed<MapLocation>) : {};
   return { roles, map };
-}
-
-function isCollection(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
